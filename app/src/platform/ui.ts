@@ -1,0 +1,63 @@
+// Dialogs and notices of the phone, drawn by Vant.
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast, showActionSheet } from './vantDialogs'
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'none' | 'fail'
+  duration?: number
+}
+
+/** A short notice: without icon for failures, with the success icon for successes. */
+export function toast(options: ToastOptions | string): void {
+  const { title, icon = 'none', duration = 1500 } = typeof options === 'string' ? { title: options } : options
+  if (icon === 'success') showToast({ type: 'success', message: title, duration })
+  else if (icon === 'fail') showToast({ type: 'fail', message: title, duration })
+  else showToast({ message: title, duration, wordBreak: 'break-word' })
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+/** A modal question; resolves true on confirm, false on cancel. */
+export async function modal(options: ModalOptions): Promise<boolean> {
+  const { title = '', content, confirmText = '确定', cancelText = '取消', showCancel = true } = options
+  try {
+    if (showCancel) await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+    else await showDialog({ title, message: content, confirmButtonText: confirmText })
+    return true
+  } catch {
+    return false
+  }
+}
+
+let loadingVisible = false
+
+export function showLoading(title = '加载中'): void {
+  loadingVisible = true
+  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+}
+
+export function hideLoading(): void {
+  if (!loadingVisible) return
+  loadingVisible = false
+  closeToast()
+}
+
+export function isLoading(): boolean {
+  return loadingVisible
+}
+
+/** A short message strip at the top of the screen. */
+export function notify(message: string, type: 'primary' | 'success' | 'warning' | 'danger' = 'primary'): void {
+  showNotify({ message, type })
+}
+
+/** A bottom sheet of choices; resolves the chosen index, or -1 when dismissed. */
+export function actionSheet(items: string[], title?: string): Promise<number> {
+  return showActionSheet(items, title)
+}

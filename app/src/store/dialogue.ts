@@ -1,0 +1,135 @@
+import { createStore } from './createStore'
+import { STORAGE_KEYS } from './keys'
+
+export interface HistoryLine {
+  message_id: number
+  character_id: number
+  html: string
+  text: string
+  message_time: string
+}
+
+export interface OptionItem {
+  text: string
+  html: string
+  usage: unknown
+  model: string
+}
+
+/** A character of the open entity; entry 0 holds the subject's and the group's texts. */
+export interface CharacterRecord {
+  character_id?: number
+  character_name?: string
+  character_description?: string
+  character_image?: string
+  [key: string]: unknown
+}
+
+export interface DialogueState {
+  me: string
+  entity_id: number
+  crt_character_id: number
+  introduction: string
+  title: string
+  ai: number
+  entity_mode: 'novel' | 'chat'
+  chatlist: any
+  chat65tlist: any
+  characterlist: Record<string, CharacterRecord>
+  historylist: HistoryLine[]
+  options: OptionItem[]
+  message_time: string
+  prev_message_time: string
+  optionFlag: boolean
+  optionFirst: string
+  editMode: boolean
+  openEdit: boolean
+  blankMode: boolean
+  editContent: Record<string, string>
+  resetFlag: boolean
+  refreshList: boolean
+  breakpoint_message_id: number
+  entity_image: string
+  bubble_opacity: number
+  bg_opacity: boolean
+  cdisplayid: number
+  font_size: number
+  font_color: [string, string]
+  bubble_color: [string, string]
+  bubble_align: boolean
+  img_width: number
+  img_radius: number
+  chat_pattern: number
+  chat_html: string
+  chat_css: string
+  chat_fg_css: string
+  [key: string]: unknown
+}
+
+export const DEFAULT_CHAT_HTML = '<div class="chat-bubble {{side}}">{{text}}</div>'
+export const DEFAULT_CHAT_CSS =
+  '<style>.chat-line .chat-bubble{background-color:{{bg-color1}};padding:10px 15px;line-height:1.5;border-radius:5px;}</style>'
+
+const initialDialogue = (): DialogueState => ({
+  me: '你',
+  entity_id: 1,
+  crt_character_id: 0,
+  introduction: '',
+  title: '',
+  ai: 0,
+  entity_mode: 'novel',
+  chatlist: [],
+  chat65tlist: [],
+  characterlist: {},
+  historylist: [],
+  options: [],
+  message_time: '',
+  prev_message_time: '0',
+  optionFlag: false,
+  optionFirst: '',
+  editMode: false,
+  openEdit: false,
+  blankMode: false,
+  editContent: {},
+  resetFlag: false,
+  refreshList: false,
+  breakpoint_message_id: 0,
+  entity_image: '',
+  bubble_opacity: 1,
+  bg_opacity: false,
+  cdisplayid: 0,
+  font_size: 14,
+  font_color: ['rgb(52,52,52)', 'rgb(52,52,52)'],
+  bubble_color: ['rgba(204,204,204, {{bubble_opacity}})', 'rgba(204,204,204,{{bubble_opacity}})'],
+  bubble_align: true,
+  img_width: 40,
+  img_radius: 20,
+  chat_pattern: 1,
+  chat_html: DEFAULT_CHAT_HTML,
+  chat_css: DEFAULT_CHAT_CSS,
+  chat_fg_css: '<style></style>',
+})
+
+// The conversation fields; bubble style, generation mode, display mode and editor flags survive.
+const CONVERSATION_FIELDS = [
+  'me', 'characterlist', 'crt_character_id', 'introduction', 'title', 'chatlist', 'chat65tlist',
+  'historylist', 'options', 'optionFirst', 'entity_id', 'message_time', 'prev_message_time',
+  'entity_image', 'cdisplayid',
+] as const
+
+const store = createStore<DialogueState>(STORAGE_KEYS.chatData, initialDialogue)
+
+export const dialogue = store.state
+
+export function setDiaData<K extends keyof DialogueState>(key: K, data: DialogueState[K]): void {
+  store.set(key, data)
+}
+
+export function getDiaData(): void {
+  store.restore()
+}
+
+export function resetDiaData(): void {
+  store.resetFields(CONVERSATION_FIELDS)
+  store.save()
+}

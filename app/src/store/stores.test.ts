@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+// each case starts from a fresh install: empty storage, freshly imported stores
+async function freshStores() {
+  vi.resetModules()
+  return { ...(await import('./user')), ...(await import('./dialogue')) }
+}
+
+beforeEach(() => localStorage.clear())
+
+describe('user store', () => {
+  it('keeps every initial value when nothing is stored', async () => {
+    const { user, getUserData } = await freshStores()
+    const before = JSON.stringify(user)
+    getUserData()
+    expect(JSON.stringify(user)).toBe(before)
+    expect(user.setting_open).toEqual({ global: true, bubble: true })
+    expect(user.dark_mode).toBe('light')
+  })
+
+  it('persists the whole store on every set', async () => {
+    const { setUserData } = await freshStores()
+    setUserData('user_name', '阿青')
+    const stored = JSON.parse(localStorage.getItem('userInfo')!)
+    expect(stored.user_name).toBe('阿青')
+    expect(stored.user_group).toBe(1)
+    expect(Object.keys(stored)).toHaveLength(26)
+  })
+
+  it('restores field by field: missing and null fields keep their values, unknown keys are ignored', async () => {
+    localStorage.setItem('userInfo', JSON.stringify({ user_id: 7, token: null, extra: 'x', latest_version: '1.0' }))
+    const { user, getUserData } = await freshStores()
+    user.token = 'kept'
+    getUserData()
+    expect(user.user_id).toBe(7)
+    expect(user.token).toBe('kept')
+    expect(user.latest_version).toBe('1.0')
+    expect(user.power_level).toBe(0)
+    expect('extra' in user).toBe(false)
+  })
+
+  it('replaces map fields whole by their stored value', async () => {
+    localStorage.setItem('userInfo', JSON.stringify({ setting_open: { global: false }, last_timestamp_submit: { 3: 100 } }))
+    const { user, getUserData } = await freshStores()
+    user.last_timestamp_submit = { 1: 5, 2: 6 }
+    getUserData()
+    expect(user.setting_open).toEqual({ global: false })
+    expect(user.last_timestamp_submit).toEqual({ 3: 100 })
+  })
+
+  it('sign-out clears the account and removes the stored copy, keeping preferences in memory', async () => {
+    const { user, setUserData, resetUserData } = await freshStores()
+    setUserData('user_id', 9)
+    setUserData('token', 't')
+    setUserData('isLogin', true)
+    setUserData('dark_mode', 'dark')
+    setUserData('latest_version', '2.0')
+    setUserData('last_timestamp_ad', 123)
+    setUserData('screen', '390*844')
+    resetUserData()
+    expect(localStorage.getItem('userInfo')).toBeNull()
+    expect([user.user_id, user.token, user.isLogin, user.user_group]).toEqual([0, '', false, 1])
+    expect([user.dark_mode, user.latest_version, user.last_timestamp_ad, user.screen]).toEqual(['dark', '2.0', 123, '390*844'])
+    setUserData('user_name', 'b')
+    expect(JSON.parse(localStorage.getItem('userInfo')!).dark_mode).toBe('dark')
+  })
+})
+
+describe('dialogue store', () => {
+  it('reset clears the conversation, keeps style, mode and editor flags, and saves', async () => {
+    const { dialogue, setDiaData, resetDiaData } = await freshStores()
+    setDiaData('me', '林')
+    setDiaData('entity_id', 5)
+    setDiaData('prev_message_time', '20240101000000')
+    setDiaData('historylist', [{ message_id: 1, character_id: 0, html: '', text: 'a', message_time: '1' }])
+    setDiaData('ai', 7)
+    setDiaData('entity_mode', 'chat')
+    setDiaData('font_size', 18)
+    setDiaData('openEdit', true)
+    resetDiaData()
+    expect([dialogue.me, dialogue.entity_id, dialogue.prev_message_time, dialogue.historylist]).toEqual(['你', 1, '0', []])
+    expect([dialogue.ai, dialogue.entity_mode, dialogue.font_size, dialogue.openEdit]).toEqual([7, 'chat', 18, true])
+    expect(JSON.parse(localStorage.getItem('chatData')!).me).toBe('你')
+  })
+
+  it('keeps the exact default bubble colours', async () => {
+    const { dialogue } = await freshStores()
+    expect(dialogue.bubble_color).toEqual(['rgba(204,204,204, {{bubble_opacity}})', 'rgba(204,204,204,{{bubble_opacity}})'])
+  })
+})

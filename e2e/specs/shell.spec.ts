@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test'
+
+test.describe('app shell', () => {
+  test('opens at the welcome tab with the version lines', async ({ page }) => {
+    await page.goto('./')
+    await expect(page.getByText('软件当前版本：0.6.3.25041614')).toBeVisible()
+    await expect(page.getByText('软件最新版本：')).toBeVisible()
+    await expect(page.locator('.van-tabbar-item--active')).toHaveText('使用说明')
+  })
+
+  test('the four tabs switch and the welcome tab stays alive', async ({ page }) => {
+    await page.goto('./')
+    const bar = page.locator('.phone__tabs')
+    await expect(bar.locator('.van-tabbar-item')).toHaveText(['发现', '羁绊', '使用说明', '我的'])
+    await page.getByRole('tab', { name: '更新说明' }).click()
+    for (const [label, route] of [['发现', 'pages/index/index'], ['羁绊', 'pages/index/entity'], ['我的', 'pages/index/account']]) {
+      await bar.getByText(label).click()
+      await expect(page.locator(`section.page--active[data-route="${route}"]`)).toBeVisible()
+      await expect(page).toHaveURL(new RegExp(`#/${route}$`))
+    }
+    await bar.getByText('使用说明').click()
+    // kept alive: the segment chosen before is still selected
+    await expect(page.getByRole('tab', { name: '更新说明' })).toHaveAttribute('aria-selected', 'true')
+  })
+
+  test('a wide screen shows a centred phone column', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.goto('./')
+    const box = await page.locator('.phone').boundingBox()
+    expect(box!.width).toBeLessThanOrEqual(480)
+    expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThan(2)
+  })
+})
