@@ -51,6 +51,7 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       SERVICE_CONFIG: process.env.E2E_SERVICE_CONFIG ?? join(process.env.E2E_DATA_DIR, 'service.json'),
       LOG_LEVEL: 'warn',
+      APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
     },
   },
 })
