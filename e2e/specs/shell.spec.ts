@@ -31,3 +31,22 @@ test.describe('app shell', () => {
     expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThan(2)
   })
 })
+
+test.describe('first launch', () => {
+  test.use({ storageState: { cookies: [], origins: [] } })
+
+  test('asks for consent before starting, and asks again after a refusal', async ({ page }) => {
+    await page.goto('./')
+    const dialog = page.locator('.consent-dialog')
+    await expect(dialog.getByText('服务协议和隐私政策')).toBeVisible()
+    await expect(dialog.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute('href', /static\/privacy\.html$/)
+    await expect(page.getByText('软件当前版本：')).toHaveCount(0)
+    await dialog.getByRole('button', { name: '暂不同意' }).click()
+    await page.getByRole('button', { name: '再次查看' }).click()
+    await page.locator('.consent-dialog').getByRole('button', { name: '同意', exact: true }).click()
+    await expect(page.getByText('软件当前版本：0.6.3.25041614')).toBeVisible()
+    await page.reload()
+    await expect(page.getByText('软件当前版本：0.6.3.25041614')).toBeVisible()
+    await expect(page.locator('.consent-dialog')).toHaveCount(0)
+  })
+})
