@@ -32,7 +32,7 @@ export const PAGES: PageConfig[] = [
 export const ENTRY_PAGE = PAGES[0].route
 
 export const TABS = [
-  { label: '发现', route: 'pages/index/index', icon: 'compass-o' },
+  { label: '发现', route: 'pages/index/index', icon: 'fire-o' },
   { label: '羁绊', route: 'pages/index/entity', icon: 'friends-o' },
   { label: '使用说明', route: 'pages/hello/hello', icon: 'notes-o' },
   { label: '我的', route: 'pages/index/account', icon: 'user-o' },
