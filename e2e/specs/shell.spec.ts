@@ -50,3 +50,10 @@ test.describe('first launch', () => {
     await expect(page.locator('.consent-dialog')).toHaveCount(0)
   })
 })
+
+test('the theme follows the stored dark mode', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('userInfo', JSON.stringify({ dark_mode: 'dark' })))
+  await page.goto('./')
+  await expect(page.locator('html')).toHaveClass(/dark/)
+  await expect(page.locator('.van-theme-dark')).toHaveCount(1)
+})
