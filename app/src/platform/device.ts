@@ -10,6 +10,22 @@ export interface DeviceInfo {
   windowHeight: number
   pixelRatio: number
   language: string
+  browserName: string
+  browserVersion: string
+  deviceType: 'phone' | 'pad' | 'pc'
+}
+
+function browserOf(ua: string): { browserName: string; browserVersion: string } {
+  for (const [name, pattern] of [
+    ['edge', /Edg(?:e|A|iOS)?\/([\d.]+)/],
+    ['chrome', /(?:Chrome|CriOS)\/([\d.]+)/],
+    ['firefox', /(?:Firefox|FxiOS)\/([\d.]+)/],
+    ['safari', /Version\/([\d.]+).*Safari/],
+  ] as const) {
+    const match = pattern.exec(ua)
+    if (match) return { browserName: name, browserVersion: match[1] }
+  }
+  return { browserName: 'unknown', browserVersion: '' }
 }
 
 export function getSystemInfo(): DeviceInfo {
@@ -26,6 +42,8 @@ export function getSystemInfo(): DeviceInfo {
     windowHeight: window.innerHeight,
     pixelRatio: window.devicePixelRatio,
     language: navigator.language,
+    ...browserOf(ua),
+    deviceType: /iPad|Tablet/.test(ua) ? 'pad' : /Mobi|Android|iPhone/.test(ua) ? 'phone' : 'pc',
   }
 }
 
