@@ -53,8 +53,8 @@ export function isLoading(): boolean {
 }
 
 /** A short message strip at the top of the screen. */
-export function notify(message: string, type: 'primary' | 'success' | 'warning' | 'danger' = 'primary'): void {
-  showNotify({ message, type })
+export function notify(message: string, type: 'primary' | 'success' | 'warning' | 'danger' = 'primary', duration = 3000): void {
+  showNotify({ message, type, duration })
 }
 
 /** A bottom sheet of choices; resolves the chosen index, or -1 when dismissed. */
