@@ -14,6 +14,10 @@ export interface AppDeps {
   config: ServiceConfig
   db: Kysely<Database>
   logger?: FastifyServerOptions['logger']
+  /** where the service's own logger (logger: true) writes; standard output when absent */
+  logStream?: { write(line: string): void }
+  /** the clock of every rule with a time in it; tests pass their own */
+  now?: () => number
 }
 
 export const LOG_REDACT = ['req.body.token', 'req.body.pwd', 'req.body.password', 'req.headers.authorization', '*.token', '*.pwd', '*.pwd_hash']
@@ -33,7 +37,19 @@ function withEnvelope(schema: JsonSchema): JsonSchema {
   }
 }
 
-const FIELD_NAMES: Record<string, string> = {}
+const FIELD_NAMES: Record<string, string> = {
+  account: '账号',
+  pwd: '密码',
+  qq: 'QQ号',
+  nickname: '昵称',
+  from: '问题1',
+  app: '问题2',
+  ip: 'IP地址',
+  device: '设备信息',
+  version: '版本号',
+  id: '用户ID',
+  token: '登录凭证',
+}
 
 function describeValidation(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown>; message?: string }[] }): string {
   const first = error.validation?.[0]
@@ -42,7 +58,7 @@ function describeValidation(error: { validation?: { instancePath?: string; keywo
   const name = FIELD_NAMES[field] ?? field
   switch (first.keyword) {
     case 'required':
-      return `缺少参数：${first.params?.missingProperty}`
+      return `缺少参数：${FIELD_NAMES[String(first.params?.missingProperty)] ?? first.params?.missingProperty}`
     case 'type':
       return `参数格式有误：${name}`
     case 'maxLength':
@@ -56,9 +72,9 @@ function describeValidation(error: { validation?: { instancePath?: string; keywo
   }
 }
 
-export async function buildApp({ config, db, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, logStream, now = Date.now }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger === true ? { level: config.logLevel, redact: LOG_REDACT } : logger,
+    logger: logger === true ? { level: config.logLevel, redact: LOG_REDACT, ...(logStream ? { stream: logStream } : {}) } : logger,
     bodyLimit: config.bodyLimit,
     trustProxy: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -85,7 +101,7 @@ export async function buildApp({ config, db, logger = false }: AppDeps): Promise
   // the IP-echo endpoint the app asks for its public address
   app.get('/ip', async (request) => ({ ip: request.ip }))
 
-  for (const endpoint of controllers) register(app, endpoint, { config, db })
+  for (const endpoint of controllers) register(app, endpoint, { config, db, now })
 
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
   if (existsSync(config.appDist)) {
@@ -94,15 +110,15 @@ export async function buildApp({ config, db, logger = false }: AppDeps): Promise
   return app
 }
 
-function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database> }): void {
+function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }): void {
   app.post(`/${endpoint.path}`, { schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     let user = null
     if (!endpoint.public) {
-      user = await authenticate(deps.db, body.id, body.token)
+      user = await authenticate(deps.db, body.id, body.token, deps.now())
       if (!user) return answer(CODE.signedOut, '登录已失效，请重新登录')
     }
-    const result = await endpoint.handler({ body, user, db: deps.db, config: deps.config, request, ip: request.ip })
+    const result = await endpoint.handler({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
     return answer(CODE.ok, '', result ?? null)
   })
 }

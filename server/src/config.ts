@@ -16,6 +16,56 @@ export interface ServiceConfig {
   logLevel: string
   /** further settings from the JSON file at SERVICE_CONFIG (default dataDir/service.json) */
   file: Record<string, unknown>
+  /** sign-in and registration, from the file's "accounts" section */
+  accounts: AccountSettings
+}
+
+export interface AccountSettings {
+  /** new accounts wait for an operator's approval before they can sign in */
+  review: boolean
+  /** life of a sign-in; each renewal starts it again */
+  sessionDays: number
+  /** failed sign-ins are counted per account and per address within this window */
+  failureWindowMinutes: number
+  /** from this many failures on, each further attempt must wait longer (1 s, 2 s, 4 s, ...) */
+  accountSlowAfter: number
+  /** at this many failures the account is refused for lockMinutes */
+  accountLockAfter: number
+  ipSlowAfter: number
+  ipLockAfter: number
+  lockMinutes: number
+  /** shown by the version endpoint unless an operator has set them; Markdown */
+  helloInfo: string
+  versionInfo: string
+  latestVersion: string
+}
+
+export const ACCOUNT_DEFAULTS: AccountSettings = {
+  review: false,
+  sessionDays: 30,
+  failureWindowMinutes: 15,
+  accountSlowAfter: 5,
+  accountLockAfter: 10,
+  ipSlowAfter: 20,
+  ipLockAfter: 50,
+  lockMinutes: 15,
+  helloInfo: '',
+  versionInfo: '',
+  latestVersion: '0.6.3.25041614',
+}
+
+function accountSettings(section: unknown): AccountSettings {
+  if (section === undefined) return { ...ACCOUNT_DEFAULTS }
+  if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('service configuration: "accounts" must be an object')
+  const out: Record<string, unknown> = { ...ACCOUNT_DEFAULTS }
+  for (const [key, value] of Object.entries(section)) {
+    const fallback = (ACCOUNT_DEFAULTS as unknown as Record<string, unknown>)[key]
+    if (fallback === undefined) throw new Error(`service configuration: unknown setting "accounts.${key}"`)
+    const ok = typeof fallback === 'number' ? Number.isInteger(value) && (value as number) >= 0 : typeof value === typeof fallback
+    if (!ok) throw new Error(`service configuration: "accounts.${key}" must be ${typeof fallback === 'number' ? 'a whole number' : `a ${typeof fallback}`}`)
+    out[key] = value
+  }
+  return out as unknown as AccountSettings
 }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -48,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyLimit: int(env.BODY_LIMIT, 8 * 1024 * 1024, 'BODY_LIMIT'),
     logLevel: env.LOG_LEVEL ?? 'info',
     file,
+    accounts: accountSettings(file.accounts),
     ...overrides,
   }
 }

@@ -26,6 +26,8 @@ export interface EndpointContext<B> {
   config: ServiceConfig
   request: FastifyRequest
   ip: string
+  /** current time in ms; the one clock of every time rule */
+  now: () => number
 }
 
 export interface Endpoint<B = any> {

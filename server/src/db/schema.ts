@@ -1,13 +1,82 @@
 // Table types of the service database. Each migration that adds a table adds its type here.
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface MetaTable {
   key: string
   value: string
 }
 
+/** a bigint column: PostgreSQL drivers hand it back as text, so readers pass it through Number() */
+export type Int8 = ColumnType<number | string, number, number>
+
+export interface UsersTable {
+  id: Generated<number>
+  qq: string
+  user_key: string
+  name: string
+  pwd_hash: string
+  status: 'active' | 'pending'
+  power_level: Generated<number>
+  user_group: Generated<number>
+  group_expiration: Generated<string>
+  avatar: Generated<string>
+  points: Generated<number>
+  reg_from: Generated<string>
+  reg_app: Generated<string>
+  reg_nickname: Generated<string>
+  created_at: Int8
+  updated_at: Int8
+}
+
+export interface UserSessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: Int8
+  expires_at: Int8
+  ip: Generated<string>
+  app_version: Generated<string>
+  device: Generated<string>
+}
+
+export interface SignInThrottleTable {
+  scope: string
+  failures: number
+  window_start: Int8
+  blocked_until: ColumnType<number | string, number | undefined, number>
+}
+
+export interface PasswordResetsTable {
+  user_id: number
+  pwd_hash: string
+  ip: Generated<string>
+  created_at: Int8
+}
+
+export interface OperatorSettingsTable {
+  key: string
+  value: string
+  updated_at: Int8
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  balance_after: number
+  reason: string
+  note: Generated<string>
+  created_at: Int8
+}
+
 export interface Database {
   meta: MetaTable
+  users: UsersTable
+  user_sessions: UserSessionsTable
+  sign_in_throttle: SignInThrottleTable
+  password_resets: PasswordResetsTable
+  operator_settings: OperatorSettingsTable
+  points_ledger: PointsLedgerTable
   [table: string]: any
 }
 

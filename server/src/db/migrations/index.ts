@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_meta.ts'
+import * as m0002 from './0002_accounts.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001,
+  '0002_accounts': m0002,
 }
