@@ -1,0 +1,364 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { closeDialog, closeToast } from 'vant'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../../../../server/src/app.ts'
+import { loadConfig } from '../../../../server/src/config.ts'
+import { openDatabase } from '../../../../server/src/db/index.ts'
+import { migrateToLatest } from '../../../../server/src/db/migrate.ts'
+import { orvane, settings } from '@/config'
+import { switchTab, topPage } from '@/platform/navigation'
+import { setUserData, user } from '@/store/user'
+import { bothSideRequest, clock, getIp, getResponse, post } from './request'
+
+interface Seen {
+  method: string
+  path: string
+  body: Record<string, any>
+}
+
+/** Every request a server received, oldest first. */
+type Journal = Seen[]
+
+// the real service, migrated, on an ephemeral port; the app is served from its origin
+let service: FastifyInstance
+let serviceBase = ''
+const serviceSeen: Journal = []
+
+// a stand-in for answers our service gives on no request of its own (301, 302, 303, broken gateways)
+let standIn: Server
+let standInBase = ''
+const standInSeen: Journal = []
+let standInAnswer: (path: string) => { status?: number; body: unknown } = () => ({ body: { code: 200, msg: '', result: null } })
+
+let closedBase = ''
+
+const output: string[] = []
+
+beforeAll(async () => {
+  const config = loadConfig({}, { dataDir: ':memory:', logLevel: 'silent' })
+  const { db } = await openDatabase(config)
+  await migrateToLatest(db)
+  service = await buildApp({ config, db })
+  service.addHook('preHandler', async (request) => {
+    serviceSeen.push({ method: request.method, path: request.url.slice(1), body: (request.body ?? {}) as Record<string, any> })
+  })
+  service.addHook('onClose', async () => db.destroy())
+  await service.listen({ port: 0, host: '127.0.0.1' })
+  serviceBase = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`
+  ;(window as any).happyDOM.setURL(serviceBase)
+
+  standIn = createServer((req, res) => {
+    let raw = ''
+    req.on('data', (chunk) => (raw += chunk))
+    req.on('end', () => {
+      res.setHeader('access-control-allow-origin', '*')
+      res.setHeader('access-control-allow-headers', 'content-type')
+      if (req.method === 'OPTIONS') return res.end()
+      const path = (req.url ?? '/').slice(1)
+      standInSeen.push({ method: req.method ?? '', path, body: raw ? JSON.parse(raw) : {} })
+      const { status = 200, body } = standInAnswer(path)
+      res.statusCode = status
+      res.setHeader('content-type', typeof body === 'string' ? 'text/html' : 'application/json')
+      res.end(typeof body === 'string' ? body : JSON.stringify(body))
+    })
+  })
+  await new Promise<void>((done) => standIn.listen(0, '127.0.0.1', done))
+  standInBase = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}/`
+
+  const probe = createServer()
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
+  closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`
+  await new Promise((done) => probe.close(done))
+})
+
+afterAll(async () => {
+  await service?.close()
+  await new Promise((done) => standIn?.close(done))
+})
+
+beforeEach(() => {
+  serviceSeen.length = 0
+  standInSeen.length = 0
+  output.length = 0
+  const keep = (...parts: unknown[]) => void output.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '))
+  vi.spyOn(console, 'log').mockImplementation(keep)
+  vi.spyOn(console, 'error').mockImplementation(keep)
+  localStorage.clear()
+  setUserData('user_id', 0)
+  setUserData('token', '')
+  setUserData('isLogin', true)
+  setUserData('refreshFlag', '')
+  setUserData('user_key', 'K7Q2M9XA')
+  orvane.domain = serviceBase
+  settings.ipEcho = `${serviceBase}ip`
+  switchTab('pages/hello/hello')
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  closeToast(true)
+  closeDialog()
+})
+
+const visible = (el: Element | null) => !!el && (el as HTMLElement).style.display !== 'none'
+const toastText = () => {
+  const el = [...document.querySelectorAll('.van-toast')].find(visible)
+  return el?.querySelector('.van-toast__text')?.textContent ?? ''
+}
+const dialog = () => {
+  const el = [...document.querySelectorAll('.van-dialog')].find(visible)
+  return el
+    ? {
+        title: el.querySelector('.van-dialog__header')?.textContent ?? '',
+        message: el.querySelector('.van-dialog__message')?.textContent ?? '',
+        buttons: [...el.querySelectorAll('.van-button')].map((b) => b.textContent?.trim()),
+      }
+    : null
+}
+const route = () => topPage.value?.config.route
+const settle = () => new Promise((done) => setTimeout(done, 30))
+
+/** Watches a call that must never complete. */
+function watch<T>(call: Promise<T>) {
+  const state = { completed: false }
+  void call.then(() => (state.completed = true))
+  return state
+}
+
+describe('post against the real service', () => {
+  it('sends the caller fields with the store id and token in place of their own, and completes on 200', async () => {
+    setUserData('user_id', 41)
+    setUserData('token', 'tok-7f3a')
+    const answer = await post('userController/getVersionInfo', { id: 5, token: 'forged', extra: '旁白' })
+    expect(answer.code).toBe(200)
+    expect(answer.result).toHaveProperty('hello_info')
+    expect(serviceSeen.at(-1)).toMatchObject({ path: 'userController/getVersionInfo', body: { id: 41, token: 'tok-7f3a', extra: '旁白' } })
+  })
+
+  it('a call with no fields carries just id and token', async () => {
+    await post('userController/getVersionInfo')
+    expect(serviceSeen.at(-1)?.body).toEqual({ id: 0, token: '' })
+  })
+
+  it('code 300: toast of msg, signed out, relaunched at the sign-in page, never completes', async () => {
+    setUserData('user_id', 3)
+    setUserData('token', 'expired-or-forged')
+    const call = watch(post('userController/relogin', { device: '{}', version: '1' }))
+    await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
+    await settle()
+    expect(call.completed).toBe(false)
+    expect(user.isLogin).toBe(false)
+    expect(toastText()).not.toBe('')
+    expect(output.some((line) => line.includes('重新登录，来自：userController/relogin'))).toBe(true)
+    expect(JSON.parse(localStorage.getItem('userInfo')!).isLogin).toBe(false)
+  })
+
+  it('logs the address and body without the values of token and pwd, also in the answer', async () => {
+    setUserData('token', 'tok-secret-91')
+    orvane.domain = standInBase
+    standInAnswer = () => ({ body: { code: 200, msg: '', result: { token: 'tok-fresh-52', name: '林' } } })
+    await post('userController/login', { account: '12345678@qq.com', pwd: 'Hunter2Pass' })
+    expect(standInSeen.at(-1)?.body).toMatchObject({ pwd: 'Hunter2Pass', token: 'tok-secret-91' })
+    const all = output.join('\n')
+    expect(all).toContain(`${standInBase}userController/login`)
+    expect(all).toContain('post_data:')
+    expect(all).toContain('12345678@qq.com')
+    expect(all).toContain('林')
+    for (const secret of ['tok-secret-91', 'Hunter2Pass', 'tok-fresh-52']) expect(all).not.toContain(secret)
+  })
+})
+
+describe('codes the layer handles itself', () => {
+  beforeEach(() => {
+    orvane.domain = standInBase
+  })
+
+  it('301: notice "晓得了", the news board told to stop, never completes', async () => {
+    standInAnswer = () => ({ body: { code: 301, msg: '今日次数已用完', result: null } })
+    const call = watch(post('aiController/chat', { task: 'news' }))
+    await vi.waitFor(() => expect(dialog()).toEqual({ title: '温馨提示', message: '今日次数已用完', buttons: ['晓得了'] }))
+    await settle()
+    expect(call.completed).toBe(false)
+    expect(user.refreshFlag).toBe('fail')
+    expect(route()).toBe('pages/hello/hello')
+  })
+
+  it('302: notice, then the sign-in page, never completes', async () => {
+    standInAnswer = () => ({ body: { code: 302, msg: '账号在别处登录', result: null } })
+    const call = watch(post('userController/getUserInfo'))
+    await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
+    expect(dialog()).toEqual({ title: '温馨提示', message: '账号在别处登录', buttons: ['晓得了'] })
+    await settle()
+    expect(call.completed).toBe(false)
+    expect(user.isLogin).toBe(true)
+  })
+
+  it.each([
+    ['a code the caller handles', { body: { code: 500, msg: '失败了', result: null } }],
+    ['a 303 outside getResponse', { body: { code: 303, msg: '注意', result: 1 } }],
+    ['an envelope under a failing HTTP status', { status: 503, body: { code: 200, msg: '', result: 'ok' } }],
+  ])('%s completes with the answer, nothing shown', async (_name, reply) => {
+    standInAnswer = () => reply
+    const answer = await post('userController/getCheckin')
+    expect(answer).toEqual(reply.body)
+    expect([toastText(), dialog()]).toEqual(['', null])
+  })
+
+  it.each([
+    ['a refused connection', () => (orvane.domain = closedBase)],
+    ['an error page instead of an answer', () => (standInAnswer = () => ({ status: 502, body: '<html>Bad Gateway</html>' }))],
+  ])('%s: network toast, an error line, never completes', async (_name, arrange) => {
+    arrange()
+    const call = watch(post('userController/getCheckin'))
+    await vi.waitFor(() => expect(toastText()).toBe('网络问题，请稍后再试'))
+    await settle()
+    expect(call.completed).toBe(false)
+    expect(output.some((line) => line.startsWith('网络问题，请稍后再试:'))).toBe(true)
+  })
+})
+
+describe('getResponse', () => {
+  beforeEach(() => {
+    orvane.domain = standInBase
+  })
+  const dispatched = () => output.filter((line) => line.startsWith('afterResponse:'))
+
+  it('200 hands the result to the dispatcher under the key', async () => {
+    standInAnswer = () => ({ body: { code: 200, msg: '', result: { choices: ['甲'] } } })
+    await getResponse('aiController/chat', {}, 'probe')
+    expect(dispatched()).toHaveLength(1)
+    expect(dispatched()[0]).toContain('probe')
+    expect(dispatched()[0]).toContain('{"content":{"choices":["甲"]}}')
+  })
+
+  it('303 shows the notice and still delivers', async () => {
+    standInAnswer = () => ({ body: { code: 303, msg: '模型繁忙，已为你换用备用模型', result: { choices: ['乙'] } } })
+    await getResponse('aiController/chat', {}, 'probe')
+    expect(dialog()).toEqual({ title: '温馨提示', message: '模型繁忙，已为你换用备用模型', buttons: ['晓得了'] })
+    expect(dispatched()[0]).toContain('{"content":{"choices":["乙"]}}')
+  })
+
+  it('another code shows msg and dispatches nothing', async () => {
+    standInAnswer = () => ({ body: { code: 429, msg: '请求过于频繁', result: null } })
+    await getResponse('aiController/chat', {}, 'probe')
+    expect(toastText()).toBe('请求过于频繁')
+    expect(dispatched()).toHaveLength(0)
+  })
+})
+
+describe('bothSideRequest', () => {
+  // one clock for the whole block: the layer's last turn outlives each case
+  let now = 1_000_000
+  beforeEach(() => {
+    now += 100_000
+    clock.now = () => now
+    orvane.domain = standInBase
+    standInAnswer = () => ({ body: { code: 200, msg: '', result: { choices: [] } } })
+  })
+  afterAll(() => {
+    clock.now = () => Date.now()
+  })
+  const turn = (fields: Record<string, unknown> = { messages: [] }, type: number | string = 0) => bothSideRequest(0.89, fields, type, 'probe')
+
+  it('refuses a turn 9999 ms after the last one with the toast, sends one at 10000 ms', async () => {
+    await turn()
+    now += 9999
+    await turn()
+    expect(toastText()).toBe('别心急，慢点，再慢点')
+    expect(standInSeen).toHaveLength(1)
+    now += 1
+    await turn()
+    expect(standInSeen).toHaveLength(2)
+  })
+
+  it('a refused turn does not move the last sent time', async () => {
+    await turn()
+    now += 6000
+    await turn()
+    now += 6000
+    await turn()
+    expect(standInSeen).toHaveLength(2)
+  })
+
+  it.each([
+    ['a news request', { task: 'news' }, ''],
+    ['a chat task', { task: 'chat' }, '别心急，慢点，再慢点'],
+  ])('%s inside the window is refused (toast "%s")', async (_name, fields, shown) => {
+    await turn()
+    now += 5000
+    await turn({ ...fields })
+    expect(standInSeen).toHaveLength(1)
+    expect(toastText()).toBe(shown)
+  })
+
+  it.each([
+    ['mode 7', 7, 'aiController/chat2', undefined],
+    ['mode 7 written as text', '7', 'aiController/chat2', undefined],
+    ['mode 0', 0, 'aiController/chat', 'K7Q2M9XA'],
+    ['mode 4', 4, 'aiController/chat', 'K7Q2M9XA'],
+  ])('%s goes to its endpoint with type and model', async (_name, type, path, key) => {
+    orvane.domain = serviceBase
+    setUserData('token', 'tok-turn')
+    await turn({ messages: [{ role: 'user', content: '你好' }] }, type)
+    const seen = serviceSeen.find((s) => s.path.startsWith('aiController/'))
+    expect(seen?.path).toBe(path)
+    expect(seen?.body).toMatchObject({ type, model: 0.89, token: 'tok-turn', messages: [{ role: 'user', content: '你好' }] })
+    expect(seen?.body.key).toBe(key)
+  })
+
+  it('a turn answered 303 shows the notice and still delivers the candidates', async () => {
+    standInAnswer = () => ({ body: { code: 303, msg: '已切换模型', result: { choices: [{ message: { content: '丙' } }] } } })
+    await turn()
+    expect(dialog()?.message).toBe('已切换模型')
+    expect(output.find((line) => line.startsWith('afterResponse:'))).toContain('丙')
+  })
+})
+
+describe('getIp', () => {
+  beforeEach(() => {
+    orvane.domain = standInBase
+    settings.ipEcho = `${standInBase}ip`
+    standInAnswer = (path) => ({ body: path === 'ip' ? { ip: '203.0.113.7' } : { code: 200, msg: '', result: { regionName: '浙江省杭州市' } } })
+  })
+  const regionAsked = () => standInSeen.filter((s) => s.path === 'userController/getIpPos')
+
+  it('an unchanged address with a known region asks nothing more', async () => {
+    setUserData('ip', '203.0.113.7')
+    setUserData('ippos', '浙江省杭州市')
+    await getIp()
+    expect(standInSeen.map((s) => s.path)).toEqual(['ip'])
+  })
+
+  it.each([
+    ['a new address', '198.51.100.1', '浙江省杭州市'],
+    ['the same address with no region yet', '203.0.113.7', ''],
+  ])('%s is stored and its region asked for', async (_name, ip, ippos) => {
+    setUserData('ip', ip)
+    setUserData('ippos', ippos)
+    await getIp()
+    expect(regionAsked().map((s) => s.body.ip)).toEqual(['203.0.113.7'])
+    await vi.waitFor(() => expect(user.ippos).toBe('浙江省杭州市'))
+    expect(user.ip).toBe('203.0.113.7')
+  })
+
+  it('a failing echo is only logged', async () => {
+    settings.ipEcho = `${closedBase}ip`
+    setUserData('ip', '')
+    await getIp()
+    expect(standInSeen).toHaveLength(0)
+    expect(user.ip).toBe('')
+    expect(toastText()).toBe('')
+    expect(output.some((line) => line.startsWith('getIp:'))).toBe(true)
+  })
+
+  it("against the real service's echo, the caller's own address is learnt", async () => {
+    orvane.domain = serviceBase
+    settings.ipEcho = `${serviceBase}ip`
+    setUserData('ip', '')
+    await getIp()
+    expect(user.ip).toMatch(/127\.0\.0\.1/)
+    expect(serviceSeen.some((s) => s.path === 'userController/getIpPos' && s.body.ip === user.ip)).toBe(true)
+  })
+})

@@ -1,0 +1,168 @@
+// The app's only way to the Service backend: one envelope, the codes that stop a call, turn spacing.
+import { orvane, settings } from '@/config'
+import { afterResponseFun } from '@/func/handleFun'
+import { getJson, postJson } from '@/platform/http'
+import { error, log } from '@/platform/log'
+import { reLaunch } from '@/platform/navigation'
+import { hideLoading, modal, toast } from '@/platform/ui'
+import { setUserData, user } from '@/store/user'
+import type { ApiPath } from './api'
+import { API } from './api'
+
+export interface Answer<R = any> {
+  code: number
+  msg: string
+  result: R
+}
+
+export type Fields = Record<string, unknown>
+
+export const LOGIN_PAGE = 'pages/login/login'
+export const TURN_SPACING_MS = 10000
+const NETWORK_FAILURE = '网络问题，请稍后再试'
+
+/** Source of the current time for turn spacing; tests put their own clock here. */
+export const clock = { now: (): number => Date.now() }
+
+/** Time in ms of the last turn sent, for the whole app; undefined before the first. */
+let lastCalled: number | undefined
+
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined)
+
+/** A copy without the named keys at any depth, for log lines. */
+function without(value: unknown, keys: readonly string[]): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((item) => without(item, keys))
+  const out: Record<string, unknown> = {}
+  for (const [key, item] of Object.entries(value)) if (!keys.includes(key)) out[key] = without(item, keys)
+  return out
+}
+
+const logSafe = (value: unknown) => JSON.stringify(without(value, ['token', 'pwd']))
+
+function describeFailure(failure: unknown): string {
+  if (failure instanceof Error) return JSON.stringify({ name: failure.name, message: failure.message })
+  try {
+    return JSON.stringify(failure) ?? String(failure)
+  } catch {
+    return String(failure)
+  }
+}
+
+function isAnswer(data: unknown): data is Answer {
+  return typeof data === 'object' && data !== null && typeof (data as Answer).code === 'number'
+}
+
+function notice(msg: string): void {
+  void modal({ title: '温馨提示', content: msg, showCancel: false, confirmText: '晓得了' })
+}
+
+/**
+ * Sends fields with the user's `id` and `token`. Completes with the answer for every code but
+ * 300, 301 and 302; those and transport failures are handled here and never complete.
+ */
+export async function post<R = any>(path: ApiPath, fields: Fields = {}): Promise<Answer<R>> {
+  const address = orvane.domain + path
+  const body = { ...fields, id: user.user_id, token: user.token }
+  log(address)
+  log('post_data:' + logSafe(body))
+  let data: unknown
+  try {
+    data = (await postJson(address, body)).data
+    // an answer that is no envelope (a proxy's error page, say) tells the caller nothing
+    if (!isAnswer(data)) throw new Error(`not an answer: ${String(data).slice(0, 200)}`)
+  } catch (failure) {
+    hideLoading()
+    toast(NETWORK_FAILURE)
+    error(NETWORK_FAILURE + ':' + describeFailure(failure))
+    return never()
+  }
+  log('response:' + logSafe(data))
+  switch (data.code) {
+    case 301:
+      hideLoading()
+      notice(data.msg)
+      setUserData('refreshFlag', 'fail')
+      return never()
+    case 302:
+      hideLoading()
+      notice(data.msg)
+      reLaunch(LOGIN_PAGE)
+      return never()
+    case 300:
+      hideLoading()
+      toast(data.msg)
+      setUserData('isLogin', false)
+      log('重新登录，来自：' + path)
+      reLaunch(LOGIN_PAGE)
+      return never()
+    default:
+      return data as Answer<R>
+  }
+}
+
+/** `post`, then a success (200, or 303 after its notice) goes to `afterResponseFun` under `key`. */
+export async function getResponse(path: ApiPath, fields: Fields, key: string): Promise<void> {
+  const answer = await post(path, fields)
+  log(logSafe(answer))
+  if (answer.code !== 200 && answer.code !== 303) {
+    hideLoading()
+    toast(answer.msg)
+    return
+  }
+  if (answer.code === 303) {
+    hideLoading()
+    notice(answer.msg)
+  }
+  try {
+    await afterResponseFun({ key, value: { content: answer.result } })
+  } catch (failure) {
+    error(failure)
+    hideLoading()
+    toast(failure instanceof Error ? failure.message : String(failure))
+  }
+}
+
+/**
+ * One conversation turn or daily-text request, at least 10000 ms after the last one sent.
+ * Resolves when the answer has been dispatched (or at once when the turn is refused).
+ */
+export function bothSideRequest(model: number, fields: Fields, type: number | string, key: string): Promise<void> {
+  const now = clock.now()
+  if (lastCalled !== undefined && now - lastCalled < TURN_SPACING_MS) {
+    if (fields.task === undefined || fields.task === 'chat') toast('别心急，慢点，再慢点')
+    hideLoading()
+    return Promise.resolve()
+  }
+  fields.type = type
+  fields.model = model
+  let sent: Promise<void>
+  // the mode arrives as a number or as its decimal text
+  if (Number(type) === 7) {
+    sent = getResponse(API.aiChat2, fields, key)
+  } else {
+    fields.key = user.user_key
+    sent = getResponse(API.aiChat, fields, key)
+  }
+  lastCalled = now
+  return sent
+}
+
+/** Learns the public address and, when it changed or its region is unknown, the region. */
+export async function getIp(): Promise<void> {
+  let ip: unknown
+  try {
+    ip = (await getJson<{ ip?: unknown }>(settings.ipEcho)).data?.ip
+  } catch (failure) {
+    error('getIp:' + describeFailure(failure))
+    return
+  }
+  if (typeof ip !== 'string' || ip === '') {
+    error('getIp: no address in the answer')
+    return
+  }
+  if (ip === user.ip && user.ippos !== '') return
+  setUserData('ip', ip)
+  const answer = await post<{ regionName?: string }>(API.userGetIpPos, { ip })
+  if (answer.code === 200) setUserData('ippos', answer.result?.regionName ?? '')
+}
