@@ -1,0 +1,252 @@
+// Operator commands: npm run service -- <command> [arguments]
+import { readFileSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import type { Kysely } from 'kysely'
+import { accountQq, hashPassword, PASSWORD_MAX, PASSWORD_RULE, PASSWORD_RULE_MSG } from './auth.ts'
+import { loadConfig } from './config.ts'
+import { openDatabase } from './db/index.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import type { Database } from './db/schema.ts'
+import { approvePasswordReset, listPendingResets } from './repositories/passwordResets.ts'
+import { changePoints } from './repositories/points.ts'
+import { clearSetting, setSetting, SETTING } from './repositories/settings.ts'
+import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, type Account } from './repositories/users.ts'
+
+export interface CliIo {
+  out: (line: string) => void
+  err: (line: string) => void
+  now: () => number
+  /** the password given as "-" is read from here */
+  readStdin: () => string
+}
+
+export interface CliContext extends CliIo {
+  db: Kysely<Database>
+  args: string[]
+}
+
+export interface Command {
+  /** arguments, as shown in the usage text */
+  usage: string
+  summary: string
+  run: (ctx: CliContext) => Promise<number>
+}
+
+/** exit codes: done, refused (nothing changed), wrong use */
+export const EXIT = { ok: 0, failed: 1, usage: 2 } as const
+
+class UsageError extends Error {}
+
+function account(text: string | undefined): string {
+  const qq = text === undefined ? null : accountQq(text)
+  if (!qq) throw new UsageError(`not an account: "${text ?? ''}" (a QQ number of 7 to 12 digits, or that number followed by @qq.com)`)
+  return qq
+}
+
+function wholeNumber(text: string | undefined, what: string, min: number): number {
+  if (text === undefined || !/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text))) {
+    throw new UsageError(`${what} must be a whole number of at least ${min}, got "${text ?? ''}"`)
+  }
+  return Number(text)
+}
+
+function argCount(args: string[], min: number, max: number): void {
+  if (args.length < min || args.length > max) throw new UsageError(`expected ${min === max ? min : `${min} to ${max}`} arguments, got ${args.length}`)
+}
+
+async function existing(ctx: CliContext, qq: string): Promise<Account | null> {
+  const user = await findAccountByQq(ctx.db, qq)
+  if (!user) ctx.err(`no account ${qq}`)
+  return user
+}
+
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
+
+export const commands: Record<string, Command> = {
+  'create-user': {
+    usage: '<account> <password|-> <name> [power_level]',
+    summary: 'create an account that can sign in at once ("-" reads the password from standard input)',
+    async run(ctx) {
+      argCount(ctx.args, 3, 4)
+      const [acc, given, name, level] = ctx.args
+      const qq = account(acc)
+      const pwd = given === '-' ? ctx.readStdin().replace(/\r?\n$/, '') : given
+      if (!PASSWORD_RULE.test(pwd) || pwd.length > PASSWORD_MAX) throw new UsageError(`weak password: ${PASSWORD_RULE_MSG}`)
+      const trimmed = name.trim()
+      if (!trimmed || trimmed.length > 64) throw new UsageError('the name must have 1 to 64 characters')
+      const powerLevel = level === undefined ? 0 : wholeNumber(level, 'power_level', 0)
+      try {
+        const user = await createAccount(ctx.db, { qq, name: trimmed, pwdHash: await hashPassword(pwd), status: 'active', powerLevel }, ctx.now())
+        ctx.out(`created account ${qq} "${user.name}": id ${user.id}, key ${user.key}, power level ${user.powerLevel}`)
+        return EXIT.ok
+      } catch (err) {
+        if (!(err instanceof DuplicateAccountError)) throw err
+        ctx.err(`account ${qq} already exists`)
+        return EXIT.failed
+      }
+    },
+  },
+
+  'list-pending': {
+    usage: '',
+    summary: 'show registrations and password resets that wait for approval',
+    async run(ctx) {
+      argCount(ctx.args, 0, 0)
+      const users = await listPendingAccounts(ctx.db)
+      const resets = await listPendingResets(ctx.db)
+      ctx.out(`registrations waiting: ${users.length}`)
+      for (const u of users) ctx.out(`  ${u.qq}  ${when(u.createdAt)}  name "${u.name}"  from "${u.from}"  app "${u.app}"`)
+      ctx.out(`password resets waiting: ${resets.length}`)
+      for (const r of resets) ctx.out(`  ${r.qq}  ${when(r.createdAt)}  name "${r.name}"  from address ${r.ip || 'unknown'}`)
+      return EXIT.ok
+    },
+  },
+
+  'approve-user': {
+    usage: '<account>',
+    summary: 'let an account that registered under review sign in',
+    async run(ctx) {
+      argCount(ctx.args, 1, 1)
+      const user = await existing(ctx, account(ctx.args[0]))
+      if (!user) return EXIT.failed
+      if (user.status === 'active') {
+        ctx.out(`account ${user.qq} can already sign in`)
+        return EXIT.ok
+      }
+      await setAccountStatus(ctx.db, user.id, 'active', ctx.now())
+      ctx.out(`approved account ${user.qq} "${user.name}"`)
+      return EXIT.ok
+    },
+  },
+
+  'approve-reset': {
+    usage: '<account>',
+    summary: "apply a password reset after checking that the owner asked for it; signs the account out everywhere",
+    async run(ctx) {
+      argCount(ctx.args, 1, 1)
+      const user = await existing(ctx, account(ctx.args[0]))
+      if (!user) return EXIT.failed
+      if (!(await approvePasswordReset(ctx.db, user.id, ctx.now()))) {
+        ctx.err(`no password reset waits for account ${user.qq}`)
+        return EXIT.failed
+      }
+      ctx.out(`the new password of account ${user.qq} is in effect`)
+      return EXIT.ok
+    },
+  },
+
+  'grant-points': {
+    usage: '<account> <amount> [note]',
+    summary: 'add reward points (米粒) to an account',
+    async run(ctx) {
+      argCount(ctx.args, 2, 3)
+      const qq = account(ctx.args[0])
+      const amount = wholeNumber(ctx.args[1], 'amount', 1)
+      const user = await existing(ctx, qq)
+      if (!user) return EXIT.failed
+      const balance = await changePoints(ctx.db, user.id, amount, 'operator_grant', ctx.now(), ctx.args[2] ?? '')
+      if (balance === null) {
+        ctx.err(`account ${qq} vanished meanwhile`)
+        return EXIT.failed
+      }
+      ctx.out(`granted ${amount} points to ${qq}; balance ${balance}`)
+      return EXIT.ok
+    },
+  },
+
+  'set-notice': {
+    usage: '<text>',
+    summary: 'set the notice shown at start-up (at most once a day); an empty text removes it',
+    async run(ctx) {
+      argCount(ctx.args, 1, 1)
+      const notice = ctx.args[0].trim()
+      if (notice) await setSetting(ctx.db, SETTING.notice, notice, ctx.now())
+      else await clearSetting(ctx.db, SETTING.notice)
+      ctx.out(notice ? 'start-up notice set' : 'start-up notice removed')
+      return EXIT.ok
+    },
+  },
+
+  'set-version-info': {
+    usage: '[--hello <file.md>] [--notes <file.md>] [--latest <version>] [--reset]',
+    summary: 'set the usage notes, the release notes (Markdown files) and the newest app version; --reset goes back to the configured texts',
+    async run(ctx) {
+      const { values, positionals } = parseArgs({
+        args: ctx.args,
+        options: { hello: { type: 'string' }, notes: { type: 'string' }, latest: { type: 'string' }, reset: { type: 'boolean' } },
+        allowPositionals: true,
+        strict: true,
+      })
+      if (positionals.length) throw new UsageError(`unexpected argument "${positionals[0]}"`)
+      if (values.reset) {
+        if (values.hello || values.notes || values.latest) throw new UsageError('--reset goes alone')
+        for (const key of [SETTING.helloInfo, SETTING.versionInfo, SETTING.latestVersion]) await clearSetting(ctx.db, key)
+        ctx.out('version texts back to the configured ones')
+        return EXIT.ok
+      }
+      const read = (file: string) => {
+        try {
+          return readFileSync(file, 'utf8')
+        } catch (err) {
+          throw new UsageError(`cannot read ${file}: ${(err as Error).message}`)
+        }
+      }
+      const changes: [typeof SETTING.helloInfo | typeof SETTING.versionInfo | typeof SETTING.latestVersion, string][] = []
+      if (values.hello !== undefined) changes.push([SETTING.helloInfo, read(values.hello)])
+      if (values.notes !== undefined) changes.push([SETTING.versionInfo, read(values.notes)])
+      if (values.latest !== undefined) {
+        if (!/^\d+(\.\d+)*$/.test(values.latest) || values.latest.length > 64) throw new UsageError(`not a version: "${values.latest}" (digits and dots, e.g. 0.6.3.25041614)`)
+        changes.push([SETTING.latestVersion, values.latest])
+      }
+      if (!changes.length) throw new UsageError('nothing to set')
+      for (const [key, value] of changes) {
+        if (!value.trim()) throw new UsageError(`the text for ${key} is empty`)
+      }
+      for (const [key, value] of changes) await setSetting(ctx.db, key, value, ctx.now())
+      ctx.out(`set ${changes.map(([key]) => key).join(', ')}`)
+      return EXIT.ok
+    },
+  },
+}
+
+export function usage(): string {
+  const lines = Object.entries(commands).flatMap(([name, c]) => [`  ${name} ${c.usage}`.trimEnd(), `      ${c.summary}`])
+  return ['usage: npm run service -- <command> [arguments]', '', 'commands:', ...lines, '', 'accounts are QQ numbers, with or without "@qq.com"'].join('\n')
+}
+
+/** runs one command; opens the configured database unless one is given */
+export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): Promise<number> {
+  const [name, ...args] = argv
+  const command = name === undefined ? undefined : Object.hasOwn(commands, name) ? commands[name] : undefined
+  if (!command) {
+    if (name !== undefined && !['help', '--help', '-h'].includes(name)) io.err(`unknown command "${name}"\n`)
+    io.err(usage())
+    return name === undefined || ['help', '--help', '-h'].includes(name) ? EXIT.ok : EXIT.usage
+  }
+  let own: Kysely<Database> | undefined
+  try {
+    if (!db) {
+      own = (await openDatabase(loadConfig())).db
+      await migrateToLatest(own)
+    }
+    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args })
+  } catch (err) {
+    if (!(err instanceof UsageError) && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') !== true) throw err
+    io.err(`${name}: ${(err as Error).message}\n`)
+    io.err(`usage: npm run service -- ${name} ${command.usage}`)
+    return EXIT.usage
+  } finally {
+    await own?.destroy()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const code = await runCli(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    now: Date.now,
+    readStdin: () => readFileSync(0, 'utf8'),
+  })
+  process.exitCode = code
+}
