@@ -1,0 +1,138 @@
+// Generation settings, read once from the "ai" member of the service configuration file.
+// A model key is the generation mode the app works in, written as decimal text ("7", "4", ...).
+import type { ServiceConfig } from '../config.ts'
+
+export type ProviderKind = 'offline' | 'openai' | 'manual'
+
+export interface ModelSetting {
+  key: string
+  /** the generation mode: the key as a number */
+  apiId: number
+  label: string
+  provider: ProviderKind
+  /** candidates written per turn */
+  choices: number
+  /** OpenAI-compatible endpoint, e.g. "https://api.openai.com/v1" or "http://127.0.0.1:8000/v1" */
+  baseUrl: string
+  /** never logged, never answered */
+  apiKey: string
+  /** the provider's model name; the offline provider reports its own */
+  model: string
+  /** null: the liveliness the app sends with the turn */
+  temperature: number | null
+  maxTokens: number | null
+  timeoutMs: number
+}
+
+export interface AiSettings {
+  models: Map<string, ModelSetting>
+  /** model key an entity without stored settings uses */
+  defaultModel: string
+  /** most characters on stage, the narrator not counted */
+  cLimit: number
+  defaultMode: 'novel' | 'chat'
+  /** least time between two turns of one user */
+  turnSpacingMs: number
+}
+
+/** Modes whose documents or requests differ; every other mode is an ordinary chat. */
+export const MODE = { named: 7, partial: 4, contentLists: 12, manual: 200 } as const
+
+const DEFAULT_MODELS: Record<string, Record<string, unknown>> = {
+  '1': { label: '标准模式（离线）', provider: 'offline' },
+  '4': { label: '续写模式（离线）', provider: 'offline' },
+  '7': { label: '群像模式（离线）', provider: 'offline' },
+  '200': { label: '手写模式', provider: 'manual' },
+}
+
+// below the app's own 60000 ms network time-out, so the user reads our message rather than a transport failure
+const DEFAULT_TIMEOUT_MS = 50_000
+
+function bad(path: string, want: string): never {
+  throw new Error(`service configuration: ai.${path} must be ${want}`)
+}
+
+function wholeNumber(value: unknown, path: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  if (value === undefined || value === null) return fallback
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) bad(path, `a whole number from ${min} to ${max}`)
+  return value
+}
+
+function text(value: unknown, path: string, fallback = ''): string {
+  if (value === undefined || value === null) return fallback
+  if (typeof value !== 'string') bad(path, 'a text')
+  return value
+}
+
+function readModel(key: string, raw: unknown): ModelSetting {
+  if (!/^(0|[1-9]\d{0,8})$/.test(key)) bad(`models."${key}"`, 'keyed by a whole number (the generation mode)')
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) bad(`models."${key}"`, 'an object')
+  const m = raw as Record<string, unknown>
+  const provider = text(m.provider, `models."${key}".provider`, 'offline')
+  if (provider !== 'offline' && provider !== 'openai' && provider !== 'manual') bad(`models."${key}".provider`, '"offline", "openai" or "manual"')
+  const label = text(m.label, `models."${key}".label`).trim()
+  if (!label) bad(`models."${key}".label`, 'a non-empty text')
+  const baseUrl = text(m.base_url, `models."${key}".base_url`)
+  const model = text(m.model, `models."${key}".model`)
+  if (provider === 'openai' && !baseUrl) bad(`models."${key}".base_url`, 'set for the openai provider')
+  if (provider === 'openai' && !model) bad(`models."${key}".model`, 'set for the openai provider')
+  let temperature: number | null = null
+  if (m.temperature !== undefined && m.temperature !== null) {
+    if (typeof m.temperature !== 'number' || !(m.temperature >= 0 && m.temperature <= 2)) bad(`models."${key}".temperature`, 'a number from 0 to 2')
+    temperature = m.temperature
+  }
+  return {
+    key,
+    apiId: Number(key),
+    label,
+    provider,
+    choices: wholeNumber(m.choices, `models."${key}".choices`, 3, 1, 8),
+    baseUrl,
+    apiKey: text(m.api_key, `models."${key}".api_key`),
+    model,
+    temperature,
+    maxTokens: m.max_tokens === undefined || m.max_tokens === null ? null : wholeNumber(m.max_tokens, `models."${key}".max_tokens`, 0, 1, 1_000_000),
+    timeoutMs: wholeNumber(m.timeout_ms, `models."${key}".timeout_ms`, DEFAULT_TIMEOUT_MS, 1, 600_000),
+  }
+}
+
+export function readAiSettings(file: ServiceConfig['file']): AiSettings {
+  const raw = file.ai ?? {}
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) bad('', 'an object')
+  const ai = raw as Record<string, unknown>
+  const modelsRaw = ai.models ?? DEFAULT_MODELS
+  if (typeof modelsRaw !== 'object' || modelsRaw === null || Array.isArray(modelsRaw)) bad('models', 'an object keyed by model key')
+  const models = new Map<string, ModelSetting>()
+  const labels = new Set<string>()
+  for (const [key, value] of Object.entries(modelsRaw as Record<string, unknown>).sort((a, b) => Number(a[0]) - Number(b[0]))) {
+    const model = readModel(key, value)
+    // the entity editor finds the chosen model again by its label
+    if (labels.has(model.label)) bad(`models."${key}".label`, 'unique among the models')
+    labels.add(model.label)
+    models.set(key, model)
+  }
+  if (models.size === 0) bad('models', 'at least one model')
+  const defaultModel = text(ai.default_model, 'default_model', models.has('7') ? '7' : [...models.keys()][0])
+  if (!models.has(defaultModel)) bad('default_model', 'one of the model keys')
+  const defaultMode = text(ai.default_mode, 'default_mode', 'novel')
+  if (defaultMode !== 'novel' && defaultMode !== 'chat') bad('default_mode', '"novel" or "chat"')
+  return {
+    models,
+    defaultModel,
+    cLimit: wholeNumber(ai.c_limit, 'c_limit', 3, 1, 50),
+    defaultMode,
+    turnSpacingMs: wholeNumber(ai.turn_spacing_ms, 'turn_spacing_ms', 10_000, 0, 3_600_000),
+  }
+}
+
+const cache = new WeakMap<object, AiSettings>()
+
+/** The settings of one configuration object, read on first use. */
+export function aiSettings(config: ServiceConfig): AiSettings {
+  let settings = cache.get(config.file)
+  if (!settings) {
+    settings = readAiSettings(config.file)
+    cache.set(config.file, settings)
+  }
+  return settings
+}

@@ -1,0 +1,50 @@
+// Entities as the service knows them: the model and mode each user chose per entity.
+import { aiSettings, type AiSettings } from '../ai/settings.ts'
+import { defineEndpoint, type Endpoint } from '../endpoint.ts'
+import { CODE, fail } from '../errors.ts'
+import { deleteEntitySettings, findEntitySettings } from '../repositories/entitySettings.ts'
+
+const entityIdSchema = { type: ['integer', 'string'], maxLength: 16 }
+
+/** The phone's entity id, sent as a number or as decimal text; 0 while an entity is being created. */
+export function entityIdOf(value: unknown): number {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) return fail('参数格式有误：entity_id', CODE.badRequest)
+  return n
+}
+
+/** Model keys with their labels, in rising key order. */
+export const modelRange = (settings: AiSettings): Record<string, string> =>
+  Object.fromEntries([...settings.models.values()].map((m) => [m.key, m.label]))
+
+const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
+  path: 'entityController/getEntitySettings',
+  schema: { properties: { entity_id: entityIdSchema } },
+  async handler({ body, db, config, user }) {
+    const settings = aiSettings(config)
+    const entityId = body.entity_id === undefined ? 0 : entityIdOf(body.entity_id)
+    const stored = entityId > 0 ? await findEntitySettings(db, user!.id, entityId) : null
+    // a model taken out of the configuration falls back to the default
+    const model = settings.models.get(stored?.modelKey ?? '') ?? settings.models.get(settings.defaultModel)!
+    return {
+      range: modelRange(settings),
+      c_limit: settings.cLimit,
+      // the entity editor finds the choice again among the labels
+      ai_select: model.label,
+      mode: stored?.mode ?? settings.defaultMode,
+      api_id: model.apiId,
+    }
+  },
+})
+
+const deleteEntity = defineEndpoint<{ entity_id: number | string }>({
+  path: 'entityController/deleteEntity',
+  schema: { required: ['entity_id'], properties: { entity_id: entityIdSchema } },
+  async handler({ body, db, user }) {
+    // the phone has deleted its rows already; an entity the service never knew is deleted all the same
+    await deleteEntitySettings(db, user!.id, entityIdOf(body.entity_id))
+    return null
+  },
+})
+
+export const entityController: Endpoint[] = [getEntitySettings, deleteEntity]
