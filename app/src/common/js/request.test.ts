@@ -301,7 +301,9 @@ describe('bothSideRequest', () => {
   ])('%s goes to its endpoint with type and model', async (_name, type, path, key) => {
     orvane.domain = serviceBase
     setUserData('token', 'tok-turn')
-    await turn({ messages: [{ role: 'user', content: '你好' }] }, type)
+    // not awaited: without a live sign-in the service answers 300 and the call never completes
+    void turn({ messages: [{ role: 'user', content: '你好' }] }, type)
+    await vi.waitFor(() => expect(serviceSeen.some((s) => s.path.startsWith('aiController/'))).toBe(true))
     const seen = serviceSeen.find((s) => s.path.startsWith('aiController/'))
     expect(seen?.path).toBe(path)
     expect(seen?.body).toMatchObject({ type, model: 0.89, token: 'tok-turn', messages: [{ role: 'user', content: '你好' }] })
