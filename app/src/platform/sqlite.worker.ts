@@ -1,0 +1,107 @@
+/// <reference lib="webworker" />
+// Runs the app's SQLite databases. Requests are handled strictly one after another in arrival order.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { ExecResult, OpenResult, SqlError, SqlRow, SqlValue } from './sqlite'
+
+export type SqliteRequest =
+  | { id: number; type: 'open'; name: string; path: string }
+  | { id: number; type: 'execute' | 'select'; name: string; sql: string; params: SqlValue[] }
+  | { id: number; type: 'close'; name: string }
+
+export type SqliteResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SqlError }
+
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+let engine: Promise<Sqlite3Static> | undefined
+let sqlite3: Sqlite3Static | undefined
+let pool: Promise<Pool | undefined> | undefined
+const databases = new Map<string, { db: Database; persistent: boolean }>()
+let queue: Promise<void> = Promise.resolve()
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().then((loaded) => (sqlite3 = loaded))
+  return engine
+}
+
+// The pool holds locks on its files; a page that was just reloaded may still hold them briefly.
+async function loadPool(engine: Sqlite3Static): Promise<Pool | undefined> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      return await engine.installOpfsSAHPoolVfs({ name: 'velmora-sahpool', directory: '.velmora-sahpool', forceReinitIfPreviouslyFailed: true } as never)
+    } catch (err) {
+      if (attempt === 4) {
+        console.warn('OPFS unavailable, data is kept in memory only:', (err as Error)?.message ?? err)
+        return undefined
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200 * (attempt + 1)))
+    }
+  }
+  return undefined
+}
+
+function toError(err: unknown): SqlError {
+  const { resultCode, message } = (err ?? {}) as { resultCode?: number; message?: string }
+  return { code: typeof resultCode === 'number' ? resultCode : -1, message: message ?? String(err) }
+}
+
+function connection(name: string): Database {
+  const found = databases.get(name)
+  if (!found) throw { resultCode: 21, message: `database ${name} is not open` }
+  return found.db
+}
+
+async function open(name: string, path: string): Promise<OpenResult> {
+  const existing = databases.get(name)
+  if (existing) return { persistent: existing.persistent }
+  const loaded = await loadEngine()
+  pool ??= loadPool(loaded)
+  const sahPool = await pool
+  // the pool's file names are absolute
+  const file = path.startsWith('/') ? path : `/${path}`
+  const entry = sahPool ? { db: new sahPool.OpfsSAHPoolDb(file) as Database, persistent: true } : { db: new loaded.oo1.DB(':memory:', 'c'), persistent: false }
+  databases.set(name, entry)
+  return { persistent: entry.persistent }
+}
+
+function execute(name: string, sql: string, params: SqlValue[]): ExecResult {
+  const db = connection(name)
+  db.exec({ sql, bind: params.length ? (params as never) : undefined })
+  const rowId = sqlite3!.capi.sqlite3_last_insert_rowid(db)
+  return { changes: db.changes(), lastInsertRowId: Number(rowId) }
+}
+
+function select(name: string, sql: string, params: SqlValue[]): SqlRow[] {
+  const db = connection(name)
+  return db.exec({ sql, bind: params.length ? (params as never) : undefined, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[]
+}
+
+async function handle(request: SqliteRequest): Promise<unknown> {
+  switch (request.type) {
+    case 'open':
+      return open(request.name, request.path)
+    case 'execute':
+      return execute(request.name, request.sql, request.params)
+    case 'select':
+      return select(request.name, request.sql, request.params)
+    case 'close': {
+      const found = databases.get(request.name)
+      databases.delete(request.name)
+      found?.db.close()
+      return undefined
+    }
+  }
+}
+
+scope.onmessage = ({ data }: MessageEvent<SqliteRequest>) => {
+  queue = queue.then(async () => {
+    let response: SqliteResponse
+    try {
+      response = { id: data.id, ok: true, result: await handle(data) }
+    } catch (err) {
+      response = { id: data.id, ok: false, error: toError(err) }
+    }
+    scope.postMessage(response)
+  })
+}
