@@ -10,6 +10,8 @@ export interface ToastOptions {
 /** A short notice: without icon for failures, with the success icon for successes. */
 export function toast(options: ToastOptions | string): void {
   const { title, icon = 'none', duration = 1500 } = typeof options === 'string' ? { title: options } : options
+  // one toast at a time: this one takes the loading indicator's place, so hiding that must not close it
+  loadingVisible = false
   if (icon === 'success') showToast({ type: 'success', message: title, duration })
   else if (icon === 'fail') showToast({ type: 'fail', message: title, duration })
   else showToast({ message: title, duration, wordBreak: 'break-word' })
