@@ -3,6 +3,7 @@
 import { LIVELY, MAX_TOKEN } from '@/common/js/constants'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { bothSideRequest, post } from '@/common/js/request'
+import { selectSQL } from '@/common/js/sqlite'
 import {
   createMessage,
   deleteCharacterByEntityId,
@@ -13,6 +14,7 @@ import {
   getMessageByEntityId,
   getResponseByResponseIds,
   insertDataByKey,
+  MESSAGE_PAGE_SIZE,
   updateDataByKey,
 } from '@/func/dialogue/dialogueQuery'
 import { NETWORK_TIMEOUT_MS } from '@/platform/http'
@@ -288,10 +290,28 @@ export async function entityInit(): Promise<boolean> {
   return true
 }
 
+const NO_TIME_BOUND = '99999999999999'
+
+/**
+ * One page of the open entity's messages, newest first: the newest 50, or the 50 before the
+ * breakpoint. An older page also stops at the breakpoint's own time, so the index is entered
+ * there rather than walked from the newest line; should that line be gone, the time bound is lifted.
+ */
+function readMessagePage(): Promise<Record<string, any>[]> {
+  const breakpoint = Number(dialogue.breakpoint_message_id) || 0
+  if (breakpoint === 0) return getMessageByEntityId() as Promise<Record<string, any>[]>
+  return selectSQL(
+    'select * from velmora_message where entity_id = ? and message_id < ? and message_time <= ' +
+      'coalesce((select message_time from velmora_message where message_id = ?), ?) ' +
+      `order by message_time desc limit ${MESSAGE_PAGE_SIZE}`,
+    [String(dialogue.entity_id), String(breakpoint), String(breakpoint), NO_TIME_BOUND],
+  ).catch(() => new Promise<never>(() => {}))
+}
+
 /** Loads the next older page of 50; the first page also restores the current line and its candidates. */
 export async function getMessage(): Promise<void> {
   const firstPage = dialogue.breakpoint_message_id === 0
-  const rows = (await getMessageByEntityId()) as Record<string, any>[]
+  const rows = await readMessagePage()
   if (rows.length === 0) return
   const newestAiId = text(rows[0].ai_id) || '0'
   const items = rows.map(historyItem).reverse()
@@ -413,8 +433,7 @@ export async function delEntity(): Promise<void> {
   const where = { entity_id: entityId }
   void deleteDataByKey('velmora_ai_response', where)
   void deleteDataByKey('velmora_message', where)
-  // the members are found through the membership rows, so these go before the rows themselves
-  await deleteCharacterByEntityId()
+  void deleteCharacterByEntityId()
   void deleteDataByKey('velmora_entity_detail', where)
   void deleteDataByKey('velmora_entity', where)
   const answer: any = await post('entityController/deleteEntity', where)

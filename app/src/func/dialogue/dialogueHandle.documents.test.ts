@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeChat, historyWindow, type ChatDocument, type Chat65Document } from './dialogueHandle'
+import { dialogue, setDiaData, type CharacterRecord, type HistoryLine } from '@/store/dialogue'
+
+const NARRATOR = { character_id: 1, character_name: '旁白', character_description: '客观的旁白', detail_status: 1 }
+const cast = (...members: CharacterRecord[]): Record<string, CharacterRecord> => {
+  const list: Record<string, CharacterRecord> = {
+    0: { character_description: '我是新来的转学生', group_description: '雨夜的旧书店', character_img: 'me.png' },
+    1: NARRATOR,
+  }
+  for (const member of members) list[member.character_id as number] = member
+  return list
+}
+const ALICE = { character_id: 5, character_name: '阿离', character_description: '书店店主，话少', detail_status: 1 }
+const BO = { character_id: 3, character_name: '小博', character_description: '常客，爱讲冷笑话', detail_status: 1 }
+const GONE = { character_id: 9, character_name: '离开的人', character_description: '已离队', detail_status: 0 }
+
+let nextId = 1
+const line = (character_id: number, text: string): HistoryLine => ({
+  message_id: nextId++,
+  character_id,
+  text,
+  html: `<p>${text}</p>`,
+  message_time: String(20250101000000 + nextId),
+})
+
+function setUp(over: { history?: HistoryLine[]; characters?: Record<string, CharacterRecord>; speaker?: number; ai?: number } = {}) {
+  setDiaData('entity_id', 42)
+  setDiaData('me', '林')
+  setDiaData('title', '书店夜话')
+  setDiaData('message_time', '20250301120000')
+  setDiaData('characterlist', over.characters ?? cast(ALICE, BO))
+  setDiaData('historylist', over.history ?? [line(0, '有人吗？'), line(5, '欢迎光临。'), line(0, '我想找一本书。')])
+  setDiaData('crt_character_id', over.speaker ?? 5)
+  setDiaData('ai', over.ai ?? 0)
+  beforeChat()
+  return { chat: dialogue.chatlist as ChatDocument, chat65: dialogue.chat65tlist as Chat65Document }
+}
+
+const history65 = (doc: Chat65Document) => doc.messages.filter((entry) => entry.role === 'user' || entry.role === 'assistant')
+
+beforeEach(() => localStorage.clear())
+
+describe('history window', () => {
+  it.each([
+    {
+      name: '300, 800, 5000, 40 walking back: the 5000 item crosses 6000 and is kept, the 40 is left out',
+      lengths: [40, 5000, 800, 300],
+      kept: [5000, 800, 300],
+    },
+    { name: 'a sum of exactly 6000 does not exceed it, so the walk goes on', lengths: [7, 100, 5000, 1000], kept: [100, 5000, 1000] },
+    { name: 'everything fits', lengths: [10, 20, 30], kept: [10, 20, 30] },
+    { name: 'one long line alone crosses the limit', lengths: [5, 7000], kept: [7000] },
+    { name: 'only the current message: empty window', lengths: [], kept: [] },
+  ])('$name', ({ lengths, kept }) => {
+    const history = [...lengths.map((n) => line(n % 2, 'x'.repeat(n))), line(0, '当前这一句')]
+    expect(historyWindow(history).map((item) => item.text.length)).toEqual(kept)
+  })
+
+  it('counts characters, not UTF-16 units', () => {
+    const history = [line(0, 'a'), line(5, '😀'.repeat(6000)), line(0, 'now')]
+    expect(historyWindow(history)).toHaveLength(2)
+  })
+
+  it('puts the documents together from the window only, and leaves the history as it was', () => {
+    const history = [line(0, 'a'.repeat(40)), line(5, 'b'.repeat(5000)), line(3, 'c'.repeat(800)), line(0, 'd'.repeat(300)), line(5, '当前')]
+    const before = JSON.stringify(history)
+    const { chat, chat65 } = setUp({ history })
+    expect(chat.messages.slice(1).map((entry) => (entry.content as string).length)).toEqual([5000, 800, 300])
+    expect(history65(chat65).map((entry) => [entry.name, entry.content.length])).toEqual([
+      ['阿离', 5000],
+      ['小博', 800],
+      ['林', 300],
+    ])
+    expect(JSON.stringify(dialogue.historylist)).toBe(before)
+  })
+})
+
+describe('chatlist', () => {
+  it('a character speaks: introduction, subject and group texts in the system entry; fields in order', () => {
+    const { chat } = setUp()
+    expect(dialogue.introduction).toBe('阿离，书店店主，话少')
+    expect(Object.keys(chat)).toEqual(['entity_id', 'time', 'character_name', 'messages'])
+    expect(chat).toMatchObject({ entity_id: 42, time: '20250301120000', character_name: '阿离' })
+    expect(chat.messages).toEqual([
+      { role: 'system', content: '阿离，书店店主，话少\n我是新来的转学生\n雨夜的旧书店' },
+      { role: 'user', content: '有人吗？' },
+      // the last entry always goes out as the user's
+      { role: 'user', content: '欢迎光临。' },
+    ])
+    expect(Object.keys(chat.messages[1])).toEqual(['role', 'content'])
+  })
+
+  it('the subject speaks: its own name, and the introduction is subject then group with nothing added', () => {
+    const { chat } = setUp({ speaker: 0 })
+    expect(chat.character_name).toBe('林')
+    expect(dialogue.introduction).toBe('我是新来的转学生雨夜的旧书店')
+    expect(chat.messages[0]).toEqual({ role: 'system', content: '我是新来的转学生雨夜的旧书店' })
+  })
+
+  it('the test speaker: "test", the subject introduction, and its lines go out as the user under me', () => {
+    const history = [line(-1, '测试一句'), line(5, '收到。'), line(0, '当前')]
+    const { chat, chat65 } = setUp({ speaker: -1, history })
+    expect(chat.character_name).toBe('test')
+    expect(chat65.character_name).toBe('test')
+    expect(dialogue.introduction).toBe('我是新来的转学生雨夜的旧书店')
+    expect(chat.messages[1]).toEqual({ role: 'user', content: '测试一句' })
+    expect(history65(chat65)[0]).toEqual({ role: 'user', name: '林', content: '测试一句' })
+  })
+
+  it('a single message: only the system entry, turned into the user entry; no history in chat65tlist', () => {
+    const { chat, chat65 } = setUp({ history: [line(5, '开场白')] })
+    expect(chat.messages).toEqual([{ role: 'user', content: '阿离，书店店主，话少\n我是新来的转学生\n雨夜的旧书店' }])
+    expect(history65(chat65)).toEqual([])
+  })
+
+  it('mode 12 carries content lists in the system entry and every window entry', () => {
+    const { chat, chat65 } = setUp({ ai: 12, speaker: 0 })
+    expect(chat.messages).toEqual([
+      { role: 'user', content: [{ type: 'text', text: '我是新来的转学生雨夜的旧书店' }] },
+      { role: 'user', content: [{ type: 'text', text: '有人吗？' }] },
+      { role: 'user', content: [{ type: 'text', text: '欢迎光临。' }] },
+    ])
+    expect(history65(chat65)[1]).toEqual({ role: 'assistant', name: '阿离', content: '欢迎光临。' })
+  })
+})
+
+describe('chat65tlist', () => {
+  it.each([
+    { name: 'one active character besides the narrator: one filler', members: [ALICE, GONE], names: ['阿离', '空气'] },
+    { name: 'two active characters, in ascending id order: no filler', members: [ALICE, BO], names: ['小博', '阿离'] },
+    { name: 'nobody but the narrator: one filler', members: [], names: ['空气'] },
+    { name: 'set-aside and nameless members do not count', members: [GONE, { ...BO, character_name: '' }], names: ['空气'] },
+  ])('$name', ({ members, names }) => {
+    const { chat65 } = setUp({ characters: cast(...members) })
+    const cast65 = chat65.messages.slice(0, chat65.messages.findIndex((entry) => entry.name === '旁白'))
+    expect(cast65.map((entry) => entry.name)).toEqual(names)
+    expect(chat65.messages.filter((entry) => entry.name === '空气')).toHaveLength(names.includes('空气') ? 1 : 0)
+  })
+
+  it('lists cast, narrator, subject, group, then the window; fields in order', () => {
+    const { chat65 } = setUp({ characters: cast(ALICE) })
+    expect(Object.keys(chat65)).toEqual(['entity_id', 'character_name', 'messages'])
+    expect(chat65.entity_id).toBe(42)
+    expect(chat65.messages).toEqual([
+      { role: 'system', name: '阿离', content: '书店店主，话少' },
+      { role: 'system', name: '空气', content: '就是空气' },
+      { role: 'system', name: '旁白', content: '客观的旁白' },
+      { role: 'user_system', name: '林', content: '我是新来的转学生' },
+      { role: 'group', name: '书店夜话', content: '雨夜的旧书店' },
+      { role: 'user', name: '林', content: '有人吗？' },
+      { role: 'assistant', name: '阿离', content: '欢迎光临。' },
+    ])
+    expect(Object.keys(chat65.messages[0])).toEqual(['role', 'name', 'content'])
+  })
+
+  it('the group entry falls back to the subject description when the group has none', () => {
+    const characters = cast(ALICE, BO)
+    characters[0] = { character_description: '只有我的介绍', group_description: '' }
+    const { chat65 } = setUp({ characters })
+    expect(chat65.messages.find((entry) => entry.role === 'group')).toEqual({ role: 'group', name: '书店夜话', content: '只有我的介绍' })
+  })
+})
