@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { orvane } from '@/config'
 import { setUserData } from '@/store/user'
 import { freshLocalDb, installLocalDb, loadFixture, type RawDb } from '../../../test/localDb'
-import { dropTable, executeSQL, initTable, selectSQL, STOCK_PATTERNS } from './sqlite'
+import { dropTable, executeSQL, initTable, selectSQL } from './sqlite'
 
 const domain = orvane.domain
 const VOICE_OVER = `${domain}static/voice-over.jpg`
