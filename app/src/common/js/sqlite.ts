@@ -387,11 +387,6 @@ export function initTable(): Promise<void> {
       )
     }
   })
-  // a conversation opens on its newest page however long it is: pages are read by entity and time
-  step(
-    'create index velmora_message_entity_time',
-    'create index if not exists velmora_message_entity_time on velmora_message (entity_id, message_time)',
-  )
 
   // the pictures already in use become the gallery; an empty or missing address is no picture
   function copyGallery(): void {

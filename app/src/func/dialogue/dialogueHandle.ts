@@ -3,7 +3,7 @@
 import { LIVELY, MAX_TOKEN } from '@/common/js/constants'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { bothSideRequest, post } from '@/common/js/request'
-import { selectSQL } from '@/common/js/sqlite'
+import { executeSQL, selectSQL } from '@/common/js/sqlite'
 import {
   createMessage,
   deleteCharacterByEntityId,
@@ -308,9 +308,23 @@ function readMessagePage(): Promise<Record<string, any>[]> {
   ).catch(() => new Promise<never>(() => {}))
 }
 
+let pagingIndex: Promise<unknown> | undefined
+
+/** The index the pages are read by; made once per run, so older databases gain it too. */
+export function ensurePagingIndex(): Promise<unknown> {
+  pagingIndex ??= executeSQL(
+    'create index if not exists velmora_message_entity_time on velmora_message (entity_id, message_time)',
+  ).catch((err: unknown) => {
+    pagingIndex = undefined
+    error('create index velmora_message_entity_time failed: ', err)
+  })
+  return pagingIndex
+}
+
 /** Loads the next older page of 50; the first page also restores the current line and its candidates. */
 export async function getMessage(): Promise<void> {
   const firstPage = dialogue.breakpoint_message_id === 0
+  void ensurePagingIndex()
   const rows = await readMessagePage()
   if (rows.length === 0) return
   const newestAiId = text(rows[0].ai_id) || '0'
