@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buttons, openEditor, selectRecord, slideAfterOptions, submitMode, toggleEdit, writingRecord, type OpenInput } from './editorMode'
+import { buttons, newLineTime, openEditor, selectRecord, slideAfterOptions, submitMode, toggleEdit, writingRecord, type OpenInput } from './editorMode'
 
 const three = [
   { text: 'A', model: 'm1' },
@@ -77,4 +77,15 @@ describe('operation records', () => {
     expect(selectRecord('20250107090503', options, index, edited)).toBe(record)
   })
   it('a written line', () => expect(writingRecord('20250107090503')).toBe('20250107090503:option.writing'))
+})
+
+describe('newLineTime', () => {
+  it.each([
+    ['a later second is taken as it is', '20250107090504', '20250107090503', '20250107090504'],
+    ['the same second moves on by one', '20250107090503', '20250107090503', '20250107090504'],
+    ['an earlier clock still follows the current line', '20250107090400', '20250107090503', '20250107090504'],
+    ['across midnight and the year', '20241231235959', '20241231235959', '20250101000000'],
+    ['no current line yet', '20250107090503', '0', '20250107090503'],
+    ['an empty current time', '20250107090503', '', '20250107090503'],
+  ])('%s', (_name, now, current, expected) => expect(newLineTime(now, current)).toBe(expected))
 })

@@ -100,3 +100,21 @@ export function selectRecord(messageTime: string, options: readonly Candidate[],
 export function writingRecord(messageTime: string): string {
   return `${messageTime}:option.writing`
 }
+
+/**
+ * The time stamp for a new line: now, or one second after the current line when both fall in the
+ * same second, since a line is found again by its time and a clash would merge the two.
+ */
+export function newLineTime(now: string, current: string): string {
+  if (!/^\d{14}$/.test(current) || now > current) return now
+  const at = new Date(
+    Number(current.slice(0, 4)),
+    Number(current.slice(4, 6)) - 1,
+    Number(current.slice(6, 8)),
+    Number(current.slice(8, 10)),
+    Number(current.slice(10, 12)),
+    Number(current.slice(12, 14)) + 1,
+  )
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`
+}

@@ -1,0 +1,59 @@
+// Long press on touch screens (a finger held still) and, for a mouse, the context-menu click.
+
+export interface PressPoint {
+  target: EventTarget | null
+  clientX: number
+  clientY: number
+}
+
+export const LONG_PRESS_MS = 400
+const SLOP_PX = 10
+
+export function createLongPress(onPress: (point: PressPoint) => void, delay = LONG_PRESS_MS) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let start: PressPoint | null = null
+  let firedAt = 0
+
+  const cancel = () => {
+    clearTimeout(timer)
+    timer = undefined
+    start = null
+  }
+  const fire = (point: PressPoint) => {
+    firedAt = Date.now()
+    onPress(point)
+  }
+
+  return {
+    touchstart(event: TouchEvent) {
+      cancel()
+      const touch = event.touches[0]
+      if (!touch || event.touches.length > 1) return
+      const point = { target: event.target, clientX: touch.clientX, clientY: touch.clientY }
+      start = point
+      timer = setTimeout(() => {
+        timer = undefined
+        fire(point)
+      }, delay)
+    },
+    touchmove(event: TouchEvent) {
+      const touch = event.touches[0]
+      if (!start || !touch) return
+      if (Math.abs(touch.clientX - start.clientX) > SLOP_PX || Math.abs(touch.clientY - start.clientY) > SLOP_PX) cancel()
+    },
+    touchend: cancel,
+    touchcancel: cancel,
+    contextmenu(event: MouseEvent) {
+      // the platform's own menu never shows; a touch long press already fired reports once
+      event.preventDefault()
+      if (Date.now() - firedAt < 1000) return
+      fire({ target: event.target, clientX: event.clientX, clientY: event.clientY })
+    },
+  }
+}
+
+/** The chat line an event happened on: its element id, or null off the lines. */
+export function lineIdOf(target: EventTarget | null): string | null {
+  const el = target instanceof Element ? target.closest('[data-line-id]') : null
+  return el?.getAttribute('data-line-id') ?? null
+}

@@ -1,0 +1,83 @@
+// What the long-press menu of a chat line offers, and its copy and delete actions.
+import { toRaw } from 'vue'
+import { copyText } from '@/common/js/common'
+import { beforeChat, getResponseByAiId } from '@/func/dialogue/dialogueHandle'
+import { deleteDataByKey, deleteMessageByMessageId, getDataByKey } from '@/func/dialogue/dialogueQuery'
+import { error, log } from '@/platform/log'
+import { toast } from '@/platform/ui'
+import { dialogue, setDiaData, type HistoryLine } from '@/store/dialogue'
+
+export interface MenuItem {
+  label: string
+  value: 'copy' | 'delete'
+}
+
+const COPY: MenuItem = { label: '复制', value: 'copy' }
+const DELETE: MenuItem = { label: '删除', value: 'delete' }
+
+/** The first line of a conversation can be copied but not deleted from the history. */
+export function menuItems(firstLine: boolean): MenuItem[] {
+  return firstLine ? [COPY] : [COPY, DELETE]
+}
+
+/** Items for a pressed line: the current line (id 0) always offers both. */
+export async function itemsFor(id: number): Promise<MenuItem[]> {
+  if (id === 0) return menuItems(false)
+  const rows = await getDataByKey('velmora_message', { message_id: id })
+  return menuItems(String(rows[0]?.prev_message_time ?? '') === '0')
+}
+
+const history = (): HistoryLine[] => toRaw(dialogue.historylist).slice()
+
+export function copyLine(id: number, selectedText: string): void {
+  const text = id === 0 ? selectedText : (history().find((item) => Number(item.message_id) === id)?.text ?? '')
+  copyText(text)
+}
+
+/** Takes a history line out of the chain: its successor links to its predecessor. */
+export function deleteHistoryLine(id: number): void {
+  const list = history()
+  const index = list.findIndex((item) => Number(item.message_id) === id)
+  if (index < 0) return
+  deleteMessageByMessageId(id)
+  list.splice(index, 1)
+  setDiaData('historylist', list)
+  setDiaData('refreshList', true)
+  beforeChat()
+}
+
+/** The line before the current one becomes the current line again, with its own candidates. */
+export async function deleteCurrentLine(): Promise<void> {
+  const list = history()
+  const current = list.pop()
+  if (!current?.message_time) {
+    toast('删除失败，请重试')
+    return
+  }
+  // another entity may hold a line of the same second: only this entity's line goes
+  deleteDataByKey('velmora_message', { message_time: current.message_time, entity_id: dialogue.entity_id })
+  const previous = list.at(-1)
+  setDiaData('message_time', previous?.message_time ?? '0')
+  setDiaData('crt_character_id', previous?.character_id ?? 0)
+  setDiaData('cdisplayid', previous?.character_id ?? 0)
+  setDiaData('historylist', list)
+  setDiaData('resetFlag', true)
+  setDiaData('optionFirst', previous?.text ?? '')
+  if (!previous || !previous.message_id) {
+    if (previous) log('id错误')
+    // the list still shows the deleted line until it refreshes
+    setDiaData('refreshList', true)
+    return
+  }
+  try {
+    const rows = await getDataByKey('velmora_message', { message_id: previous.message_id })
+    const row = rows[0]
+    if (!row) return
+    setDiaData('prev_message_time', String(row.prev_message_time ?? '0'))
+    getResponseByAiId(String(row.ai_id ?? '0'))
+    beforeChat()
+    setDiaData('refreshList', true)
+  } catch (err) {
+    error('捕获到错误：', String(err))
+  }
+}
