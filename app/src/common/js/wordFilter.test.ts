@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { createWordFilter } from './wordFilter'
+import { makeCorpus, referenceFilter } from './wordFilter.reference'
+
+const LIST = ['法轮', 'fuck', '代开发票', 'a.c', '六.四', 'q+q', '赌 场', 'ab'].join('|')
+
+describe('word filter', () => {
+  const filter = createWordFilter(LIST)
+
+  it.each([
+    ['empty text', '', 'safe', ''],
+    ['blanks only', '   ', 'safe', '   '],
+    ['every blank survives', '  法轮  x ', 'unsafe', '  **  x '],
+    ['digit inserted between Chinese characters', '法1轮功', 'unsafe', '***功'],
+    ['Latin letters and symbols inserted', '代x开-发。票', 'unsafe', '*******'],
+    ['another Chinese character inserted', '法大轮', 'safe', '法大轮'],
+    ['Latin entry inside a longer Latin token', 'motherfucker', 'unsafe', 'mother****er'],
+    ['Latin entry inside a mixed token', '说fuck了', 'unsafe', '说****了'],
+    ['dot matches any character', 'abc a-c a中c', 'unsafe', '*** *** ***'],
+    ['dot inside a Chinese entry', '六·四 六十四 六四', 'unsafe', '*** *** 六四'],
+    ['two matches of different lengths take the first length', '法轮和法12轮', 'unsafe', '**和**'],
+    ['case-sensitive', 'FUCK Fuck', 'safe', 'FUCK Fuck'],
+    ['regex syntax in an entry is plain text', 'q+q qqq', 'unsafe', '*** qqq'],
+    ['an entry with a blank never matches', '赌 场 赌场', 'safe', '赌 场 赌场'],
+    ['line feeds and tabs stay inside tokens', '法\n轮\t', 'unsafe', '***\t'],
+    ['astral characters count once', '法😀轮', 'unsafe', '***'],
+  ])('%s', (_name, input, key, value) => {
+    expect(filter(input)).toEqual({ key, value })
+    expect(referenceFilter(LIST, input)).toEqual({ key, value })
+  })
+
+  it('tests later entries against the token as already masked', () => {
+    // once "法轮" is masked, a gap takes its asterisks ("中**国"); and "轮功" has lost its "轮"
+    const list = '法轮|中国|轮功'
+    for (const run of [createWordFilter(list), (t: string) => referenceFilter(list, t)]) {
+      expect(run('中法轮国')).toEqual({ key: 'unsafe', value: '****' })
+      expect(run('法轮功')).toEqual({ key: 'unsafe', value: '**功' })
+    }
+  })
+
+  it('treats entries of dots and asterisks like any other entry', () => {
+    const list = '..|**'
+    const filter = createWordFilter(list)
+    for (const text of ['a', 'ab cde', '中文 x', '**', '*']) expect(filter(text)).toEqual(referenceFilter(list, text))
+    expect(filter('ab cde').value).toBe('** **e')
+  })
+
+  it('accepts the list one entry a line as well', () => {
+    expect(createWordFilter('法轮\r\nfuck\n')('fuck法轮')).toEqual({ key: 'unsafe', value: '******' })
+  })
+
+  it.each([
+    ['hits and near hits, blanks every few characters', 1, 12],
+    ['long tokens', 2, 80],
+    ['short tokens', 3, 4],
+  ])('agrees with the plain filter on generated texts: %s', (_name, seed, blankEvery) => {
+    const corpus = makeCorpus(seed, 600)
+    const filter = createWordFilter(corpus.list)
+    let unsafe = 0
+    for (let i = 0; i < 60; i++) {
+      const text = corpus.text(40 + ((i * 37) % 260), { blankEvery, hitRate: i % 3 === 0 ? 0.2 : 0 })
+      const expected = referenceFilter(corpus.list, text)
+      expect(filter(text), text).toEqual(expected)
+      if (expected.key === 'unsafe') unsafe++
+    }
+    // the corpus must exercise both verdicts, or the comparison proves little
+    expect(unsafe).toBeGreaterThan(5)
+    expect(unsafe).toBeLessThan(60)
+  })
+})
