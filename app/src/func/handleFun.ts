@@ -1,2 +1,139 @@
-// Start-up bootstrap and the response dispatcher. (Being built.)
-export async function beforeInit(): Promise<void> {}
+// Start-up bootstrap and the dispatcher that hands service results to their feature.
+import { version as runtimeVersion } from 'vue'
+import { API } from '@/common/js/api'
+import { checkPopup } from '@/common/js/common'
+import { VERSION } from '@/common/js/constants'
+import { getIp, post } from '@/common/js/request'
+import { afterOptionsResponse } from '@/func/dialogue/dialogueHandle'
+import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
+import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
+import { log } from '@/platform/log'
+import { renderMarkdown } from '@/platform/markdown'
+import { modal, toast } from '@/platform/ui'
+import { getUserData, setUserData, user } from '@/store/user'
+
+export interface DispatchRecord {
+  key: string
+  value: { content: unknown }
+}
+
+type ResultHandler = (value: DispatchRecord['value']) => unknown
+
+// the features that take results by key ("news" and "divination" join with the news board);
+// a key without one is only logged
+const resultHandlers: Record<string, ResultHandler> = {
+  options: (value) => afterOptionsResponse(value as Parameters<typeof afterOptionsResponse>[0]),
+}
+
+export async function afterResponseFun(record: DispatchRecord): Promise<void> {
+  log('afterResponse:', record.key, record.value)
+  const handler = Object.hasOwn(resultHandlers, record.key) ? resultHandlers[record.key] : undefined
+  if (handler) await handler(record.value)
+}
+
+/** The description of the phone sent with the renewal, keys in the service's order. */
+export function deviceDescription(): Record<string, unknown> {
+  const info = getSystemInfo()
+  return {
+    appLanguage: info.language,
+    browserName: info.browserName,
+    browserVersion: info.browserVersion,
+    deviceBrand: info.brand,
+    deviceModel: info.model,
+    deviceType: info.deviceType,
+    devicePixelRatio: info.pixelRatio,
+    romName: info.platform,
+    runtimePlatform: 'web',
+    runtimeVersion,
+    brand: info.brand,
+    model: info.model,
+    platform: info.platform,
+    screenWidth: info.screenWidth,
+    screenHeight: info.screenHeight,
+    system: info.system,
+    theme: prefersDark() ? 'dark' : 'light',
+    ip: user.ip,
+    ippos: user.ippos,
+  }
+}
+
+interface ReloginResult {
+  token: string
+  latest_version: string
+  key: string
+  group: number
+  expiration: string
+  power_level: number
+  info?: string
+}
+
+interface IncubatorRecord {
+  character_name: string
+  character_description: string
+  character_prologue: string
+  character_tag: string
+  character_status: number
+}
+
+/** Brings local workshop characters that await review (status 6) up to the service's state. */
+async function refreshIncubator(): Promise<void> {
+  const answer = await post<IncubatorRecord[]>(API.characterGetIncubator, { creater: user.user_id })
+  if (answer.code !== 200) {
+    toast(answer.msg)
+    return
+  }
+  for (const record of Array.isArray(answer.result) ? answer.result : []) {
+    await updateDataByKey(
+      'velmora_incubator',
+      {
+        character_description: record.character_description,
+        character_prologue: record.character_prologue,
+        character_tag: record.character_tag,
+        character_status: record.character_status,
+      },
+      { character_name: record.character_name, character_status: 6 },
+    )
+  }
+}
+
+/** Start-up: full screen, native style, public address, sign-in renewal, notice, workshop refresh. */
+export async function beforeInit(): Promise<void> {
+  setFullScreen(true)
+  getUserData()
+  setNativeStyle(user.dark_mode)
+  void getIp()
+
+  const device = deviceDescription()
+  setUserData('screen', `${device.screenWidth}*${device.screenHeight}`)
+
+  const answer = await post<ReloginResult>(API.userRelogin, { device: JSON.stringify(device), version: VERSION })
+  if (answer.code !== 200) {
+    toast(answer.msg)
+    return
+  }
+  const result = answer.result
+  setUserData('token', result.token)
+  // versions compare as text; the stored one starts empty
+  if (typeof result.latest_version === 'string' && result.latest_version > user.latest_version) {
+    setUserData('latest_version', result.latest_version)
+    setUserData('user_key', result.key)
+  }
+  setUserData('user_group', result.group)
+  setUserData('group_expiration', result.expiration)
+  setUserData('power_level', result.power_level)
+  if (result.info) {
+    const info = result.info
+    checkPopup(() => void modal({ title: '温馨提示', content: info, showCancel: false, confirmText: '明白了' }))
+  }
+  await refreshIncubator()
+}
+
+/** The welcome page's two panels, rendered from the service's Markdown; null when not answered. */
+export async function getVersionNotes(): Promise<{ helloData: string; versionData: string } | null> {
+  const answer = await post<{ hello_info?: string; version_info?: string }>(API.userGetVersionInfo)
+  if (answer.code !== 200) {
+    toast(answer.msg)
+    return null
+  }
+  return { helloData: renderMarkdown(answer.result?.hello_info ?? ''), versionData: renderMarkdown(answer.result?.version_info ?? '') }
+}

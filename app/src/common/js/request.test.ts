@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { closeDialog, closeToast } from 'vant'
@@ -7,30 +6,23 @@ import { buildApp } from '../../../../server/src/app.ts'
 import { loadConfig } from '../../../../server/src/config.ts'
 import { openDatabase } from '../../../../server/src/db/index.ts'
 import { migrateToLatest } from '../../../../server/src/db/migrate.ts'
+import { closedAddress, startStandIn, type Seen, type StandIn } from '../../../test/httpStandIn'
+import { dialogShown, toastText } from '../../../test/screen'
 import { orvane, settings } from '@/config'
 import { switchTab, topPage } from '@/platform/navigation'
 import { setUserData, user } from '@/store/user'
 import { bothSideRequest, clock, getIp, getResponse, post } from './request'
 
-interface Seen {
-  method: string
-  path: string
-  body: Record<string, any>
-}
-
-/** Every request a server received, oldest first. */
-type Journal = Seen[]
-
 // the real service, migrated, on an ephemeral port; the app is served from its origin
 let service: FastifyInstance
 let serviceBase = ''
-const serviceSeen: Journal = []
+const serviceSeen: Seen[] = []
 
 // a stand-in for answers our service gives on no request of its own (301, 302, 303, broken gateways)
-let standIn: Server
+let standIn: StandIn
 let standInBase = ''
-const standInSeen: Journal = []
-let standInAnswer: (path: string) => { status?: number; body: unknown } = () => ({ body: { code: 200, msg: '', result: null } })
+let standInSeen: Seen[] = []
+let standInAnswer: StandIn['answer'] = () => ({ body: { code: 200, msg: '', result: null } })
 
 let closedBase = ''
 
@@ -49,33 +41,16 @@ beforeAll(async () => {
   serviceBase = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`
   ;(window as any).happyDOM.setURL(serviceBase)
 
-  standIn = createServer((req, res) => {
-    let raw = ''
-    req.on('data', (chunk) => (raw += chunk))
-    req.on('end', () => {
-      res.setHeader('access-control-allow-origin', '*')
-      res.setHeader('access-control-allow-headers', 'content-type')
-      if (req.method === 'OPTIONS') return res.end()
-      const path = (req.url ?? '/').slice(1)
-      standInSeen.push({ method: req.method ?? '', path, body: raw ? JSON.parse(raw) : {} })
-      const { status = 200, body } = standInAnswer(path)
-      res.statusCode = status
-      res.setHeader('content-type', typeof body === 'string' ? 'text/html' : 'application/json')
-      res.end(typeof body === 'string' ? body : JSON.stringify(body))
-    })
-  })
-  await new Promise<void>((done) => standIn.listen(0, '127.0.0.1', done))
-  standInBase = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}/`
-
-  const probe = createServer()
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
-  closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`
-  await new Promise((done) => probe.close(done))
+  standIn = await startStandIn()
+  standIn.answer = (path, body) => standInAnswer(path, body)
+  standInBase = standIn.base
+  standInSeen = standIn.seen
+  closedBase = await closedAddress()
 })
 
 afterAll(async () => {
   await service?.close()
-  await new Promise((done) => standIn?.close(done))
+  await standIn?.close()
 })
 
 beforeEach(() => {
@@ -102,21 +77,7 @@ afterEach(() => {
   closeDialog()
 })
 
-const visible = (el: Element | null) => !!el && (el as HTMLElement).style.display !== 'none'
-const toastText = () => {
-  const el = [...document.querySelectorAll('.van-toast')].find(visible)
-  return el?.querySelector('.van-toast__text')?.textContent ?? ''
-}
-const dialog = () => {
-  const el = [...document.querySelectorAll('.van-dialog')].find(visible)
-  return el
-    ? {
-        title: el.querySelector('.van-dialog__header')?.textContent ?? '',
-        message: el.querySelector('.van-dialog__message')?.textContent ?? '',
-        buttons: [...el.querySelectorAll('.van-button')].map((b) => b.textContent?.trim()),
-      }
-    : null
-}
+const dialog = dialogShown
 const route = () => topPage.value?.config.route
 const settle = () => new Promise((done) => setTimeout(done, 30))
 
