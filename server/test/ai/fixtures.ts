@@ -1,6 +1,9 @@
 // Conversation documents as the app sends them, for one small entity: two characters, the narrator,
 // the subject 阿远 and the group 雨夜书店.
-import type { DocumentEntry, TurnDocument } from '../../src/ai/document.ts'
+import type { DocumentEntry, TurnDocument as Sent } from '../../src/ai/document.ts'
+
+/** a document as the app's request layer hands it on: any further fields ride along */
+export type TurnDocument = Sent & Record<string, unknown>
 
 export const CAST = {
   linxia: { name: '林夏', description: '女，温柔体贴的书店店员\r\n喜欢雨天，说话轻声细语' },

@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_meta.ts'
 import * as m0002 from './0002_accounts.ts'
+import * as m0100 from './0100_ai_turns.ts'
+import * as m0101 from './0101_entity_settings.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001,
   '0002_accounts': m0002,
+  '0100_ai_turns': m0100,
+  '0101_entity_settings': m0101,
 }
