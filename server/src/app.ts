@@ -77,7 +77,7 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
     logger: logger === true ? { level: config.logLevel, redact: LOG_REDACT, ...(logStream ? { stream: logStream } : {}) } : logger,
     bodyLimit: config.bodyLimit,
     trustProxy: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
   app.setErrorHandler((error: any, request, reply) => {

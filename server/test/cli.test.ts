@@ -1,0 +1,142 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import type { Kysely } from 'kysely'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from '../src/auth.ts'
+import { EXIT, runCli } from '../src/cli.ts'
+import { openDatabase } from '../src/db/index.ts'
+import type { Database } from '../src/db/schema.ts'
+import { requestPasswordReset } from '../src/repositories/passwordResets.ts'
+import { getPointsBalance, listLedger } from '../src/repositories/points.ts'
+import { getSetting, SETTING } from '../src/repositories/settings.ts'
+import { createAccount, findAccountByQq } from '../src/repositories/users.ts'
+import { nextQq, openTestDatabase } from './helpers.ts'
+
+describe('operator commands', () => {
+  let db: Kysely<Database>
+  let out: string[]
+  let err: string[]
+  let stdin = ''
+  beforeAll(async () => {
+    db = await openTestDatabase('sqlite')
+  })
+  afterAll(() => db.destroy())
+  beforeEach(() => {
+    out = []
+    err = []
+  })
+
+  const run = (...argv: string[]) => runCli(argv, { out: (l) => void out.push(l), err: (l) => void err.push(l), now: () => 5000, readStdin: () => stdin }, db)
+  const pending = async () => (await createAccount(db, { qq: nextQq(), name: '待审', pwdHash: await hashPassword('Passw0rdX'), status: 'pending' }, 1000))
+
+  it('creates a user who can sign in, with name and power level', async () => {
+    const qq = nextQq()
+    expect(await run('create-user', `${qq}@qq.com`, 'Passw0rdX', '运营', '2')).toBe(EXIT.ok)
+    const user = await findAccountByQq(db, qq)
+    expect(user).toMatchObject({ name: '运营', powerLevel: 2, status: 'active' })
+    expect(await verifyPassword(user!.pwdHash, 'Passw0rdX')).toBe(true)
+    expect(out.join('\n')).toContain(user!.key)
+    expect(out.join('\n')).not.toContain('Passw0rdX')
+
+    expect(await run('create-user', qq, 'Passw0rdX', '又一个')).toBe(EXIT.failed)
+    expect(err.join('\n')).toContain('already exists')
+  })
+
+  it('reads the password from standard input when given as "-"', async () => {
+    const qq = nextQq()
+    stdin = 'FromStdin9\n'
+    expect(await run('create-user', qq, '-', '管道')).toBe(EXIT.ok)
+    expect(await verifyPassword((await findAccountByQq(db, qq))!.pwdHash, 'FromStdin9')).toBe(true)
+  })
+
+  it('lists and approves registrations under review', async () => {
+    const user = await pending()
+    expect(await run('list-pending')).toBe(EXIT.ok)
+    expect(out.join('\n')).toContain(user.qq)
+    expect(await run('approve-user', user.qq)).toBe(EXIT.ok)
+    expect((await findAccountByQq(db, user.qq))?.status).toBe('active')
+    expect(await run('approve-user', '1999999999')).toBe(EXIT.failed)
+  })
+
+  it('applies a waiting password reset once, and says so when none waits', async () => {
+    const user = await pending()
+    await requestPasswordReset(db, user.id, await hashPassword('Changed99'), '10.0.0.9', 2000)
+    expect(await run('approve-reset', user.qq)).toBe(EXIT.ok)
+    expect(await verifyPassword((await findAccountByQq(db, user.qq))!.pwdHash, 'Changed99')).toBe(true)
+    expect(await run('approve-reset', user.qq)).toBe(EXIT.failed)
+  })
+
+  it('grants points through the ledger', async () => {
+    const user = await pending()
+    expect(await run('grant-points', user.qq, '30', '活动奖励')).toBe(EXIT.ok)
+    expect(await run('grant-points', user.qq, '5')).toBe(EXIT.ok)
+    expect(await getPointsBalance(db, user.id)).toBe(35)
+    expect(await listLedger(db, user.id)).toMatchObject([{ amount: 5 }, { amount: 30, reason: 'operator_grant', note: '活动奖励' }])
+  })
+
+  it('sets and removes the start-up notice', async () => {
+    expect(await run('set-notice', '  五一活动开始啦  ')).toBe(EXIT.ok)
+    expect(await getSetting(db, SETTING.notice)).toBe('五一活动开始啦')
+    expect(await run('set-notice', '')).toBe(EXIT.ok)
+    expect(await getSetting(db, SETTING.notice)).toBeUndefined()
+  })
+
+  it('sets the version texts from files and goes back to the configured ones', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-cli-'))
+    writeFileSync(join(dir, 'hello.md'), '## 使用说明\n\n新的说明')
+    writeFileSync(join(dir, 'notes.md'), '## 0.6.4\n\n- 修复')
+    expect(await run('set-version-info', '--hello', join(dir, 'hello.md'), '--notes', join(dir, 'notes.md'), '--latest', '0.6.4.25050101')).toBe(EXIT.ok)
+    expect(await getSetting(db, SETTING.helloInfo)).toBe('## 使用说明\n\n新的说明')
+    expect(await getSetting(db, SETTING.versionInfo)).toBe('## 0.6.4\n\n- 修复')
+    expect(await getSetting(db, SETTING.latestVersion)).toBe('0.6.4.25050101')
+    expect(await run('set-version-info', '--reset')).toBe(EXIT.ok)
+    expect(await getSetting(db, SETTING.versionInfo)).toBeUndefined()
+  })
+
+  it.each([
+    ['an unknown command', ['make-coffee']],
+    ['too few arguments', ['create-user', '12345678', 'Passw0rdX']],
+    ['too many arguments', ['approve-user', '12345678', 'extra']],
+    ['an account that is no QQ number', ['approve-user', 'admin']],
+    ['a weak password', ['create-user', '12345678', 'password', '名字']],
+    ['a power level that is not a number', ['create-user', '12345678', 'Passw0rdX', '名字', 'high']],
+    ['an empty name', ['create-user', '12345678', 'Passw0rdX', '  ']],
+    ['zero points', ['grant-points', '12345678', '0']],
+    ['negative points', ['grant-points', '12345678', '-5']],
+    ['fractional points', ['grant-points', '12345678', '1.5']],
+    ['an unknown option', ['set-version-info', '--colour', 'red']],
+    ['an option without its value', ['set-version-info', '--notes']],
+    ['a missing file', ['set-version-info', '--notes', '/nonexistent/notes.md']],
+    ['a version that is not digits and dots', ['set-version-info', '--latest', 'v1; drop table users']],
+    ['nothing to set', ['set-version-info']],
+  ])('prints usage and changes nothing for %s', async (_name, argv) => {
+    expect(await run(...argv)).toBe(EXIT.usage)
+    expect(err.join('\n')).toContain('usage: npm run service --')
+    expect(await findAccountByQq(db, '12345678')).toBeNull()
+  })
+
+  it('prints the full usage when asked for help', async () => {
+    expect(await run()).toBe(EXIT.ok)
+    expect(err.join('\n')).toMatch(/create-user[\s\S]*approve-user[\s\S]*grant-points[\s\S]*set-notice[\s\S]*set-version-info/)
+  })
+})
+
+describe('npm run service', () => {
+  it('works on the configured database as a command of its own', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'))
+    const root = resolve(import.meta.dirname, '../..')
+    const env = { ...process.env, DATA_DIR: dataDir, SERVICE_CONFIG: join(dataDir, 'none.json') }
+    const qq = nextQq()
+    await promisify(execFile)('npm', ['run', '-s', 'service', '--', 'create-user', qq, 'Passw0rdX', '站长', '1'], { cwd: root, env })
+    const refused = await promisify(execFile)('npm', ['run', '-s', 'service', '--', 'grant-points', qq, 'lots'], { cwd: root, env }).catch((e) => e)
+    expect(refused.code).toBe(EXIT.usage)
+    expect(refused.stderr).toContain('amount must be a whole number')
+
+    const { db } = await openDatabase({ databaseUrl: '', dataDir })
+    expect(await findAccountByQq(db, qq)).toMatchObject({ name: '站长', powerLevel: 1 })
+    await db.destroy()
+  }, 60_000)
+})

@@ -1,0 +1,300 @@
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { approvePasswordReset } from '../../src/repositories/passwordResets.ts'
+import { setSetting, SETTING } from '../../src/repositories/settings.ts'
+import { findAccountByQq, setAccountStatus } from '../../src/repositories/users.ts'
+import { createTestApp, DIALECTS, nextQq, signUpAndIn, type TestApp } from '../helpers.ts'
+
+const SIGNED_OUT = { id: 0, token: '' }
+const DAY = 86_400_000
+
+describe.each(DIALECTS)('userController on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp(dialect)
+  })
+  afterAll(() => t.close())
+
+  const register = (fields: Record<string, unknown>) =>
+    t.post('userController/autoRegister', { from: '朋友推荐', app: '某聊天软件', nickname: '小明', qq: nextQq(), pwd: 'Passw0rdX', ...SIGNED_OUT, ...fields })
+
+  describe('registration and sign-in', () => {
+    it('opens an account that signs in at once, by number@qq.com or the plain number', async () => {
+      const qq = nextQq()
+      const reg = await register({ qq, nickname: '小明' })
+      expect(reg.code).toBe(200)
+      expect(reg.result.msg).toContain('现在就可以登录')
+
+      for (const account of [`${qq}@qq.com`, qq, ` ${qq.toUpperCase()}@QQ.COM `]) {
+        const res = await t.post('userController/login', { account, pwd: 'Passw0rdX', ...SIGNED_OUT })
+        expect(res.code, account).toBe(200)
+        expect(res.result).toMatchObject({ name: '小明', group: 1, expiration: '', power_level: 0, latest_version: '0.6.3.25041614', avatar: '' })
+        expect(res.result.id).toBeGreaterThan(0)
+        expect(res.result.key).toMatch(/^[A-Z0-9]{8}$/)
+        expect(res.result.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      }
+      const stored = await findAccountByQq(t.db, qq)
+      expect(stored?.pwdHash).toMatch(/^\$argon2id\$/)
+    })
+
+    it('refuses a second account for the same QQ number', async () => {
+      const qq = nextQq()
+      expect((await register({ qq })).code).toBe(200)
+      const again = await register({ qq, pwd: 'Other1234' })
+      expect(again).toMatchObject({ code: 409, msg: '该QQ号已注册，请直接登录' })
+    })
+
+    it.each([
+      ['seven characters', { pwd: 'Abcde12' }, '密码至少8个字符'],
+      ['no capital', { pwd: 'abcdefg1' }, '密码至少8个字符'],
+      ['no small letter', { pwd: 'ABCDEFG1' }, '密码至少8个字符'],
+      ['no digit', { pwd: 'Abcdefgh' }, '密码至少8个字符'],
+      ['an underscore', { pwd: 'Abcdef_1' }, '密码至少8个字符'],
+      ['a Chinese character', { pwd: 'Abcdef1密' }, '密码至少8个字符'],
+      ['QQ number with a leading zero', { qq: '01234567' }, '请正确填写QQ号'],
+      ['six-digit QQ number', { qq: '123456' }, '请正确填写QQ号'],
+      ['thirteen-digit QQ number', { qq: '1234567890123' }, '请正确填写QQ号'],
+      ['QQ number with a letter', { qq: '1234567a' }, '请正确填写QQ号'],
+      ['nickname over ten characters', { nickname: '一二三四五六七八九十一' }, '参数过长：昵称'],
+    ])('refuses a registration with %s', async (_name, fields, msg) => {
+      const res = await register(fields)
+      expect(res.code).toBe(400)
+      expect(res.msg).toContain(msg)
+    })
+
+    it('takes the numbers at both ends of the QQ rule and names a user without nickname', async () => {
+      for (const qq of ['1000000', '999999999999']) expect((await register({ qq, nickname: '' })).code).toBe(200)
+      expect((await findAccountByQq(t.db, '1000000'))?.name).toBe('用户10***00')
+    })
+
+    it.each([
+      ['wrong password', (qq: string) => ({ account: `${qq}@qq.com`, pwd: 'Wrong1234' })],
+      ['unknown account', () => ({ account: `${nextQq()}@qq.com`, pwd: 'Passw0rdX' })],
+      ['account of another mail domain', (qq: string) => ({ account: `${qq}@163.com`, pwd: 'Passw0rdX' })],
+    ])('answers %s with one message that does not tell which part was wrong', async (_name, fields) => {
+      const user = await signUpAndIn(t, { pwd: 'Passw0rdX' })
+      const res = await t.post('userController/login', { ...fields(user.qq), ...SIGNED_OUT })
+      expect(res).toMatchObject({ status: 200, code: 401, msg: '账号或密码错误', result: null })
+    })
+
+    it('asks for account and password when either is empty', async () => {
+      for (const body of [{ account: '', pwd: 'x' }, { account: '  ', pwd: 'x' }, { account: '12345678', pwd: '' }]) {
+        expect(await t.post('userController/login', { ...body, ...SIGNED_OUT })).toMatchObject({ code: 400, msg: '请输入账号和密码' })
+      }
+    })
+  })
+
+  describe('sign-in check and renewal', () => {
+    it('renews with a new token and retires the old one', async () => {
+      const user = await signUpAndIn(t)
+      const first = await t.post('userController/relogin', user.envelope({ device: '{"platform":"web"}', version: '0.6.3.25041614' }))
+      expect(first.code).toBe(200)
+      expect(first.result).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), latest_version: '0.6.3.25041614', key: user.key, group: 1, expiration: '', power_level: 0 })
+      expect(first.result.token).not.toBe(user.token)
+
+      expect(await t.post('userController/relogin', user.envelope())).toMatchObject({ code: 300, msg: '登录已失效，请重新登录' })
+      const second = await t.post('userController/relogin', { id: user.id, token: first.result.token })
+      expect(second.code).toBe(200)
+    })
+
+    it('keeps other devices signed in when one renews', async () => {
+      const user = await signUpAndIn(t)
+      const other = (await t.post('userController/login', { account: user.account, pwd: user.pwd })).result.token
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
+      expect((await t.post('userController/relogin', { id: user.id, token: other })).code).toBe(200)
+    })
+
+    it.each([
+      ['no id and no token', () => ({})],
+      ['signed-out envelope', () => SIGNED_OUT],
+      ['a made-up token', (u: { id: number }) => ({ id: u.id, token: randomBytes(32).toString('base64url') })],
+      ['a token of the wrong shape', (u: { id: number; token: string }) => ({ id: u.id, token: `${u.token}x` })],
+      ['the token under another id', (u: { id: number; token: string }) => ({ id: u.id + 1000, token: u.token })],
+      ['an id that is not a number', (u: { token: string }) => ({ id: '1 or 1=1', token: u.token })],
+      ['an id of zero', (u: { token: string }) => ({ id: 0, token: u.token })],
+    ])('answers code 300 for %s', async (_name, envelope) => {
+      const user = await signUpAndIn(t)
+      const res = await t.post('userController/relogin', { ...envelope(user), device: '{}' })
+      expect(res).toMatchObject({ status: 200, code: 300, msg: '登录已失效，请重新登录' })
+    })
+
+    it('takes the id as text, as some clients send it', async () => {
+      const user = await signUpAndIn(t)
+      expect((await t.post('userController/relogin', { id: String(user.id), token: user.token })).code).toBe(200)
+    })
+
+    it('lets a sign-in expire after the configured days, and a renewal starts them again', async () => {
+      const user = await signUpAndIn(t)
+      t.clock.advance(29 * DAY)
+      const renewed = await t.post('userController/relogin', user.envelope())
+      expect(renewed.code).toBe(200)
+      t.clock.advance(29 * DAY)
+      expect((await t.post('userController/relogin', { id: user.id, token: renewed.result.token })).code).toBe(200)
+
+      const idle = await signUpAndIn(t)
+      t.clock.advance(30 * DAY)
+      expect((await t.post('userController/relogin', idle.envelope())).code).toBe(300)
+    })
+
+    it('adds the operator notice as info only while one is set', async () => {
+      const user = await signUpAndIn(t)
+      const before = await t.post('userController/relogin', user.envelope())
+      expect(before.result).not.toHaveProperty('info')
+      await setSetting(t.db, SETTING.notice, '今晚 23:00 维护一小时', t.clock.now())
+      const after = await t.post('userController/relogin', { id: user.id, token: before.result.token })
+      expect(after.result.info).toBe('今晚 23:00 维护一小时')
+    })
+  })
+
+  describe('password reset', () => {
+    it('lets the signed-in owner change the password at once and signs every device out', async () => {
+      const user = await signUpAndIn(t)
+      const res = await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99' }))
+      expect(res.result.msg).toBe('密码已更新，请重新登录')
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
+      expect((await t.post('userController/login', { account: user.account, pwd: user.pwd })).code).toBe(401)
+      expect((await t.post('userController/login', { account: user.account, pwd: 'NewPass99' })).code).toBe(200)
+    })
+
+    it('keeps the old password for a signed-out request until an operator approves it', async () => {
+      const user = await signUpAndIn(t)
+      const res = await t.post('userController/resetPwd', { qq: user.qq, pwd: 'NewPass99', ...SIGNED_OUT })
+      expect(res.code).toBe(200)
+      expect(res.result.msg).not.toBe('密码已更新，请重新登录')
+      expect(res.result.msg).toContain('管理员')
+      expect((await t.post('userController/login', { account: user.account, pwd: user.pwd })).code).toBe(200)
+
+      expect(await approvePasswordReset(t.db, user.id, t.clock.now())).toBe(true)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
+      expect((await t.post('userController/login', { account: user.account, pwd: 'NewPass99' })).code).toBe(200)
+    })
+
+    it.each([
+      ['a weak new password', { pwd: 'weakpass' }, 400, '密码至少8个字符'],
+      ['an account that is not a QQ number', { qq: 'someone@example.com' }, 400, '请正确填写账号'],
+      ['an unknown account', { qq: '1234500000' }, 404, '该账号不存在'],
+    ])('refuses a reset with %s', async (_name, fields, code, msg) => {
+      const user = await signUpAndIn(t)
+      const res = await t.post('userController/resetPwd', { qq: user.account, pwd: 'NewPass99', ...SIGNED_OUT, ...fields })
+      expect(res.code).toBe(code)
+      expect(res.msg).toContain(msg)
+    })
+  })
+
+  describe('version texts and address region', () => {
+    it('gives Chinese Markdown by default and the operator texts once set', async () => {
+      const res = await t.post('userController/getVersionInfo', SIGNED_OUT)
+      expect(res.result.hello_info).toMatch(/^## /)
+      expect(res.result.version_info).toContain('0.6.3')
+      await setSetting(t.db, SETTING.versionInfo, '## 0.6.4\n\n- 新功能', t.clock.now())
+      await setSetting(t.db, SETTING.latestVersion, '0.6.4.25050101', t.clock.now())
+      const later = await t.post('userController/getVersionInfo', SIGNED_OUT)
+      expect(later.result).toMatchObject({ hello_info: res.result.hello_info, version_info: '## 0.6.4\n\n- 新功能' })
+      const user = await signUpAndIn(t)
+      expect((await t.post('userController/relogin', user.envelope())).result.latest_version).toBe('0.6.4.25050101')
+    })
+
+    it.each([
+      ['120.24.78.68', '广东省'],
+      ['1.36.0.1', '香港'],
+      ['81.2.69.142', '英国'],
+      ['240e:3b7:3272:d8d0:db09:c067:8d59:539e', '广东省'],
+      ['10.0.0.1', '本地网络'],
+      [' 120.24.78.68 ', '广东省'],
+    ])('finds the region of %s offline', async (ip, regionName) => {
+      expect(await t.post('userController/getIpPos', { ip, ...SIGNED_OUT })).toMatchObject({ code: 200, result: { regionName } })
+    })
+
+    it.each(['', 'localhost', '999.1.1.1', '1.2.3', '../../etc/passwd'])('refuses the address %j', async (ip) => {
+      expect(await t.post('userController/getIpPos', { ip, ...SIGNED_OUT })).toMatchObject({ code: 400, msg: 'IP地址格式有误' })
+    })
+  })
+})
+
+describe('registration under review', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp('sqlite', { accounts: { review: true } })
+  })
+  afterAll(() => t.close())
+
+  it('holds a new account until an operator approves it', async () => {
+    const qq = nextQq()
+    const reg = await t.post('userController/autoRegister', { from: '小红书帖子', app: '无', nickname: '审核中', qq, pwd: 'Passw0rdX', ...SIGNED_OUT })
+    expect(reg.result.msg).toContain('审核')
+
+    expect(await t.post('userController/login', { account: qq, pwd: 'Passw0rdX' })).toMatchObject({ code: 403, msg: '账号正在审核中，审核通过后即可登录' })
+    // the review state is told only to whoever knows the password
+    expect((await t.post('userController/login', { account: qq, pwd: 'Wrong1234' })).code).toBe(401)
+
+    const user = await findAccountByQq(t.db, qq)
+    expect(user).toMatchObject({ status: 'pending' })
+    await setAccountStatus(t.db, user!.id, 'active', t.clock.now())
+    expect((await t.post('userController/login', { account: qq, pwd: 'Passw0rdX' })).code).toBe(200)
+  })
+})
+
+describe.each(DIALECTS)('repeated failed sign-ins on %s', (dialect) => {
+  let t: TestApp
+  let address = 0
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { accounts: { ipSlowAfter: 100, ipLockAfter: 6 } })
+  })
+  afterAll(() => t.close())
+
+  const from = () => ({ remoteAddress: `10.1.0.${++address}` })
+  const attempt = (account: string, pwd: string, options = from()) => t.post('userController/login', { account, pwd, ...SIGNED_OUT }, options)
+
+  it('slows an account down after five failures, then refuses it for a while', async () => {
+    const user = await signUpAndIn(t)
+    for (let i = 1; i <= 4; i++) expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
+    expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误，请1秒后再试')
+    // the pause holds even for the right password, and from another address
+    expect(await attempt(user.account, user.pwd)).toMatchObject({ code: 429, msg: '尝试过于频繁，请1秒后再试' })
+
+    const pauses = ['2秒', '4秒', '8秒', '16秒']
+    for (const pause of pauses) {
+      t.clock.advance(60_000)
+      expect((await attempt(user.account, 'Wrong1234')).msg).toBe(`账号或密码错误，请${pause}后再试`)
+    }
+    t.clock.advance(60_000)
+    expect(await attempt(user.account, 'Wrong1234')).toMatchObject({ code: 401, msg: '账号或密码错误，请15分钟后再试' })
+    t.clock.advance(14 * 60_000)
+    expect(await attempt(user.account, user.pwd)).toMatchObject({ code: 429, msg: '登录失败次数过多，请1分钟后再试' })
+
+    t.clock.advance(60_000)
+    expect((await attempt(user.account, user.pwd)).code).toBe(200)
+    expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
+  })
+
+  it('starts an account afresh after a successful sign-in', async () => {
+    const user = await signUpAndIn(t)
+    for (let i = 0; i < 4; i++) await attempt(user.account, 'Wrong1234')
+    expect((await attempt(user.account, user.pwd)).code).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
+  })
+
+  it('forgets failures older than the window', async () => {
+    const user = await signUpAndIn(t)
+    for (let i = 0; i < 4; i++) await attempt(user.account, 'Wrong1234')
+    t.clock.advance(16 * 60_000)
+    for (let i = 0; i < 4; i++) expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
+  })
+
+  it('refuses an address that fails across many accounts, and only that address', async () => {
+    const users = await Promise.all([1, 2, 3].map(() => signUpAndIn(t)))
+    const busy = from()
+    for (let i = 0; i < 6; i++) await attempt(users[i % 3].account, 'Wrong1234', busy)
+    expect(await attempt(users[0].account, users[0].pwd, busy)).toMatchObject({ code: 429, msg: '登录尝试过多，请15分钟后再试' })
+    expect((await attempt(users[0].account, users[0].pwd)).code).toBe(200)
+  })
+
+  it('lets no more than the limit of parallel guesses be checked', async () => {
+    const user = await signUpAndIn(t)
+    const answers = await Promise.all(Array.from({ length: 25 }, () => attempt(user.account, 'Wrong1234')))
+    const checked = answers.filter((a) => a.code === 401).length
+    expect(checked).toBeLessThanOrEqual(10)
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(25 - checked)
+    expect((await attempt(user.account, user.pwd)).code).toBe(429)
+  })
+})
