@@ -250,7 +250,7 @@ export const userController: Endpoint[] = [login, autoRegister, resetPwd, relogi
 
 const DEFAULT_HELLO_INFO = `## 欢迎来到 velmora
 
-velmora 是一个和 AI 角色一起玩群聊角色扮演的应用。你可以组建一个「羁绊」：一段有标题、有群介绍、有一群角色的群聊，旁白「旁白」总在其中，你自己也是其中一员。
+velmora 是一个和 AI 角色一起玩群聊角色扮演的应用。你可以组建一个「羁绊」：一段有标题、有群介绍、有一群角色的群聊，旁白总在其中，你自己也是其中一员。
 
 ### 开始玩
 
