@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { readAiSettings } from '../../src/ai/settings.ts'
+import { buildApp } from '../../src/app.ts'
+import { loadConfig } from '../../src/config.ts'
+import { openTestDatabase } from '../helpers.ts'
 
 describe('generation settings', () => {
   it('offers a mode-7 and an ordinary offline model when nothing is configured', () => {
@@ -28,5 +31,15 @@ describe('generation settings', () => {
     ['no models at all', { models: {} }, /at least one/],
   ])('refuses %s', (_, ai, message) => {
     expect(() => readAiSettings({ ai })).toThrow(message)
+  })
+
+  it('stops the service from starting with a faulty section', async () => {
+    const db = await openTestDatabase('sqlite')
+    try {
+      const config = { ...loadConfig({}, { dataDir: ':memory:' }), file: { ai: { models: { '1': { label: '' } } } } }
+      await expect(buildApp({ config, db })).rejects.toThrow(/label/)
+    } finally {
+      await db.destroy()
+    }
   })
 })
