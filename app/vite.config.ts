@@ -9,6 +9,18 @@ export default defineConfig({
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      // the record operations are an entry of their own (named exports, stable file name), so browser
+      // tests can load the very module the app uses
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        dialogueQuery: fileURLToPath(new URL('./src/func/dialogue/dialogueQuery.ts', import.meta.url)),
+      },
+      preserveEntrySignatures: 'exports-only',
+    },
+  },
   server: { proxy: {} },
 })

@@ -84,7 +84,7 @@ export const sqlite = {
       ({ persistent }) => {
         if (!persistent && !transientShown) {
           transientShown = true
-          toast(TRANSIENT_NOTICE)
+          toast({ title: TRANSIENT_NOTICE, duration: 3000 })
         }
       },
       (err: unknown) => {

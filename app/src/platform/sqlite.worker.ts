@@ -24,21 +24,23 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine
 }
 
-// The pool holds locks on its files; a page that was just reloaded may still hold them briefly.
+// The pool holds locks on its files: a page that was just reloaded may hold them a moment longer,
+// another window of the app holds them for as long as it is open.
+const POOL_RETRY_MS = [100, 200, 400]
+
 async function loadPool(engine: Sqlite3Static): Promise<Pool | undefined> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined
-  for (let attempt = 0; attempt < 5; attempt++) {
+  for (let attempt = 0; ; attempt++) {
     try {
       return await engine.installOpfsSAHPoolVfs({ name: 'velmora-sahpool', directory: '.velmora-sahpool', forceReinitIfPreviouslyFailed: true } as never)
     } catch (err) {
-      if (attempt === 4) {
+      if (attempt >= POOL_RETRY_MS.length) {
         console.warn('OPFS unavailable, data is kept in memory only:', (err as Error)?.message ?? err)
         return undefined
       }
-      await new Promise((resolve) => setTimeout(resolve, 200 * (attempt + 1)))
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS[attempt]))
     }
   }
-  return undefined
 }
 
 function toError(err: unknown): SqlError {
