@@ -34,7 +34,7 @@ test.describe('local database', () => {
     await second.addInitScript(() => {
       const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = [])
       new MutationObserver(() => {
-        for (const node of document.querySelectorAll('.van-toast__text')) {
+        for (const node of Array.from(document.querySelectorAll('.van-toast__text'))) {
           const text = node.textContent ?? ''
           if (seen.at(-1) !== text) seen.push(text)
         }

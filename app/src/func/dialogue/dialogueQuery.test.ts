@@ -159,7 +159,7 @@ describe('messages', () => {
     addMessage('20990101000000', '0', 2)
     const first = await getMessageByEntityId()
     expect(first.map((row) => row.message_time)).toEqual(times.slice(70).reverse())
-    setDiaData('breakpoint_message_id', Math.min(...first.map((row) => row.message_id)))
+    setDiaData('breakpoint_message_id', Math.min(...first.map((row) => Number(row.message_id))))
     expect((await getMessageByEntityId()).map((row) => row.message_time)).toEqual(times.slice(20, 70).reverse())
     setDiaData('breakpoint_message_id', 21)
     expect((await getMessageByEntityId()).map((row) => row.message_time)).toEqual(times.slice(0, 20).reverse())
