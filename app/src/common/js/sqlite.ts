@@ -1,4 +1,5 @@
 // Local database "localdb": raw operations, the table layout, and the start-up set-up `initTable`.
+import { getCurrentTimeStampStr } from './common'
 import { orvane } from '@/config'
 import { error, log } from '@/platform/log'
 import { sqlite, type ExecResult, type SqlError, type SqlRow, type SqlValue } from '@/platform/sqlite'
@@ -28,12 +29,6 @@ export const stockImages = {
   voiceOver: () => `${orvane.domain}static/voice-over.jpg`,
   defaultPng: () => `${orvane.domain}static/default.png`,
   defaultJpg: () => `${orvane.domain}static/default.jpg`,
-}
-
-// TODO(h2): switch to getCurrentTimeStampStr of common/js/common once it lands
-function timeStamp(date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`
 }
 
 // Table definitions cannot take bound parameters, so their defaults are quoted here.
@@ -278,7 +273,7 @@ export function dropTable(name: string): Promise<ExecResult> {
  */
 export function initTable(): Promise<void> {
   const inFlight: Promise<unknown>[] = []
-  const createdAt = timeStamp()
+  const createdAt = getCurrentTimeStampStr()
   const definitions = columnDefinitions(createdAt)
   const voiceOver = stockImages.voiceOver()
   const defaultPng = stockImages.defaultPng()
@@ -365,7 +360,7 @@ export function initTable(): Promise<void> {
           step(
             'insert stock image into velmora_images',
             'insert into velmora_images (image_type, image_src, image_created_at) values (?, ?, ?)',
-            ['0', voiceOver, timeStamp()],
+            ['0', voiceOver, getCurrentTimeStampStr()],
           )
         }
         copyGallery()
@@ -410,7 +405,7 @@ export function initTable(): Promise<void> {
     if (!avatar) return
     read('find user_avatar', 'select * from velmora_images where image_type = ? and image_src = ?', ['0', avatar], (rows) => {
       if (rows.length === 0) {
-        step('insert user_avatar into velmora_images', `${into} values (?, ?, ?, ?)`, ['0', avatar, timeStamp(), 1])
+        step('insert user_avatar into velmora_images', `${into} values (?, ?, ?, ?)`, ['0', avatar, getCurrentTimeStampStr(), 1])
       } else {
         step(
           'update user_avatar count of velmora_images',
