@@ -45,7 +45,6 @@ describe('tags of the bar', () => {
 
 describe('character-part', () => {
   beforeEach(() => {
-    localStorage.clear()
     setDiaData('characterlist', cast)
     setDiaData('me', '林')
     setDiaData('openEdit', false)
