@@ -4,7 +4,8 @@ const SECRET_KEYS = /^(token|pwd|password|pwd_hash)$/i
 function callerLocation(): string {
   const lines = new Error().stack?.split('\n') ?? []
   // 0: "Error", 1: callerLocation, 2: emit, 3: log/error, 4: the caller
-  const frame = lines[4] ?? ''
+  // a frame without a function name reads "    at <path>:<line>:<column>"
+  const frame = (lines[4] ?? '').replace(/^\s*at\s+/, '')
   const match = frame.match(/\(?((?:[a-z]+:\/\/[^/]+)?\/?[^():]+):(\d+):\d+\)?\s*$/i)
   if (!match) return 'unknown:0'
   const path = match[1].replace(/^[a-z]+:\/\/[^/]+\//i, '').replace(/\?.*$/, '')
