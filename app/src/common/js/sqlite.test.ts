@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { orvane } from '@/config'
 import { setUserData } from '@/store/user'
 import { freshLocalDb, installLocalDb, loadFixture, type RawDb } from '../../../test/localDb'
-import { dropTable, executeSQL, initTable, selectSQL } from './sqlite'
+import { closeDB, dropTable, executeSQL, initTable, isOpenDB, selectSQL } from './sqlite'
 
 const domain = orvane.domain
 const VOICE_OVER = `${domain}static/voice-over.jpg`
@@ -230,6 +230,14 @@ describe('raw operations', () => {
     const hostile = "x'); drop table velmora_entity; --"
     await executeSQL('insert into velmora_entity (entity_title, entity_created_at) values (?, ?)', [hostile, '2025-01-07 09:05:03'])
     expect(await selectSQL('select entity_title from velmora_entity where entity_title = ?', [hostile])).toEqual([{ entity_title: hostile }])
+  })
+
+  it('opens again on the next operation after a close, with the data kept', async () => {
+    await executeSQL('insert into velmora_entity (entity_title, entity_created_at) values (?, ?)', ['雨夜', '2025-01-07 09:05:03'])
+    await closeDB()
+    expect(isOpenDB()).toBe(false)
+    expect(await selectSQL('select entity_title from velmora_entity')).toEqual([{ entity_title: '雨夜' }])
+    expect(isOpenDB()).toBe(true)
   })
 
   it('drops one of the eight tables and refuses any other name', async () => {
