@@ -1,0 +1,49 @@
+import { mount } from '@vue/test-utils'
+import { closeDialog } from 'vant'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { dialogShown } from '../../../test/screen'
+import { setUserData, user } from '@/store/user'
+import LoginPart from './login.vue'
+
+const settle = () => new Promise((done) => setTimeout(done, 30))
+const clickDialogButton = (label: string) =>
+  ([...document.querySelectorAll('.van-dialog .van-button')].find((b) => b.textContent?.trim() === label) as HTMLElement).click()
+
+describe('sign-out in the login block', () => {
+  beforeEach(() => {
+    localStorage.clear()
+    setUserData('user_id', 8)
+    setUserData('user_name', '阿青')
+    setUserData('token', 'tok-live')
+    setUserData('isLogin', true)
+    setUserData('dark_mode', 'dark')
+  })
+  afterEach(() => closeDialog())
+
+  it('asks first, then clears the account and shows "安全退出"', async () => {
+    const wrapper = mount(LoginPart, { props: { showIcon: false }, attachTo: document.body })
+    void (wrapper.vm as unknown as { loginShow: () => Promise<void> }).loginShow()
+    await settle()
+    expect(dialogShown()).toEqual({ title: '退出账号', message: '确定需要退出当前账号吗？', buttons: ['取消', '登出'] })
+    clickDialogButton('登出')
+    await settle()
+    expect([user.user_id, user.token, user.isLogin, user.user_name]).toEqual([0, '', false, ''])
+    expect(user.dark_mode).toBe('dark')
+    expect(localStorage.getItem('userInfo')).toBeNull()
+    expect(document.querySelector('.van-notify')?.textContent).toBe('安全退出')
+    wrapper.unmount()
+  })
+
+  it('cancelling keeps the sign-in', async () => {
+    const wrapper = mount(LoginPart, { props: { showIcon: false }, attachTo: document.body })
+    void (wrapper.vm as unknown as { loginShow: () => Promise<void> }).loginShow()
+    await settle()
+    clickDialogButton('取消')
+    await settle()
+    await nextTick()
+    expect([user.isLogin, user.token]).toEqual([true, 'tok-live'])
+    expect(JSON.parse(localStorage.getItem('userInfo')!).isLogin).toBe(true)
+    wrapper.unmount()
+  })
+})
