@@ -8,20 +8,22 @@ import type { ModelSetting } from './settings.ts'
 // endpoints that ignore `n` answer one choice; ask again for the rest, but not without end
 const MAX_REQUESTS = 4
 
-function failure(err: unknown): ProviderError {
+function failure(err: unknown, apiKey: string): ProviderError {
   if (err instanceof ProviderError) return err
+  // an endpoint may quote the key back in its error text; the log gets the text without it
+  const clean = (text: string) => (apiKey ? text.replaceAll(apiKey, '***') : text).slice(0, 300)
   if (err instanceof APIConnectionTimeoutError || err instanceof APIUserAbortError) {
     return new ProviderError(504, 'AI服务响应超时，请稍后再试', 'timed out')
   }
   if (err instanceof APIError && err.status !== undefined) {
-    const detail = `status ${err.status}: ${String(err.message).slice(0, 300)}`
+    const detail = `status ${err.status}: ${clean(String(err.message))}`
     if (err.status === 429) return new ProviderError(503, 'AI服务繁忙，请稍后再试', detail)
     if (err.status === 401 || err.status === 403) return new ProviderError(502, 'AI服务暂不可用（配置有误），请联系管理员', detail)
     if (err.status === 400 || err.status === 413 || err.status === 422) return new ProviderError(502, 'AI服务无法处理这段对话，请删减后再试', detail)
     return new ProviderError(502, 'AI服务暂时不可用，请稍后再试', detail)
   }
   const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-  return new ProviderError(502, 'AI服务连接失败，请稍后再试', detail.slice(0, 300))
+  return new ProviderError(502, 'AI服务连接失败，请稍后再试', clean(detail))
 }
 
 export function openaiProvider(setting: ModelSetting): Provider {
@@ -70,7 +72,7 @@ export function openaiProvider(setting: ModelSetting): Provider {
         }
       } catch (err) {
         // some choices already written are worth more to the user than an error
-        if (texts.length === 0) throw failure(err)
+        if (texts.length === 0) throw failure(err, setting.apiKey)
       }
       if (texts.length === 0) throw new ProviderError(502, 'AI没有写出内容，请重试', 'no choice with content')
       return { texts, usage, model }

@@ -160,7 +160,7 @@ describe('turns through an OpenAI-compatible endpoint', () => {
   })
 
   it('answers a failing endpoint with a non-200 code and a Chinese message, and never logs the key', async () => {
-    reply = (_body, res) => json(res, 500, { error: { message: `upstream trouble for ${API_KEY.slice(0, 3)}` } })
+    reply = (_body, res) => json(res, 500, { error: { message: `upstream trouble for key ${API_KEY}` } })
     const user = await signUpAndIn(t)
     const answer = await t.post('aiController/chat', user.envelope(ordinaryDocument('林夏')))
     expect(answer.code).toBe(502)
