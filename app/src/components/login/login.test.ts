@@ -3,6 +3,7 @@ import { closeDialog } from 'vant'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { dialogShown } from '../../../test/screen'
+import { storage } from '@/platform/storage'
 import { setUserData, user } from '@/store/user'
 import LoginPart from './login.vue'
 
@@ -12,7 +13,7 @@ const clickDialogButton = (label: string) =>
 
 describe('sign-out in the login block', () => {
   beforeEach(() => {
-    localStorage.clear()
+    storage.remove('userInfo')
     setUserData('user_id', 8)
     setUserData('user_name', '阿青')
     setUserData('token', 'tok-live')
@@ -30,7 +31,7 @@ describe('sign-out in the login block', () => {
     await settle()
     expect([user.user_id, user.token, user.isLogin, user.user_name]).toEqual([0, '', false, ''])
     expect(user.dark_mode).toBe('dark')
-    expect(localStorage.getItem('userInfo')).toBeNull()
+    expect(storage.get('userInfo')).toBeUndefined()
     expect(document.querySelector('.van-notify')?.textContent).toBe('安全退出')
     wrapper.unmount()
   })
@@ -43,7 +44,7 @@ describe('sign-out in the login block', () => {
     await settle()
     await nextTick()
     expect([user.isLogin, user.token]).toEqual([true, 'tok-live'])
-    expect(JSON.parse(localStorage.getItem('userInfo')!).isLogin).toBe(true)
+    expect(storage.get<{ isLogin: boolean }>('userInfo')?.isLogin).toBe(true)
     wrapper.unmount()
   })
 })
