@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { defineConfig } from '@playwright/test'
@@ -7,6 +7,19 @@ const port = Number(process.env.E2E_PORT ?? 18931)
 const root = resolve(import.meta.dirname, '..')
 // one fresh data folder per run, made once by the main process and inherited by the workers
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+// an OpenAI-compatible stand-in that the tests needing exact replies start on this port (model key 9)
+process.env.E2E_STAND_IN_PORT ??= String(port + 1000)
+const defaultServiceConfig = join(process.env.E2E_DATA_DIR, 'service.json')
+if (!process.env.E2E_SERVICE_CONFIG && !existsSync(defaultServiceConfig)) {
+  const models = {
+    '1': { label: '标准模式（离线）', provider: 'offline' },
+    '4': { label: '续写模式（离线）', provider: 'offline' },
+    '7': { label: '群像模式（离线）', provider: 'offline' },
+    '9': { label: '替身模型', provider: 'openai', base_url: `http://127.0.0.1:${process.env.E2E_STAND_IN_PORT}/v1`, model: 'stand-in', choices: 2 },
+    '200': { label: '手写模式', provider: 'manual' },
+  }
+  writeFileSync(defaultServiceConfig, JSON.stringify({ ai: { models, default_model: '7' } }, null, 2))
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
