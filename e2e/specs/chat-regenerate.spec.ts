@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test'
+import { localDb } from '../support/localDb'
+import { historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+
+test.describe('重说', () => {
+  test('adds candidates to the current line and shows the first new slide', async ({ page, request }) => {
+    test.slow()
+    const who = await signUp(request)
+    await openApp(page, who)
+    const { entityId } = await makeEntity(page, { title: '山路', cast: [{ name: '青禾' }], lines: [{ by: 0, text: '山路很滑。' }, { by: 'me', text: '小心脚下。' }] })
+    await openEntity(page, entityId)
+    await speakerTag(page, '青禾').click()
+    await expect(historyLines(page)).toHaveCount(2)
+    const sentAt = Date.now()
+
+    await openEditor(page)
+    const slides = sheet(page).locator('.van-swipe-item')
+    await expect(slides).toHaveCount(4)
+    await sheet(page).getByRole('tab', { name: '第4页' }).click()
+    const again = sheet(page).getByRole('button', { name: '重说' })
+    await expect(again).toBeVisible()
+    // on the "重说" slide both buttons rest
+    await expect(sheet(page).getByRole('button', { name: '改一改' })).toBeDisabled()
+    await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeDisabled()
+
+    await page.waitForTimeout(Math.max(0, TURN_GAP_MS - (Date.now() - sentAt)))
+    await again.click()
+    await expect(page.locator('.van-toast')).toContainText('内容由AI生成，仅供娱乐')
+    await expect(slides).toHaveCount(7)
+    await expect(sheet(page).locator('.edit-part__dot--on')).toHaveAttribute('aria-label', '第4页')
+    await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeEnabled()
+
+    // one line, two reply batches
+    const [line] = (await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })).filter((row) => String(row.ai_id) !== '0')
+    expect(String(line.ai_id)).toMatch(/^\d+,\d+$/)
+    await expect(historyLines(page)).toHaveCount(2)
+  })
+})
