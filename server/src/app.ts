@@ -119,7 +119,8 @@ function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: Serv
     let user = null
     if (!endpoint.public) {
       user = await authenticate(deps.db, body.id, body.token, deps.now())
-      if (!user) return answer(CODE.signedOut, '登录已失效，请重新登录')
+      // someone who never signed in is asked to, rather than told a sign-in ran out
+      if (!user) return answer(CODE.signedOut, body.token ? '登录已失效，请重新登录' : '请先登录')
     }
     const result = await endpoint.handler({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
     return answer(CODE.ok, '', result ?? null)

@@ -107,6 +107,12 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
     it.each([
       ['no id and no token', () => ({})],
       ['signed-out envelope', () => SIGNED_OUT],
+    ])('asks %s to sign in first', async (_name, envelope) => {
+      const res = await t.post('userController/relogin', { ...envelope(), device: '{}' })
+      expect(res).toMatchObject({ status: 200, code: 300, msg: '请先登录' })
+    })
+
+    it.each([
       ['a made-up token', (u: { id: number }) => ({ id: u.id, token: randomBytes(32).toString('base64url') })],
       ['a token of the wrong shape', (u: { id: number; token: string }) => ({ id: u.id, token: `${u.token}x` })],
       ['the token under another id', (u: { id: number; token: string }) => ({ id: u.id + 1000, token: u.token })],
