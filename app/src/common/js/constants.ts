@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import wordListFile from './sensitive-words.txt?raw'
 import { parseWordList } from './wordFilter'
 
