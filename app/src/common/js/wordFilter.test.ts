@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createWordFilter } from './wordFilter'
 import { makeCorpus, referenceFilter } from './wordFilter.reference'
 
-const LIST = ['法轮', 'fuck', '代开发票', 'a.c', '六.四', 'q+q', '赌 场', 'ab'].join('|')
+const LIST = ['法轮', 'fuck', '代开发票', 'a.c', '六.四', 'q+q', '赌 场', 'ab', 'x-y', 'QQ群'].join('|')
 
 describe('word filter', () => {
   const filter = createWordFilter(LIST)
@@ -21,6 +21,8 @@ describe('word filter', () => {
     ['two matches of different lengths take the first length', '法轮和法12轮', 'unsafe', '**和**'],
     ['case-sensitive', 'FUCK Fuck', 'safe', 'FUCK Fuck'],
     ['regex syntax in an entry is plain text', 'q+q qqq', 'unsafe', '*** qqq'],
+    ['symbols of a Latin entry with gaps', 'x--y xy x-y', 'unsafe', '**** xy ***'],
+    ['Latin letters next to Chinese ones', 'QQ_群 QQ 群', 'unsafe', '**** QQ 群'],
     ['an entry with a blank never matches', '赌 场 赌场', 'safe', '赌 场 赌场'],
     ['line feeds and tabs stay inside tokens', '法\n轮\t', 'unsafe', '***\t'],
     ['astral characters count once', '法😀轮', 'unsafe', '***'],
@@ -31,9 +33,10 @@ describe('word filter', () => {
 
   it('tests later entries against the token as already masked', () => {
     // once "法轮" is masked, a gap takes its asterisks ("中**国"); and "轮功" has lost its "轮"
-    const list = '法轮|中国|轮功'
+    const list = '法轮|中国|轮功|a国'
     for (const run of [createWordFilter(list), (t: string) => referenceFilter(list, t)]) {
       expect(run('中法轮国')).toEqual({ key: 'unsafe', value: '****' })
+      expect(run('a法轮国')).toEqual({ key: 'unsafe', value: '****' })
       expect(run('法轮功')).toEqual({ key: 'unsafe', value: '**功' })
     }
   })

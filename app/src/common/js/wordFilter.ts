@@ -134,7 +134,8 @@ export function createWordFilter(list: string | string[]): WordFilter {
       return isCjk(b) ? addPair(pairsAfter, a, b, id) : addPair(pairsBefore, b, a, id)
     }
     if (run.length) return insert(cjkRoot, run, id)
-    const literal = cps.find((cp) => cp !== DOT)
+    // the character that keeps the entry from being taken as written never occurs in such tokens
+    const literal = cps.find((cp) => !PLAIN_ENTRY.test(String.fromCodePoint(cp))) ?? cps.find((cp) => cp !== DOT)
     if (literal === undefined) always.push(id)
     else insert(rawRoot, [literal], id)
   })
@@ -236,7 +237,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
   }
 
   return (text: string): FilterResult => {
-    const input = text ?? ''
+    const input = String(text ?? '')
     const joined = input
       .split(' ')
       .map((token) => (token.trim() === '' ? token : maskToken(token)))
