@@ -13,6 +13,7 @@ export function createLongPress(onPress: (point: PressPoint) => void, delay = LO
   let timer: ReturnType<typeof setTimeout> | undefined
   let start: PressPoint | null = null
   let firedAt = 0
+  let firedThisTouch = false
 
   const cancel = () => {
     clearTimeout(timer)
@@ -23,16 +24,24 @@ export function createLongPress(onPress: (point: PressPoint) => void, delay = LO
     firedAt = Date.now()
     onPress(point)
   }
+  const end = (event?: TouchEvent) => {
+    // the lifted finger of a long press is no tap: no click may follow and close the menu
+    if (firedThisTouch && event?.cancelable) event.preventDefault()
+    firedThisTouch = false
+    cancel()
+  }
 
   return {
     touchstart(event: TouchEvent) {
       cancel()
+      firedThisTouch = false
       const touch = event.touches[0]
       if (!touch || event.touches.length > 1) return
       const point = { target: event.target, clientX: touch.clientX, clientY: touch.clientY }
       start = point
       timer = setTimeout(() => {
         timer = undefined
+        firedThisTouch = true
         fire(point)
       }, delay)
     },
@@ -41,8 +50,8 @@ export function createLongPress(onPress: (point: PressPoint) => void, delay = LO
       if (!start || !touch) return
       if (Math.abs(touch.clientX - start.clientX) > SLOP_PX || Math.abs(touch.clientY - start.clientY) > SLOP_PX) cancel()
     },
-    touchend: cancel,
-    touchcancel: cancel,
+    touchend: end,
+    touchcancel: end,
     contextmenu(event: MouseEvent) {
       // the platform's own menu never shows; a touch long press already fired reports once
       event.preventDefault()
