@@ -10,10 +10,15 @@ export const storage = {
     }
   },
   set(key: string, value: unknown): void {
+    storage.setText(key, JSON.stringify(value))
+  },
+  /** Stores text that is already JSON; false when the storage is full or disabled. */
+  setText(key: string, text: string): boolean {
     try {
-      localStorage.setItem(key, JSON.stringify(value))
+      localStorage.setItem(key, text)
+      return true
     } catch {
-      // a full or disabled storage reports nothing, like the phone's
+      return false
     }
   },
   remove(key: string): void {

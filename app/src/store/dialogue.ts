@@ -117,7 +117,7 @@ const CONVERSATION_FIELDS = [
   'entity_image', 'cdisplayid',
 ] as const
 
-const store = createStore<DialogueState>(STORAGE_KEYS.chatData, initialDialogue)
+const store = createStore<DialogueState>(STORAGE_KEYS.chatData, initialDialogue, ['historylist'])
 
 export const dialogue = store.state
 

@@ -87,4 +87,32 @@ describe('dialogue store', () => {
     const { dialogue } = await freshStores()
     expect(dialogue.bubble_color).toEqual(['rgba(204,204,204, {{bubble_opacity}})', 'rgba(204,204,204,{{bubble_opacity}})'])
   })
+
+  it('a list changed in place is saved when it is passed to its setter again', async () => {
+    const { dialogue, setDiaData } = await freshStores()
+    setDiaData('editContent', { 1: 'a' })
+    dialogue.editContent[2] = 'b'
+    setDiaData('editContent', dialogue.editContent)
+    expect(JSON.parse(localStorage.getItem('chatData')!).editContent).toEqual({ 1: 'a', 2: 'b' })
+  })
+
+  it('when the storage is full, saves everything but the history, which the database holds', async () => {
+    const { setDiaData } = await freshStores()
+    setDiaData('title', '旧标题')
+    const line = { message_id: 1, character_id: 0, html: '', text: '', message_time: '1' }
+    const realSet = localStorage.setItem.bind(localStorage)
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (value.length > 2000) throw new DOMException('full', 'QuotaExceededError')
+      realSet(key, value)
+    })
+    try {
+      setDiaData('historylist', Array.from({ length: 100 }, (_, i) => ({ ...line, message_id: i, text: '很长的一句'.repeat(10) })))
+      setDiaData('title', '新标题')
+    } finally {
+      spy.mockRestore()
+    }
+    const stored = JSON.parse(localStorage.getItem('chatData')!)
+    expect(stored.title).toBe('新标题')
+    expect(stored.historylist).toEqual([])
+  })
 })
