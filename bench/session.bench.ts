@@ -146,8 +146,8 @@ const documents: Record<string, Record<string, number>> = {}
 for (const lines of [100, 10_000]) {
   loadHistory(lines)
   const saved = await timeEach(() => beforeChat(), RUNS)
-  // without storage the setters only set: the cost of building the documents themselves
-  delete (globalThis as { localStorage?: unknown }).localStorage
+  // a storage that takes nothing: the documents plus joining the store's cached field texts
+  Object.assign(globalThis, { localStorage: { setItem() {}, getItem: () => null, removeItem() {} } })
   const built = await timeEach(() => beforeChat(), RUNS)
   Object.assign(globalThis, { localStorage: storage })
   documents[lines] = { built, saved, window: (dialogue.chatlist as { messages: unknown[] }).messages.length - 1 }
@@ -155,7 +155,7 @@ for (const lines of [100, 10_000]) {
 
 say('')
 say(`beforeChat, median of ${RUNS} runs (ms)          100 lines   10000 lines   ratio`)
-say(`documents built (window of ${documents[100].window} / ${documents[10_000].window} lines)`.padEnd(42) +
+say(`writes discarded (window of ${documents[100].window} / ${documents[10_000].window} lines)`.padEnd(42) +
   ` ${ms(documents[100].built).padStart(9)}   ${ms(documents[10_000].built).padStart(11)}   ${ratio(documents[10_000].built, documents[100].built).padStart(6)}`)
 say('  with the store saved by each setter'.padEnd(42) +
   ` ${ms(documents[100].saved).padStart(9)}   ${ms(documents[10_000].saved).padStart(11)}   ${ratio(documents[10_000].saved, documents[100].saved).padStart(6)}`)
