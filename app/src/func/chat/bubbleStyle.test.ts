@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { avatarOf, bubbleWidth, novelBackground, resolveBubbleStyle, sideOf } from './bubbleStyle'
+import { avatarOf, bubbleWidth, cssUrl, resolveBubbleStyle, sideOf } from './bubbleStyle'
 
 const DEFAULTS = { bubble_color: ['rgba(204,204,204, {{bubble_opacity}})', 'rgba(204,204,204,{{bubble_opacity}})'], font_color: ['rgb(52,52,52)', 'rgb(52,52,52)'], bubble_opacity: 1 }
 
@@ -43,21 +43,8 @@ describe('avatarOf', () => {
   ])('%s', (_name, id, characters, expected) => expect(avatarOf(id, characters, 'default.png')).toBe(expected))
 })
 
-describe('novelBackground', () => {
-  const defaults = ['d.png', 'v.jpg']
-  const list = { 0: { character_img: 'me.png' }, 2: { character_img: 'two.png' }, 3: { character_img: 'd.png' } }
-  it('fades the speaker picture into the page colour', () => {
-    expect(novelBackground(2, list, defaults, [255, 255, 255])).toBe(
-      'linear-gradient(to bottom, rgba(255,255,255,0.3) 0%, rgba(255,255,255,0.8) 58%, rgba(255,255,255,1) 70%, rgba(255,255,255,1) 100%), url("two.png")',
-    )
-  })
-  it.each([
-    ['a default picture', 3, list],
-    ['the test speaker', -1, list],
-    ['an empty list', 2, {}],
-    ['a speaker without picture', 8, list],
-  ])('none for %s', (_name, id, characters) => expect(novelBackground(id, characters, defaults, [0, 0, 0])).toBe(''))
-  it('cannot break out of the url', () => {
-    expect(novelBackground(1, { 1: { character_img: 'a");background:red;x("' } }, defaults, [0, 0, 0])).toContain('url("a%22);background:red;x(%22")')
+describe('cssUrl', () => {
+  it('cannot break out of url("...")', () => {
+    expect(`url("${cssUrl('a");background:red;x("')}")`).toBe('url("a%22);background:red;x(%22")')
   })
 })

@@ -53,26 +53,6 @@ export function avatarOf(characterId: number, characterlist: Record<string, Char
   return typeof img === 'string' && img ? img : defaultImg
 }
 
-/**
- * Background of a novel paragraph: the picture of the line's speaker (the subject slot's for the
- * subject) under a vertical fade to the page colour, so the text stays readable. None without a
- * character list, for the test speaker, or when that picture is a stock default.
- */
-export function novelBackground(
-  characterId: number,
-  characterlist: Record<string, CharacterRecord>,
-  defaultImgs: readonly string[],
-  pageRgb: readonly [number, number, number],
-): string {
-  const id = Number(characterId)
-  if (!Number.isFinite(id) || id < 0 || Object.keys(characterlist ?? {}).length === 0) return ''
-  const img = characterlist[String(id)]?.character_img
-  if (typeof img !== 'string' || !img || defaultImgs.includes(img)) return ''
-  const [r, g, b] = pageRgb
-  const at = (alpha: number, stop: string) => `rgba(${r},${g},${b},${alpha}) ${stop}`
-  return `linear-gradient(to bottom, ${at(0.3, '0%')}, ${at(0.8, '58%')}, ${at(1, '70%')}, ${at(1, '100%')}), url("${cssUrl(img)}")`
-}
-
 /** A picture address made safe inside url("..."). */
 export function cssUrl(address: string): string {
   return String(address).replace(/["\\\n\r]/g, (c) => encodeURIComponent(c))
