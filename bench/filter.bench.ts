@@ -15,7 +15,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {})
+
 function timeEach(run: () => void, times: number): number {
+  // the plain filter leaves thousands of patterns behind; clear them and warm up first
+  collect()
+  for (let i = 0; i < 5; i++) run()
   const samples: number[] = []
   for (let i = 0; i < times; i++) {
     const start = performance.now()

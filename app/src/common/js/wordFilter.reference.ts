@@ -71,23 +71,25 @@ export function makeCorpus(seed: number, size: number): Corpus {
     [6, () => withDot(random() < 0.6 ? run(HAN, 3, 5) : run(LATIN + DIGITS, 3, 7))],
     [3, () => `${run(HAN, 1, 3)}${pick(['+', '(', ')', '?', '[', '*', '$', '^', '|', '/', '\\'])}${run(HAN, 1, 2)}`],
     [2, () => `${run(HAN, 2, 3)} ${run(HAN, 2, 3)}`],
-    [2, () => pick('屄肏屌嫖娼')],
+    [2, () => pick('屄肏屌嫖娼妓婊淫')],
     [2, () => run(HAN + LATIN, 20, 26)],
     [3, () => `.${run(LATIN, 2, 4)}`],
   ]
   const total = makers.reduce((sum, [weight]) => sum + weight, 0)
-  const entries: string[] = []
-  while (entries.length < size) {
+  // a real list holds each entry once
+  const unique = new Set<string>()
+  while (unique.size < size) {
     let roll = random() * total
     const [, make] = makers.find(([weight]) => (roll -= weight) < 0) ?? makers[0]
-    let entry = make()
+    const entry = make().replace(/\|/g, '')
     // a few upper- and lower-case variants of Latin entries stand side by side
-    if (/^[A-Za-z]+$/.test(entry) && random() < 0.2) entries.push(entry.toUpperCase())
-    if (entry.includes('|')) entry = entry.replace(/\|/g, '')
-    if (entry) entries.push(entry)
+    if (/^[A-Za-z]+$/.test(entry) && random() < 0.2) unique.add(entry.toUpperCase())
+    if (entry) unique.add(entry)
   }
-  entries.length = size
+  const entries = [...unique].slice(0, size)
 
+  const outers = entries.filter((entry) => Array.from(entry).length > 1 && !entry.includes(' '))
+  const withLower = entries.filter((entry) => /[a-z]/.test(entry))
   const misses: (() => string)[] = [
     // ordinary prose and symbols
     () => run(HAN, 4, 14),
@@ -96,13 +98,18 @@ export function makeCorpus(seed: number, size: number): Corpus {
     () => pick(['\n', '\t', '\u3000', '**', '.']),
     // near hits: another Chinese character inside, a changed letter case, a missing character
     () => Array.from(pick(entries)).join(pick(HAN)),
-    () => pick(entries).replace(/[a-z]/g, (c) => c.toUpperCase()),
+    () => pick(withLower).replace(/[a-z]/g, (c) => c.toUpperCase()),
     () => pick(entries).slice(1),
   ]
   const hits: (() => string)[] = [
     () => pick(entries).replace(/ /g, ''),
     // digits, letters or symbols inside still hit a Chinese entry
     () => Array.from(pick(entries)).join(pick(['1', 'x', '-', '*', '', '😀', '·'])),
+    // an entry inside another: once the inner one is masked, a gap may take its asterisks
+    () => {
+      const outer = Array.from(pick(outers))
+      return outer[0] + pick(entries).replace(/ /g, '') + outer.slice(1).join('')
+    },
   ]
 
   return {

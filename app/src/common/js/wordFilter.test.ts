@@ -53,21 +53,22 @@ describe('word filter', () => {
   })
 
   it.each([
-    ['hits and near hits, blanks every few characters', 1, 12],
-    ['long tokens', 2, 80],
-    ['short tokens', 3, 4],
-  ])('agrees with the plain filter on generated texts: %s', (_name, seed, blankEvery) => {
+    ['hits and near hits, blanks every few characters', 1, 12, 300],
+    ['long tokens', 2, 80, 300],
+    ['short tokens', 3, 4, 300],
+    ['one long token of up to 700 characters', 4, 100000, 700],
+  ])('agrees with the plain filter on generated texts: %s', (_name, seed, blankEvery, longest) => {
     const corpus = makeCorpus(seed, 600)
     const filter = createWordFilter(corpus.list)
-    let unsafe = 0
+    const verdicts = { safe: 0, unsafe: 0 }
     for (let i = 0; i < 60; i++) {
-      const text = corpus.text(40 + ((i * 37) % 260), { blankEvery, hitRate: i % 3 === 0 ? 0.2 : 0 })
+      const text = corpus.text(40 + ((i * 97) % (longest - 40)), { blankEvery, hitRate: i % 3 === 0 ? 0.2 : 0 })
       const expected = referenceFilter(corpus.list, text)
       expect(filter(text), text).toEqual(expected)
-      if (expected.key === 'unsafe') unsafe++
+      verdicts[expected.key]++
     }
-    // the corpus must exercise both verdicts, or the comparison proves little
-    expect(unsafe).toBeGreaterThan(5)
-    expect(unsafe).toBeLessThan(60)
+    // the corpus must exercise masking often, or the comparison proves little
+    expect(verdicts.unsafe).toBeGreaterThan(10)
+    if (longest <= 300) expect(verdicts.safe).toBeGreaterThan(5)
   })
 })

@@ -1,7 +1,8 @@
 // The word filter's engine. Testing every entry against every token costs one pattern per pair;
-// instead each entry gets a key that any match must contain (a run of its characters, or a Latin
-// character next to a Chinese one), and only entries whose key occurs in the token are searched,
-// still one after another in list order.
+// instead each entry gets a key that any match must contain (a run of its Chinese characters,
+// possibly with dots, a run of its Latin characters, or a Latin character next to a Chinese one),
+// and only entries whose key occurs in the token are searched, still one after another in list
+// order. After a mask only the part around it is read again for keys it may have brought about.
 
 export interface FilterResult {
   key: 'safe' | 'unsafe'
@@ -33,29 +34,18 @@ function codePoints(text: string): number[] {
   return out
 }
 
-function insert(root: TrieNode, key: number[], id: number): void {
+/** Tokens are read as UTF-16 units; keys are stored the same way. */
+function insert(root: TrieNode, key: string, id: number): void {
   let node = root
-  for (const cp of key) {
-    let child = node.next.get(cp)
-    if (!child) node.next.set(cp, (child = newNode()))
+  for (let i = 0; i < key.length; i++) {
+    const unit = key.charCodeAt(i)
+    let child = node.next.get(unit)
+    if (!child) node.next.set(unit, (child = newNode()))
     node = child
   }
   node.ids.push(id)
 }
 
-/** Adds to `found` every entry whose key starts in `text` at a position from `from` to `to` - 1. */
-function scan(root: TrieNode, text: number[], found: number[], from = 0, to = text.length): void {
-  for (let start = Math.max(0, from); start < Math.min(to, text.length); start++) {
-    let node: TrieNode | undefined = root
-    for (let i = start; i < text.length; i++) {
-      node = node.next.get(text[i])
-      if (!node) break
-      for (const id of node.ids) found.push(id)
-    }
-  }
-}
-
-/** The longest run of code points that all pass `inRun`. */
 function depth(node: TrieNode): number {
   let most = 0
   for (const child of node.next.values()) most = Math.max(most, 1 + depth(child))
@@ -73,7 +63,28 @@ function addPair(pairs: PairIndex, latin: number, cjk: number, id: number): void
   else inner.set(cjk, [id])
 }
 
-function longestRun(cps: number[], inRun: (cp: number) => boolean): number[] {
+/** Chinese characters with dots between them: the longest such run with two or more of them. */
+function dottedRun(cps: number[]): string {
+  let best = ''
+  let bestCount = 1
+  let run: number[] = []
+  const close = () => {
+    while (run.at(-1) === DOT) run.pop()
+    const count = run.filter(isCjk).length
+    if (count > bestCount) [best, bestCount] = [String.fromCodePoint(...run), count]
+    run = []
+  }
+  for (const cp of cps) {
+    if (isCjk(cp)) run.push(cp)
+    else if (cp === DOT && run.length) run.push(cp)
+    else close()
+  }
+  close()
+  return best
+}
+
+/** The longest run of code points that all pass `inRun`, as text. */
+function longestRun(cps: number[], inRun: (cp: number) => boolean): string {
   let best: number[] = []
   let run: number[] = []
   for (const cp of cps) {
@@ -82,7 +93,7 @@ function longestRun(cps: number[], inRun: (cp: number) => boolean): number[] {
       if (run.length > best.length) best = run
     } else run = []
   }
-  return best
+  return String.fromCodePoint(...best)
 }
 
 /** The regular expression of one entry: "." is any character, everything else is itself. */
@@ -127,17 +138,19 @@ export function createWordFilter(list: string | string[]): WordFilter {
     // Chinese characters, because a gap never holds one
     const run = longestRun(cps, isCjk)
     if (run.length > 1) return insert(cjkRoot, run, id)
+    const dotted = dottedRun(cps)
+    if (dotted) return insert(cjkRoot, dotted, id)
     // likewise a Latin character next to a Chinese one has no Chinese character between them
     for (let i = 0; i + 1 < cps.length; i++) {
       const [a, b] = [cps[i], cps[i + 1]]
-      if (a === DOT || b === DOT || isCjk(a) === isCjk(b)) continue
+      if (a === DOT || b === DOT || isCjk(a) === isCjk(b) || Math.max(a, b) > 0xffff) continue
       return isCjk(b) ? addPair(pairsAfter, a, b, id) : addPair(pairsBefore, b, a, id)
     }
     if (run.length) return insert(cjkRoot, run, id)
     // the character that keeps the entry from being taken as written never occurs in such tokens
     const literal = cps.find((cp) => !PLAIN_ENTRY.test(String.fromCodePoint(cp))) ?? cps.find((cp) => cp !== DOT)
     if (literal === undefined) always.push(id)
-    else insert(rawRoot, [literal], id)
+    else insert(rawRoot, String.fromCodePoint(literal), id)
   })
 
   function patternOf(id: number): RegExp {
@@ -147,9 +160,52 @@ export function createWordFilter(list: string | string[]): WordFilter {
   const rawDepth = depth(rawRoot)
   const cjkDepth = depth(cjkRoot)
   const marked = new Uint8Array(entries.length)
+  // the token as it stands, in UTF-16 units
+  let raw = new Uint16Array(64)
+  let length = 0
+
+  function read(token: string): void {
+    if (raw.length < token.length) raw = new Uint16Array(token.length * 2)
+    length = token.length
+    for (let i = 0; i < length; i++) raw[i] = token.charCodeAt(i)
+  }
+
+  const cjkAtOrAfter = (i: number) => {
+    while (i < length && !isCjk(raw[i])) i++
+    return i
+  }
+
+  /**
+   * Keys over the token's Chinese characters alone, from the one at `at`. A "." edge stands for an
+   * entry's dot, which took either a non-Chinese character (nothing here) or one Chinese character.
+   */
+  function walkCjk(node: TrieNode, at: number, found: number[]): void {
+    const i = cjkAtOrAfter(at)
+    const wild = node.next.get(DOT)
+    if (wild) {
+      walkCjk(wild, i, found)
+      if (i < length) walkCjk(wild, i + 1, found)
+    }
+    const child = i < length ? node.next.get(raw[i]) : undefined
+    if (!child) return
+    for (const id of child.ids) found.push(id)
+    walkCjk(child, i + 1, found)
+  }
+
+  /** Keys read on the token as written, starting from `from` to `to` - 1. */
+  function scanRaw(found: number[], from: number, to: number): void {
+    for (let start = Math.max(0, from); start < Math.min(to, length); start++) {
+      let node: TrieNode | undefined = rawRoot
+      for (let i = start; i < length; i++) {
+        node = node.next.get(raw[i])
+        if (!node) break
+        for (const id of node.ids) found.push(id)
+      }
+    }
+  }
 
   /** Entries keyed by a pair whose Latin character stands at a position from `from` to `to` - 1. */
-  function scanPairs(raw: number[], found: number[], from: number, to: number): void {
+  function scanPairs(found: number[], from: number, to: number): void {
     let last = -1
     for (let i = from - 1; i >= 0 && last < 0; i--) if (isCjk(raw[i])) last = raw[i]
     for (let i = from; i < to; i++) {
@@ -157,7 +213,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
       else if (last >= 0) for (const id of pairsBefore.get(raw[i])?.get(last) ?? []) found.push(id)
     }
     let next = -1
-    for (let i = to; i < raw.length && next < 0; i++) if (isCjk(raw[i])) next = raw[i]
+    for (let i = to; i < length && next < 0; i++) if (isCjk(raw[i])) next = raw[i]
     for (let i = to - 1; i >= from; i--) {
       if (isCjk(raw[i])) next = raw[i]
       else if (next >= 0) for (const id of pairsAfter.get(raw[i])?.get(next) ?? []) found.push(id)
@@ -179,58 +235,59 @@ export function createWordFilter(list: string | string[]): WordFilter {
   }
 
   /** Entries whose key occurs anywhere in the token. */
-  function candidates(raw: number[]): Int32Array {
+  function candidates(token: string): Int32Array {
+    read(token)
     const found: number[] = [...always]
-    scan(rawRoot, raw, found)
-    scan(cjkRoot, raw.filter(isCjk), found)
-    scanPairs(raw, found, 0, raw.length)
+    scanRaw(found, 0, length)
+    for (let i = cjkAtOrAfter(0); i < length; i = cjkAtOrAfter(i + 1)) walkCjk(cjkRoot, i, found)
+    scanPairs(found, 0, length)
     return ordered(found, -1)
   }
 
   /**
-   * Entries whose key occurs in `now` but maybe not in `before`: such an occurrence touches the
-   * part that masking changed, or joins Chinese characters that masking moved together.
+   * Entries whose key may occur in the token now that units `head` to `end` - 1 were masked: such
+   * an occurrence touches that part, or joins Chinese characters that masking moved together.
    */
-  function newCandidates(before: number[], now: number[], found: number[]): void {
-    let head = 0
-    while (head < before.length && head < now.length && before[head] === now[head]) head++
-    let tail = 0
-    while (tail < before.length - head && tail < now.length - head && before[before.length - 1 - tail] === now[now.length - 1 - tail]) tail++
-    const end = now.length - tail
-    scan(rawRoot, now, found, head - rawDepth + 1, end)
-    let cjkBefore = 0
-    let cjkInside = 0
-    for (let i = 0; i < end; i++) {
-      if (!isCjk(now[i])) continue
-      if (i < head) cjkBefore++
-      else cjkInside++
+  function newCandidates(head: number, end: number, found: number[]): void {
+    scanRaw(found, head - rawDepth + 1, end)
+    let start = head
+    for (let seen = 1; seen < cjkDepth && start > 0; ) if (isCjk(raw[--start])) seen++
+    for (let i = cjkAtOrAfter(start); i < length; i = cjkAtOrAfter(i + 1)) {
+      walkCjk(cjkRoot, i, found)
+      if (i >= end) break
     }
-    scan(cjkRoot, now.filter(isCjk), found, cjkBefore - cjkDepth + 1, cjkBefore + cjkInside + 1)
     let from = head
-    while (from > 0 && !isCjk(now[from - 1])) from--
-    let to = end
-    while (to < now.length && !isCjk(now[to])) to++
-    scanPairs(now, found, from, to)
+    while (from > 0 && !isCjk(raw[from - 1])) from--
+    scanPairs(found, from, cjkAtOrAfter(end))
   }
 
   function maskToken(token: string): string {
-    let raw = codePoints(token)
-    let pending = candidates(raw)
+    let pending = candidates(token)
     for (let i = 0; i < pending.length; i++) {
       const id = pending[i]
       const pattern = patternOf(id)
       pattern.lastIndex = 0
       const first = pattern.exec(token)
       if (!first) continue
-      const masked = token.replace(pattern, '*'.repeat(codePoints(first[0]).length))
+      const stars = '*'.repeat(codePoints(first[0]).length)
+      // where the masked parts lie in the new token, and whether its length changed
+      let head = -1
+      let end = 0
+      let shift = 0
+      const masked = token.replace(pattern, (match: string, offset: number) => {
+        if (head < 0) head = offset
+        end = offset + shift + stars.length
+        shift += stars.length - match.length
+        return stars
+      })
       if (masked === token) continue
-      // asterisks and closed-up Chinese characters may let later entries match, so look again
-      const now = codePoints(masked)
-      const found = Array.from(pending.subarray(i + 1))
-      newCandidates(raw, now, found)
-      pending = ordered(found, id)
+      if (shift === 0) for (let at = head; at < end; at++) raw[at] = masked.charCodeAt(at)
+      else read(masked)
       token = masked
-      raw = now
+      // asterisks and closed-up Chinese characters may let later entries match, so look again
+      const found = Array.from(pending.subarray(i + 1))
+      newCandidates(head, end, found)
+      pending = ordered(found, id)
       i = -1
     }
     return token
