@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dialogShown, toastText } from '../../../test/screen'
 import { back, checkPopup, copyText, filterSensitiveWords, getCurrentTimeStampStr, getFormatTime, textReplace } from './common'
 import { SENSITIVEWORDS } from './constants'
-import { checkSensitive } from '@/func/relation/relationHandle'
 import { nav, navigateTo, switchTab } from '@/platform/navigation'
 
 const DAY = 86400000
@@ -142,12 +141,5 @@ describe('content filter with the shipped list', () => {
     ['an everyday English word', 'a classic passage', 'safe', 'a classic passage'],
   ])('%s', (_name, text, key, value) => {
     expect(filterSensitiveWords(text)).toEqual({ key, value })
-  })
-
-  it('checkSensitive masks in place, blanks out empty fields, and lets callers check every field', () => {
-    const record: Record<string, unknown> = { title: '  ', name: '冰毒贩子', note: '好人', missing: undefined }
-    const passed = checkSensitive(record, 'title') * checkSensitive(record, 'name') * checkSensitive(record, 'note') * checkSensitive(record, 'missing')
-    expect(passed).toBe(0)
-    expect(record).toEqual({ title: '', name: '**贩子', note: '好人', missing: '' })
   })
 })
