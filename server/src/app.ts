@@ -50,6 +50,7 @@ const FIELD_NAMES: Record<string, string> = {
   version: '版本号',
   id: '用户ID',
   token: '登录凭证',
+  creater: '创建者ID',
 }
 
 function describeValidation(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown>; message?: string }[] }): string {

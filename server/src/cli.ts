@@ -9,6 +9,7 @@ import { openDatabase } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import type { Database } from './db/schema.ts'
 import { approvePasswordReset, listPendingResets } from './repositories/passwordResets.ts'
+import { CHARACTER_STATUS, findCharacterById, findCharacterByKey, isCharacterStatus, listCharactersInStatus, setCharacterStatus, type Character, type CharacterStatus } from './repositories/characters.ts'
 import { changePoints } from './repositories/points.ts'
 import { clearSetting, setSetting, SETTING } from './repositories/settings.ts'
 import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, type Account } from './repositories/users.ts'
@@ -62,6 +63,20 @@ async function existing(ctx: CliContext, qq: string): Promise<Account | null> {
 }
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
+
+const STATUS_NAMES = ['已下架', '公开', '关注可见', '白名单可见', '草稿', '审核中', '审核中', '审核不通过', '举报争议']
+const REVIEW_DECISIONS: Record<string, CharacterStatus> = { approve: CHARACTER_STATUS.public, reject: CHARACTER_STATUS.rejected }
+const statusText = (status: number) => `${STATUS_NAMES[status] ?? '?'} (${status})`
+
+async function existingCharacter(ctx: CliContext, ref: string | undefined): Promise<Character | null> {
+  let found: Character | null
+  // numbers past the id column's range name no character, rather than failing the query
+  if (ref !== undefined && /^\d{1,15}$/.test(ref)) found = Number(ref) <= 2 ** 31 - 1 ? await findCharacterById(ctx.db, Number(ref)) : null
+  else if (ref !== undefined && /^[A-Za-z][A-Za-z0-9]{9}$/.test(ref)) found = await findCharacterByKey(ctx.db, ref.toUpperCase())
+  else throw new UsageError(`not a character: "${ref ?? ''}" (its number, or its key of 10 letters and digits)`)
+  if (!found) ctx.err(`no character ${ref}`)
+  return found
+}
 
 export const commands: Record<string, Command> = {
   'create-user': {
@@ -205,6 +220,43 @@ export const commands: Record<string, Command> = {
       }
       for (const [key, value] of changes) await setSetting(ctx.db, key, value, ctx.now())
       ctx.out(`set ${changes.map(([key]) => key).join(', ')}`)
+      return EXIT.ok
+    },
+  },
+
+  'list-review': {
+    usage: '',
+    summary: 'show submitted characters that wait for review, the longest waiting first, with their texts',
+    async run(ctx) {
+      argCount(ctx.args, 0, 0)
+      const waiting = await listCharactersInStatus(ctx.db, [CHARACTER_STATUS.underReview, CHARACTER_STATUS.submitted])
+      ctx.out(`characters waiting for review: ${waiting.length}`)
+      for (const c of waiting) {
+        ctx.out(`  #${c.id}  ${c.key}  ${when(c.updatedAt)}  "${c.name}"  by ${c.createrQq} "${c.createrName}"  tags "${c.tag}"`)
+        for (const [label, text] of [['description', c.description], ['prologue', c.prologue], ['check', c.verification]]) {
+          if (text) ctx.out(`      ${label}: ${text.replace(/\s+/g, ' ')}`)
+        }
+      }
+      return EXIT.ok
+    },
+  },
+
+  'set-character-status': {
+    usage: '<character number|key> <approve|reject|0-8>',
+    summary: 'decide a review (approve: 公开, reject: 审核不通过) or set any status code; the phone follows at its next start',
+    async run(ctx) {
+      argCount(ctx.args, 2, 2)
+      const [ref, decision] = ctx.args
+      const status = Object.hasOwn(REVIEW_DECISIONS, decision) ? REVIEW_DECISIONS[decision] : /^\d$/.test(decision) ? Number(decision) : NaN
+      if (!isCharacterStatus(status)) throw new UsageError(`not a status: "${decision}" (approve, reject, or a code from 0 to 8)`)
+      const character = await existingCharacter(ctx, ref)
+      if (!character) return EXIT.failed
+      const updated = await setCharacterStatus(ctx.db, character.id, status, ctx.now())
+      if (!updated) {
+        ctx.err(`character ${ref} vanished meanwhile`)
+        return EXIT.failed
+      }
+      ctx.out(`character #${updated.id} ${updated.key} "${updated.name}": ${statusText(character.status)} -> ${statusText(updated.status)}`)
       return EXIT.ok
     },
   },

@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from '../src/auth.ts'
 import { EXIT, runCli } from '../src/cli.ts'
 import { openDatabase } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
+import { createCharacter, findCharacterById } from '../src/repositories/characters.ts'
 import { requestPasswordReset } from '../src/repositories/passwordResets.ts'
 import { getPointsBalance, listLedger } from '../src/repositories/points.ts'
 import { getSetting, SETTING } from '../src/repositories/settings.ts'
@@ -77,6 +78,30 @@ describe('operator commands', () => {
     expect(await listLedger(db, user.id)).toMatchObject([{ amount: 5 }, { amount: 30, reason: 'operator_grant', note: '活动奖励' }])
   })
 
+  it('lists characters waiting for review and decides them by number or key', async () => {
+    const author = await pending()
+    const first = await createCharacter(db, { createrId: author.id, name: '雨夜', description: '撑伞的人\r\n她总在雨夜出现', verification: '得分：0，正常' }, 1000)
+    const second = await createCharacter(db, { createrId: author.id, name: '晴川' }, 2000)
+    expect(await run('list-review')).toBe(EXIT.ok)
+    const listing = out.join('\n')
+    expect(listing).toMatch(new RegExp(String.raw`#${first.id}  ${first.key} [^\n]*"雨夜"  by ${author.qq}[\s\S]*撑伞的人 她总在雨夜出现[\s\S]*得分：0，正常[\s\S]*#${second.id}`))
+
+    expect(await run('set-character-status', String(first.id), 'approve')).toBe(EXIT.ok)
+    expect(await run('set-character-status', second.key.toLowerCase(), 'reject')).toBe(EXIT.ok)
+    expect(out.at(-1)).toBe(`character #${second.id} ${second.key} "晴川": 审核中 (6) -> 审核不通过 (7)`)
+    expect(await findCharacterById(db, first.id)).toMatchObject({ status: 1, updatedAt: 5000 })
+    expect(await findCharacterById(db, second.id)).toMatchObject({ status: 7 })
+    expect(await run('set-character-status', second.key, '8')).toBe(EXIT.ok)
+    expect(await findCharacterById(db, second.id)).toMatchObject({ status: 8 })
+
+    out = []
+    expect(await run('list-review')).toBe(EXIT.ok)
+    expect(out.join('\n')).not.toContain(first.key)
+    expect(await run('set-character-status', '999999', 'approve')).toBe(EXIT.failed)
+    expect(await run('set-character-status', '99999999999', 'approve')).toBe(EXIT.failed)
+    expect(err.join('\n')).toContain('no character 999999')
+  })
+
   it('sets and removes the start-up notice', async () => {
     expect(await run('set-notice', '  五一活动开始啦  ')).toBe(EXIT.ok)
     expect(await getSetting(db, SETTING.notice)).toBe('五一活动开始啦')
@@ -112,6 +137,9 @@ describe('operator commands', () => {
     ['a missing file', ['set-version-info', '--notes', '/nonexistent/notes.md']],
     ['a version that is not digits and dots', ['set-version-info', '--latest', 'v1; drop table users']],
     ['nothing to set', ['set-version-info']],
+    ['a character status past the codes', ['set-character-status', '1', '9']],
+    ['a review decision that is no word of the command', ['set-character-status', '1', 'publish']],
+    ['a character that is neither number nor key', ['set-character-status', "1' or 1=1", 'approve']],
   ])('prints usage and changes nothing for %s', async (_name, argv) => {
     expect(await run(...argv)).toBe(EXIT.usage)
     expect(err.join('\n')).toContain('usage: npm run service --')

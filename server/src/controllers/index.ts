@@ -1,5 +1,6 @@
 import type { Endpoint } from '../endpoint.ts'
 import { aiController } from './aiController.ts'
+import { characterController } from './characterController.ts'
 import { entityController } from './entityController.ts'
 import { userController } from './userController.ts'
 
@@ -8,4 +9,5 @@ export const controllers: Endpoint[] = [
   ...userController,
   ...aiController,
   ...entityController,
+  ...characterController,
 ]

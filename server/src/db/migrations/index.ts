@@ -3,6 +3,7 @@ import * as m0001 from './0001_meta.ts'
 import * as m0002 from './0002_accounts.ts'
 import * as m0100 from './0100_ai_turns.ts'
 import * as m0101 from './0101_entity_settings.ts'
+import * as m0200 from './0200_characters.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': m0002,
   '0100_ai_turns': m0100,
   '0101_entity_settings': m0101,
+  '0200_characters': m0200,
 }
