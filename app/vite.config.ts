@@ -18,6 +18,8 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         dialogueQuery: fileURLToPath(new URL('./src/func/dialogue/dialogueQuery.ts', import.meta.url)),
+        // the raw operations too, so a benchmark can lay out a large conversation in one statement
+        sqlite: fileURLToPath(new URL('./src/common/js/sqlite.ts', import.meta.url)),
       },
       preserveEntrySignatures: 'exports-only',
     },

@@ -86,8 +86,8 @@ test.describe('markup in replies and stored lines', () => {
     const found = await page.evaluate(() => ({
       pwned: (window as { __pwned?: number }).__pwned ?? null,
       scripts: document.querySelectorAll('.list-part script, .edit-part script').length,
-      handlers: [...document.querySelectorAll('.list-part *, .edit-part *')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))).length,
-      hrefs: [...document.querySelectorAll('a.probe-a')].map((a) => a.getAttribute('href')),
+      handlers: Array.from(document.querySelectorAll('.list-part *, .edit-part *')).filter((el) => Array.from(el.attributes).some((a) => a.name.startsWith('on'))).length,
+      hrefs: Array.from(document.querySelectorAll('a.probe-a')).map((a) => a.getAttribute('href')),
     }))
     expect(found.pwned).toBeNull()
     expect(found.scripts).toBe(0)

@@ -31,8 +31,9 @@ test.describe('重说', () => {
     await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeEnabled()
 
     // one line, two reply batches
-    const [line] = (await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })).filter((row) => String(row.ai_id) !== '0')
-    expect(String(line.ai_id)).toMatch(/^\d+,\d+$/)
+    await expect
+      .poll(async () => (await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })).map((row) => String(row.ai_id)).filter((id) => id !== '0'))
+      .toEqual([expect.stringMatching(/^\d+,\d+$/)])
     await expect(historyLines(page)).toHaveCount(2)
   })
 })

@@ -183,7 +183,7 @@ export async function longPress(page: Page, point: { x: number; y: number }, ms 
   await session.detach()
 }
 
-export async function centreOf(page: Page, selector: ReturnType<Page['locator']>): Promise<{ x: number; y: number }> {
+export async function centreOf(_page: Page, selector: ReturnType<Page['locator']>): Promise<{ x: number; y: number }> {
   await selector.scrollIntoViewIfNeeded()
   const box = (await selector.boundingBox())!
   return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) }
