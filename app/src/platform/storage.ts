@@ -1,6 +1,11 @@
 // Synchronous key-value storage of the phone. Values are kept as JSON text.
+
+// writers that hold a newer value than the storage has yet; a read of their key takes it first
+const pendingWriters = new Map<string, () => void>()
+
 export const storage = {
   get<T = unknown>(key: string): T | undefined {
+    pendingWriters.get(key)?.()
     const raw = localStorage.getItem(key)
     if (raw === null) return undefined
     try {
@@ -23,5 +28,9 @@ export const storage = {
   },
   remove(key: string): void {
     localStorage.removeItem(key)
+  },
+  /** Registers the writer that must finish before `key` is read. */
+  deferWrites(key: string, flush: () => void): void {
+    pendingWriters.set(key, flush)
   },
 }

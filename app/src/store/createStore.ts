@@ -7,18 +7,22 @@ const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON
  * A flat store persisted whole under one storage key. The field table with its initial values
  * is the only schema: set persists everything, restore copies back field by field.
  *
- * Each field's JSON is kept until that field is set again, so a save costs the field that
- * changed, not the whole store: the dialogue store carries thousands of history lines and is
- * saved several times per turn. Callers that change a list or map in place pass it to the
- * setter afterwards, which is what renews its JSON.
+ * A turn calls the setters a few dozen times while the dialogue store carries hundreds of
+ * kilobytes of history, so writing the storage on every call would cost the history each time.
+ * Instead each field's JSON is kept until that field is set again, and the setters of one run of
+ * the event thread are written once, in a microtask: before any other event, render or unload,
+ * and before any read of the key through the storage facility. Callers that change a list or
+ * map in place pass it to the setter afterwards, which is what renews its JSON.
  *
  * `reloadable` fields can be rebuilt from elsewhere (the history comes back from the local
- * database); when the storage is full they are saved empty so that everything else still is.
+ * database); when the storage is full they are left out, so that everything else is still kept
+ * and a restore leaves them as they are in memory.
  */
 export function createStore<S extends Record<string, unknown>>(storageKey: string, initial: () => S, reloadable: readonly (keyof S)[] = []) {
   const state = reactive(initial()) as S
   const keys = Object.keys(state) as (keyof S & string)[]
   const json = new Map<keyof S, string>()
+  let pending = false
 
   const fieldJson = (key: keyof S & string): string => {
     let text = json.get(key)
@@ -30,11 +34,23 @@ export function createStore<S extends Record<string, unknown>>(storageKey: strin
   }
 
   const serialize = (skip: readonly (keyof S)[] = []): string =>
-    `{${keys.map((key) => `${JSON.stringify(key)}:${skip.includes(key) ? JSON.stringify(initial()[key]) : fieldJson(key)}`).join(',')}}`
+    `{${keys
+      .filter((key) => !skip.includes(key))
+      .map((key) => `${JSON.stringify(key)}:${fieldJson(key)}`)
+      .join(',')}}`
 
-  function save(): void {
+  function flush(): void {
+    if (!pending) return
+    pending = false
     if (storage.setText(storageKey, serialize())) return
     if (reloadable.length) storage.setText(storageKey, serialize(reloadable))
+  }
+  storage.deferWrites(storageKey, flush)
+
+  function save(): void {
+    if (pending) return
+    pending = true
+    queueMicrotask(flush)
   }
 
   function set<K extends keyof S>(key: K, data: S[K]): void {
@@ -64,5 +80,10 @@ export function createStore<S extends Record<string, unknown>>(storageKey: strin
     }
   }
 
-  return { state, set, restore, resetFields, save, remove: () => storage.remove(storageKey) }
+  function remove(): void {
+    pending = false
+    storage.remove(storageKey)
+  }
+
+  return { state, set, restore, resetFields, save, remove }
 }

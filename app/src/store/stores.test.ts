@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
+let storage: typeof import('@/platform/storage').storage
+
 // each case starts from a fresh install: empty storage, freshly imported stores
 async function freshStores() {
   vi.resetModules()
+  storage = (await import('@/platform/storage')).storage
   return { ...(await import('./user')), ...(await import('./dialogue')) }
 }
 
@@ -21,7 +24,7 @@ describe('user store', () => {
   it('persists the whole store on every set', async () => {
     const { setUserData } = await freshStores()
     setUserData('user_name', '阿青')
-    const stored = JSON.parse(localStorage.getItem('userInfo')!)
+    const stored = storage.get<any>('userInfo')
     expect(stored.user_name).toBe('阿青')
     expect(stored.user_group).toBe(1)
     expect(Object.keys(stored)).toHaveLength(26)
@@ -58,11 +61,11 @@ describe('user store', () => {
     setUserData('last_timestamp_ad', 123)
     setUserData('screen', '390*844')
     resetUserData()
-    expect(localStorage.getItem('userInfo')).toBeNull()
+    expect(storage.get('userInfo')).toBeUndefined()
     expect([user.user_id, user.token, user.isLogin, user.user_group]).toEqual([0, '', false, 1])
     expect([user.dark_mode, user.latest_version, user.last_timestamp_ad, user.screen]).toEqual(['dark', '2.0', 123, '390*844'])
     setUserData('user_name', 'b')
-    expect(JSON.parse(localStorage.getItem('userInfo')!).dark_mode).toBe('dark')
+    expect(storage.get<any>('userInfo').dark_mode).toBe('dark')
   })
 })
 
@@ -80,7 +83,7 @@ describe('dialogue store', () => {
     resetDiaData()
     expect([dialogue.me, dialogue.entity_id, dialogue.prev_message_time, dialogue.historylist]).toEqual(['你', 1, '0', []])
     expect([dialogue.ai, dialogue.entity_mode, dialogue.font_size, dialogue.openEdit]).toEqual([7, 'chat', 18, true])
-    expect(JSON.parse(localStorage.getItem('chatData')!).me).toBe('你')
+    expect(storage.get<any>('chatData').me).toBe('你')
   })
 
   it('keeps the exact default bubble colours', async () => {
@@ -93,11 +96,11 @@ describe('dialogue store', () => {
     setDiaData('editContent', { 1: 'a' })
     dialogue.editContent[2] = 'b'
     setDiaData('editContent', dialogue.editContent)
-    expect(JSON.parse(localStorage.getItem('chatData')!).editContent).toEqual({ 1: 'a', 2: 'b' })
+    expect(storage.get<any>('chatData').editContent).toEqual({ 1: 'a', 2: 'b' })
   })
 
   it('when the storage is full, saves everything but the history, which the database holds', async () => {
-    const { setDiaData } = await freshStores()
+    const { dialogue, setDiaData, getDiaData } = await freshStores()
     setDiaData('title', '旧标题')
     const line = { message_id: 1, character_id: 0, html: '', text: '', message_time: '1' }
     const realSet = localStorage.setItem.bind(localStorage)
@@ -108,11 +111,29 @@ describe('dialogue store', () => {
     try {
       setDiaData('historylist', Array.from({ length: 100 }, (_, i) => ({ ...line, message_id: i, text: '很长的一句'.repeat(10) })))
       setDiaData('title', '新标题')
+      expect(storage.get<any>('chatData')).toMatchObject({ title: '新标题' })
     } finally {
       spy.mockRestore()
     }
-    const stored = JSON.parse(localStorage.getItem('chatData')!)
-    expect(stored.title).toBe('新标题')
-    expect(stored.historylist).toEqual([])
+    expect(storage.get<any>('chatData')).not.toHaveProperty('historylist')
+    getDiaData()
+    expect(dialogue.historylist).toHaveLength(100)
+  })
+
+  it('writes the setters of one run once, and a read in the same run sees the latest', async () => {
+    const { setDiaData, setUserData, resetUserData } = await freshStores()
+    const writes = vi.spyOn(localStorage, 'setItem')
+    setDiaData('title', 'a')
+    setDiaData('me', 'b')
+    expect(storage.get<any>('chatData')).toMatchObject({ title: 'a', me: 'b' })
+    setDiaData('title', 'c')
+    await Promise.resolve()
+    expect(writes).toHaveBeenCalledTimes(2)
+    expect(JSON.parse(localStorage.getItem('chatData')!).title).toBe('c')
+    setUserData('token', 't')
+    resetUserData()
+    await Promise.resolve()
+    expect(localStorage.getItem('userInfo')).toBeNull()
+    writes.mockRestore()
   })
 })
