@@ -5,14 +5,18 @@ const pendingWriters = new Map<string, () => void>()
 
 export const storage = {
   get<T = unknown>(key: string): T | undefined {
-    pendingWriters.get(key)?.()
-    const raw = localStorage.getItem(key)
+    const raw = storage.getText(key)
     if (raw === null) return undefined
     try {
       return JSON.parse(raw) as T
     } catch {
       return raw as T
     }
+  },
+  /** The stored JSON text, or null when nothing is stored. */
+  getText(key: string): string | null {
+    pendingWriters.get(key)?.()
+    return localStorage.getItem(key)
   },
   set(key: string, value: unknown): void {
     storage.setText(key, JSON.stringify(value))

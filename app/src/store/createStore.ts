@@ -1,8 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import { storage } from '@/platform/storage'
 
-const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)))
-
 /**
  * A flat store persisted whole under one storage key. The field table with its initial values
  * is the only schema: set persists everything, restore copies back field by field.
@@ -14,6 +12,9 @@ const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON
  * and before any read of the key through the storage facility. Callers that change a list or
  * map in place pass it to the setter afterwards, which is what renews its JSON.
  *
+ * A restore that finds exactly the text this store last wrote has nothing to copy back, so pages
+ * that restore on every show do not parse and clone a long history each time.
+ *
  * `reloadable` fields can be rebuilt from elsewhere (the history comes back from the local
  * database); when the storage is full they are left out, so that everything else is still kept
  * and a restore leaves them as they are in memory.
@@ -23,6 +24,7 @@ export function createStore<S extends Record<string, unknown>>(storageKey: strin
   const keys = Object.keys(state) as (keyof S & string)[]
   const json = new Map<keyof S, string>()
   let pending = false
+  let lastWritten: string | null = null
 
   const fieldJson = (key: keyof S & string): string => {
     let text = json.get(key)
@@ -39,11 +41,16 @@ export function createStore<S extends Record<string, unknown>>(storageKey: strin
       .map((key) => `${JSON.stringify(key)}:${fieldJson(key)}`)
       .join(',')}}`
 
+  function write(text: string): boolean {
+    const ok = storage.setText(storageKey, text)
+    lastWritten = ok ? text : null
+    return ok
+  }
+
   function flush(): void {
     if (!pending) return
     pending = false
-    if (storage.setText(storageKey, serialize())) return
-    if (reloadable.length) storage.setText(storageKey, serialize(reloadable))
+    if (!write(serialize()) && reloadable.length) write(serialize(reloadable))
   }
   storage.deferWrites(storageKey, flush)
 
@@ -60,12 +67,21 @@ export function createStore<S extends Record<string, unknown>>(storageKey: strin
   }
 
   function restore(): void {
-    const stored = storage.get<Record<string, unknown>>(storageKey)
+    const text = storage.getText(storageKey)
+    if (text === null || text === lastWritten) return
+    let stored: Record<string, unknown>
+    try {
+      stored = JSON.parse(text)
+    } catch {
+      return
+    }
     if (!stored || typeof stored !== 'object') return
+    lastWritten = null
     for (const key of keys) {
       const value = stored[key]
       if (value !== undefined && value !== null) {
-        state[key] = clone(value) as S[typeof key]
+        // freshly parsed: nothing else holds these objects
+        state[key] = value as S[typeof key]
         json.delete(key)
       }
     }
@@ -82,6 +98,7 @@ export function createStore<S extends Record<string, unknown>>(storageKey: strin
 
   function remove(): void {
     pending = false
+    lastWritten = null
     storage.remove(storageKey)
   }
 
