@@ -22,7 +22,7 @@ test.describe('the character bar', () => {
     await expect(tags.locator('.character-part__name')).toHaveText(['掌柜', '说书人', '小满', '旁白'])
     await expect(tags.nth(3)).toHaveAccessibleName('写一句')
     await expect(chat(page).locator('.character-part__tag--test')).toHaveCount(0)
-    await page.screenshot({ path: '/tmp/h5-character-bar.png' })
+    await page.screenshot({ path: new URL('../screens/character-bar.png', import.meta.url).pathname })
 
     await chat(page).locator('.character-part__tag--narrator').click()
     await expect(page.getByText('内容由AI生成，仅供娱乐')).toBeVisible()

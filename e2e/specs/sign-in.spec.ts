@@ -165,8 +165,6 @@ test.describe('sign-in and registration', () => {
     await page.locator('.phone__tabs').getByText('我的').click()
     const toSignIn = page.locator('section.page--active').getByRole('button', { name: '登录', exact: true })
     await expect(active(page, 'pages/index/account')).toBeVisible()
-    await toSignIn.waitFor({ timeout: 3000 }).catch(() => undefined)
-    test.fixme((await toSignIn.count()) === 0, 'the account page and its header are not built yet')
     await toSignIn.click()
     await expect(active(page, 'pages/login/login')).toBeVisible()
     await expect(signInDialog(page)).toBeHidden()
