@@ -71,6 +71,8 @@ test.describe('a turn written by the service', () => {
     const line = messages.find((m) => m.message_time !== OPENING)!
     expect(line).toMatchObject({ character_id: luchen, prev_message_time: OPENING, message_content: candidates[0], ai_id: String(responses[0].ai_response_id) })
     await expect(page.getByText(candidates[0]).first()).toBeVisible()
+    // the turn's loading indicator goes once the line is there
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
     await page.screenshot({ path: new URL('../screens/turn.png', import.meta.url).pathname })
   })
 })
