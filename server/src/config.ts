@@ -13,6 +13,12 @@ export interface ServiceConfig {
   /** folder of the stock pictures served under /static/ */
   staticDir: string
   bodyLimit: number
+  /**
+   * Which proxies may name the caller's address in X-Forwarded-For: false (none, the default),
+   * true (any), or a comma-separated list of addresses and ranges. Sign-in limits per address
+   * rely on it, so only a deployment behind its own load balancer turns it on.
+   */
+  trustProxy: boolean | string
   logLevel: string
   /** further settings from the JSON file at SERVICE_CONFIG (default dataDir/service.json) */
   file: Record<string, unknown>
@@ -77,6 +83,11 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
+function trustProxySetting(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === 'false') return false
+  return value === 'true' ? true : value
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data')
   const filePath = env.SERVICE_CONFIG ? resolve(env.SERVICE_CONFIG) : resolve(dataDir, 'service.json')
@@ -96,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDist: resolve(env.APP_DIST ?? resolve(root, 'app/dist')),
     staticDir: resolve(root, 'server/static'),
     bodyLimit: int(env.BODY_LIMIT, 8 * 1024 * 1024, 'BODY_LIMIT'),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
     file,
     accounts: accountSettings(file.accounts),
