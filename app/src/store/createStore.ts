@@ -26,10 +26,23 @@ export function createStore<S extends Record<string, unknown>>(storageKey: strin
   let pending = false
   let lastWritten: string | null = null
 
+  // a reloadable list mostly grows by a line, so each line's JSON is kept with the line itself
+  const itemJson = new WeakMap<object, string>()
+  const listJson = (list: unknown[]): string =>
+    `[${list
+      .map((item) => {
+        if (item === null || typeof item !== 'object') return JSON.stringify(item) ?? 'null'
+        let text = itemJson.get(item)
+        if (text === undefined) itemJson.set(item, (text = JSON.stringify(item)))
+        return text
+      })
+      .join(',')}]`
+
   const fieldJson = (key: keyof S & string): string => {
     let text = json.get(key)
     if (text === undefined) {
-      text = JSON.stringify(toRaw(state)[key]) ?? 'null'
+      const value = toRaw(state)[key]
+      text = reloadable.includes(key) && Array.isArray(value) ? listJson(value) : (JSON.stringify(value) ?? 'null')
       json.set(key, text)
     }
     return text

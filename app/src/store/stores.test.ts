@@ -120,6 +120,15 @@ describe('dialogue store', () => {
     expect(dialogue.historylist).toHaveLength(100)
   })
 
+  it('a history that grows or has its last line replaced is saved as it now is', async () => {
+    const { dialogue, setDiaData } = await freshStores()
+    const line = (id: number, text: string) => ({ message_id: id, character_id: 0, html: `<p>${text}</p>`, text, message_time: String(id) })
+    setDiaData('historylist', [line(1, '一'), line(2, '二')])
+    setDiaData('historylist', [...dialogue.historylist, line(3, '三')])
+    setDiaData('historylist', [...dialogue.historylist.slice(0, -1), { ...dialogue.historylist[2], text: '叁' }])
+    expect(storage.get<any>('chatData').historylist.map((l: { text: string }) => l.text)).toEqual(['一', '二', '叁'])
+  })
+
   it('writes the setters of one run once, and a read in the same run sees the latest', async () => {
     const { setDiaData, setUserData, resetUserData } = await freshStores()
     const writes = vi.spyOn(localStorage, 'setItem')
