@@ -19,6 +19,8 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
   /** the clock of every rule with a time in it; tests pass their own */
   now?: () => number
+  /** the endpoints served; every controller's when absent */
+  endpoints?: Endpoint[]
 }
 
 export const LOG_REDACT = ['req.body.token', 'req.body.pwd', 'req.body.password', 'req.headers.authorization', '*.token', '*.pwd', '*.pwd_hash']
@@ -74,7 +76,7 @@ function describeValidation(error: { validation?: { instancePath?: string; keywo
   }
 }
 
-export async function buildApp({ config, db, logger = false, logStream, now = Date.now }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, logStream, now = Date.now, endpoints = controllers }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === true ? { level: config.logLevel, redact: LOG_REDACT, ...(logStream ? { stream: logStream } : {}) } : logger,
     bodyLimit: config.bodyLimit,
@@ -105,7 +107,7 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
 
   // a faulty generation section stops the start, not the first turn
   aiSettings(config)
-  for (const endpoint of controllers) register(app, endpoint, { config, db, now })
+  for (const endpoint of endpoints) register(app, endpoint, { config, db, now })
 
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
   if (existsSync(config.appDist)) {
@@ -117,13 +119,25 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
 function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }): void {
   app.post(`/${endpoint.path}`, { schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>
-    let user = null
-    if (!endpoint.public) {
-      user = await authenticate(deps.db, body.id, body.token, deps.now())
-      // someone who never signed in is asked to, rather than told a sign-in ran out
-      if (!user) return answer(CODE.signedOut, body.token ? '登录已失效，请重新登录' : '请先登录')
+    const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
+    let result: unknown
+    switch (endpoint.signIn) {
+      case 'none':
+        result = await endpoint.handler(context(null))
+        break
+      case 'optional': {
+        // a stale sign-in on an endpoint that does without one is no reason to refuse the call
+        const user = body.token ? await authenticate(deps.db, body.id, body.token, deps.now()) : null
+        result = await endpoint.handler(context(user))
+        break
+      }
+      default: {
+        const user = await authenticate(deps.db, body.id, body.token, deps.now())
+        // someone who never signed in is asked to, rather than told a sign-in ran out
+        if (!user) return answer(CODE.signedOut, body.token ? '登录已失效，请重新登录' : '请先登录')
+        result = await endpoint.handler(context(user))
+      }
     }
-    const result = await endpoint.handler({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
     return answer(CODE.ok, '', result ?? null)
   })
 }

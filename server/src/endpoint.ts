@@ -18,10 +18,18 @@ export interface SignedInUser {
   power_level: number
 }
 
-export interface EndpointContext<B> {
+/**
+ * Who may call an endpoint: `required` answers "请先登录" without a live sign-in, `optional` hands the
+ * handler the caller when id and token name one (and null otherwise), `none` never looks.
+ */
+export type SignIn = 'required' | 'optional' | 'none'
+
+/** the `user` a handler of each sign-in need receives */
+export type UserOf<S extends SignIn> = S extends 'required' ? SignedInUser : S extends 'optional' ? SignedInUser | null : null
+
+export interface EndpointContext<B, S extends SignIn = 'required'> {
   body: B
-  /** the signed-in caller; null only on public endpoints */
-  user: SignedInUser | null
+  user: UserOf<S>
   db: Kysely<Database>
   config: ServiceConfig
   request: FastifyRequest
@@ -30,15 +38,18 @@ export interface EndpointContext<B> {
   now: () => number
 }
 
-export interface Endpoint<B = any> {
+export interface EndpointOf<B, S extends SignIn> {
   /** "controller/action" */
   path: string
-  /** reachable without a sign-in */
-  public?: boolean
+  signIn: S
   /** JSON schema of the body, without the envelope's id and token */
   schema: JsonSchema
-  handler: (ctx: EndpointContext<B>) => Promise<unknown> | unknown
+  handler: (ctx: EndpointContext<B, S>) => Promise<unknown> | unknown
 }
+
+// A union rather than a second type parameter: the literal `signIn` of a declaration picks the
+// member, and with it the type of `user`, while the body type stays the only one written out.
+export type Endpoint<B = any> = EndpointOf<B, 'required'> | EndpointOf<B, 'optional'> | EndpointOf<B, 'none'>
 
 export const defineEndpoint = <B>(endpoint: Endpoint<B>): Endpoint<B> => endpoint
 

@@ -20,6 +20,7 @@ export const CODE = {
   failed: 500,
 } as const
 
-export const fail = (msg: string, code: number = CODE.failed): never => {
+/** Throws the answer: a declared function, so `if (!x) fail(...)` narrows `x` after it. */
+export function fail(msg: string, code: number = CODE.failed): never {
   throw new ServiceError(code, msg)
 }

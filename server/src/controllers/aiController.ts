@@ -11,10 +11,11 @@ export type ChatTask = (ctx: EndpointContext<TurnDocument>) => Promise<unknown> 
 export const chatTasks = new Map<string, ChatTask>()
 
 const turn = (named: boolean) => (ctx: EndpointContext<TurnDocument>) =>
-  runTurn({ db: ctx.db, settings: aiSettings(ctx.config), userId: ctx.user!.id, now: ctx.now, log: ctx.request.log }, ctx.body, named)
+  runTurn({ db: ctx.db, settings: aiSettings(ctx.config), userId: ctx.user.id, now: ctx.now, log: ctx.request.log }, ctx.body, named)
 
 const chat = defineEndpoint<TurnDocument>({
   path: 'aiController/chat',
+  signIn: 'required',
   schema: turnSchema,
   handler(ctx) {
     const task = ctx.body.task
@@ -28,6 +29,7 @@ const chat = defineEndpoint<TurnDocument>({
 
 const chat2 = defineEndpoint<TurnDocument>({
   path: 'aiController/chat2',
+  signIn: 'required',
   schema: turnSchema,
   handler: turn(true),
 })

@@ -32,15 +32,16 @@ function incubatorRecord(c: Character) {
 
 const getIncubator = defineEndpoint<{ creater: number | string }>({
   path: 'characterController/getIncubator',
+  signIn: 'required',
   schema: { required: ['creater'], properties: { creater: userIdSchema } },
   async handler({ body, db, user }) {
-    if (userIdOf(body.creater, '创建者ID') !== user!.id) return fail('只能查看自己提交的角色', CODE.forbidden)
+    if (userIdOf(body.creater, '创建者ID') !== user.id) return fail('只能查看自己提交的角色', CODE.forbidden)
     // The phone matches records to its rows by name and stops at the first match, so each name
     // answers once, with its latest submission: an older one would put back superseded texts.
     // A withdrawn latest one is left out, as the phone would read it as deleted by the user.
     const seen = new Set<string>()
     const records = []
-    for (const c of await listCreaterCharacters(db, user!.id)) {
+    for (const c of await listCreaterCharacters(db, user.id)) {
       if (seen.has(c.name)) continue
       seen.add(c.name)
       if (c.status !== CHARACTER_STATUS.withdrawn) records.push(incubatorRecord(c))

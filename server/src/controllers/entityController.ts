@@ -19,11 +19,12 @@ export const modelRange = (settings: AiSettings): Record<string, string> =>
 
 const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
   path: 'entityController/getEntitySettings',
+  signIn: 'required',
   schema: { properties: { entity_id: entityIdSchema } },
   async handler({ body, db, config, user }) {
     const settings = aiSettings(config)
     const entityId = body.entity_id === undefined ? 0 : entityIdOf(body.entity_id)
-    const stored = entityId > 0 ? await findEntitySettings(db, user!.id, entityId) : null
+    const stored = entityId > 0 ? await findEntitySettings(db, user.id, entityId) : null
     // a model taken out of the configuration falls back to the default
     const model = settings.models.get(stored?.modelKey ?? '') ?? settings.models.get(settings.defaultModel)!
     return {
@@ -39,10 +40,11 @@ const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
 
 const deleteEntity = defineEndpoint<{ entity_id: number | string }>({
   path: 'entityController/deleteEntity',
+  signIn: 'required',
   schema: { required: ['entity_id'], properties: { entity_id: entityIdSchema } },
   async handler({ body, db, user }) {
     // the phone has deleted its rows already; an entity the service never knew is deleted all the same
-    await deleteEntitySettings(db, user!.id, entityIdOf(body.entity_id))
+    await deleteEntitySettings(db, user.id, entityIdOf(body.entity_id))
     return null
   },
 })

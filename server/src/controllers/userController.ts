@@ -77,7 +77,7 @@ function signInResult(user: Account, token: string, latestVersion: string) {
 
 const login = defineEndpoint<{ account: string; pwd: string }>({
   path: 'userController/login',
-  public: true,
+  signIn: 'none',
   schema: { required: ['account', 'pwd'], properties: { account: text(64), pwd: text(PASSWORD_MAX) } },
   async handler({ body, db, config, ip, now }) {
     if (!body.account.trim() || !body.pwd) fail('请输入账号和密码', CODE.badRequest)
@@ -119,7 +119,7 @@ const login = defineEndpoint<{ account: string; pwd: string }>({
 
 const autoRegister = defineEndpoint<{ from?: string; app?: string; nickname?: string; qq: string; pwd: string }>({
   path: 'userController/autoRegister',
-  public: true,
+  signIn: 'none',
   schema: {
     required: ['qq', 'pwd'],
     properties: { from: text(500), app: text(500), nickname: text(10), qq: text(32), pwd: text(PASSWORD_MAX) },
@@ -158,7 +158,7 @@ const autoRegister = defineEndpoint<{ from?: string; app?: string; nickname?: st
 
 const resetPwd = defineEndpoint<{ qq: string; pwd: string; id?: unknown; token?: unknown }>({
   path: 'userController/resetPwd',
-  public: true,
+  signIn: 'none',
   schema: { required: ['qq', 'pwd'], properties: { qq: text(64), pwd: text(PASSWORD_MAX) } },
   async handler({ body, db, ip, now }) {
     const qq = accountQq(body.qq)
@@ -183,9 +183,9 @@ const resetPwd = defineEndpoint<{ qq: string; pwd: string; id?: unknown; token?:
 
 const relogin = defineEndpoint<{ device?: string; version?: string; token: string }>({
   path: 'userController/relogin',
+  signIn: 'required',
   schema: { properties: { device: text(8192), version: text(64) } },
-  async handler({ body, user, db, config, ip, now }) {
-    const caller = user as NonNullable<typeof user>
+  async handler({ body, user: caller, db, config, ip, now }) {
     const at = now()
     const token = newToken()
     const meta = { ip, appVersion: body.version, device: body.device }
@@ -207,7 +207,7 @@ const relogin = defineEndpoint<{ device?: string; version?: string; token: strin
 
 const getVersionInfo = defineEndpoint({
   path: 'userController/getVersionInfo',
-  public: true,
+  signIn: 'none',
   schema: {},
   async handler({ db, config }) {
     const { helloInfo, versionInfo, latestVersion } = await versionTexts(db, config)
@@ -237,7 +237,7 @@ export function regionName(ip: string): string {
 
 const getIpPos = defineEndpoint<{ ip: string }>({
   path: 'userController/getIpPos',
-  public: true,
+  signIn: 'none',
   schema: { required: ['ip'], properties: { ip: text(64) } },
   handler({ body }) {
     const ip = body.ip.trim()
