@@ -69,6 +69,43 @@ export interface PointsLedgerTable {
   created_at: Int8
 }
 
+/** Turn spacing: one row per user who ever had a turn. */
+export interface AiTurnsTable {
+  user_id: number
+  last_turn_at: Int8
+  turn_count: ColumnType<number, number | undefined, number>
+}
+
+/** Each user's chosen model key and chat mode per entity of their phone. */
+export interface EntitySettingsTable {
+  user_id: number
+  entity_id: Int8
+  ai_select: string
+  mode: string
+  updated_at: Int8
+}
+
+/** Catalogue characters: users' submissions with their review state. */
+export interface CharactersTable {
+  id: Generated<number>
+  creater_id: number
+  inc_id: ColumnType<number | string, number | undefined, number>
+  on_id: ColumnType<number | string, number | undefined, number>
+  character_key: string
+  character_name: string
+  character_gender: ColumnType<number, number | undefined, number>
+  character_description: ColumnType<string, string | undefined, string>
+  character_prologue: ColumnType<string, string | undefined, string>
+  character_memo: ColumnType<string, string | undefined, string>
+  character_tag: ColumnType<string, string | undefined, string>
+  character_img: ColumnType<string, string | undefined, string>
+  character_status: ColumnType<number, number | undefined, number>
+  verification: ColumnType<string, string | undefined, string>
+  created_at: Int8
+  updated_at: Int8
+}
+
+// Every table, and nothing else: a name not listed here is a type error, not a query that fails at run time.
 export interface Database {
   meta: MetaTable
   users: UsersTable
@@ -77,7 +114,9 @@ export interface Database {
   password_resets: PasswordResetsTable
   operator_settings: OperatorSettingsTable
   points_ledger: PointsLedgerTable
-  [table: string]: any
+  ai_turns: AiTurnsTable
+  entity_settings: EntitySettingsTable
+  characters: CharactersTable
 }
 
 export type { Generated }

@@ -1,21 +1,13 @@
 // Turn spacing per user. One statement decides whether a turn may start, so two instances (or two
 // requests at once) cannot both let a user through inside the spacing.
-import { sql, type ColumnType, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
-export interface AiTurnsTable {
-  user_id: number
-  last_turn_at: ColumnType<number | string, number, number>
-  turn_count: ColumnType<number, number | undefined, number>
-}
-
 type Db = Kysely<Database>
-const turns = (db: Db) => db as unknown as Kysely<{ ai_turns: AiTurnsTable }>
 
 /** Claims a turn at `now`: its number among the user's turns, or null inside the spacing of the last one. */
 export async function claimTurn(db: Db, userId: number, now: number, spacingMs: number): Promise<number | null> {
-  const t = turns(db)
-  const updated = await t
+  const updated = await db
     .updateTable('ai_turns')
     .set({ last_turn_at: now, turn_count: sql<number>`turn_count + 1` })
     .where('user_id', '=', userId)
@@ -23,7 +15,7 @@ export async function claimTurn(db: Db, userId: number, now: number, spacingMs: 
     .returning('turn_count')
     .executeTakeFirst()
   if (updated) return Number(updated.turn_count)
-  const inserted = await t
+  const inserted = await db
     .insertInto('ai_turns')
     .values({ user_id: userId, last_turn_at: now, turn_count: 1 })
     .onConflict((oc) => oc.column('user_id').doNothing())
@@ -34,6 +26,6 @@ export async function claimTurn(db: Db, userId: number, now: number, spacingMs: 
 
 /** How long the user still waits before the next turn; 0 when it may start now. */
 export async function turnWaitMs(db: Db, userId: number, now: number, spacingMs: number): Promise<number> {
-  const row = await turns(db).selectFrom('ai_turns').select('last_turn_at').where('user_id', '=', userId).executeTakeFirst()
+  const row = await db.selectFrom('ai_turns').select('last_turn_at').where('user_id', '=', userId).executeTakeFirst()
   return row ? Math.max(0, Number(row.last_turn_at) + spacingMs - now) : 0
 }

@@ -1,29 +1,8 @@
 // Catalogue characters: what users submitted, their review state and what the catalogue shows.
 import { randomInt } from 'node:crypto'
-import type { ColumnType, Generated, Kysely, Selectable } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Kysely, Selectable } from 'kysely'
+import type { CharactersTable, Database } from '../db/schema.ts'
 import { isUniqueViolation } from './users.ts'
-
-type Int8 = ColumnType<number | string, number, number>
-
-export interface CharactersTable {
-  id: Generated<number>
-  creater_id: number
-  inc_id: ColumnType<number | string, number | undefined, number>
-  on_id: ColumnType<number | string, number | undefined, number>
-  character_key: string
-  character_name: string
-  character_gender: ColumnType<number, number | undefined, number>
-  character_description: ColumnType<string, string | undefined, string>
-  character_prologue: ColumnType<string, string | undefined, string>
-  character_memo: ColumnType<string, string | undefined, string>
-  character_tag: ColumnType<string, string | undefined, string>
-  character_img: ColumnType<string, string | undefined, string>
-  character_status: ColumnType<number, number | undefined, number>
-  verification: ColumnType<string, string | undefined, string>
-  created_at: Int8
-  updated_at: Int8
-}
 
 /** The workshop's status codes, which the service keeps for its catalogue too. */
 export const CHARACTER_STATUS = {
@@ -81,7 +60,6 @@ export interface NewCharacter {
 }
 
 type Db = Kysely<Database>
-const table = (db: Db) => db as unknown as Kysely<{ characters: CharactersTable; users: Database['users'] }>
 
 function toCharacter(row: Selectable<CharactersTable>): Character {
   return {
@@ -118,7 +96,7 @@ export function newCharacterKey(): string {
 export async function createCharacter(db: Db, input: NewCharacter, now: number): Promise<Character> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const row = await table(db)
+      const row = await db
         .insertInto('characters')
         .values({
           creater_id: input.createrId,
@@ -148,18 +126,18 @@ export async function createCharacter(db: Db, input: NewCharacter, now: number):
 }
 
 export async function findCharacterById(db: Db, id: number): Promise<Character | null> {
-  const row = await table(db).selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst()
   return row ? toCharacter(row) : null
 }
 
 export async function findCharacterByKey(db: Db, key: string): Promise<Character | null> {
-  const row = await table(db).selectFrom('characters').selectAll().where('character_key', '=', key).executeTakeFirst()
+  const row = await db.selectFrom('characters').selectAll().where('character_key', '=', key).executeTakeFirst()
   return row ? toCharacter(row) : null
 }
 
 /** Every character a user submitted, the most recently changed first. */
 export async function listCreaterCharacters(db: Db, createrId: number): Promise<Character[]> {
-  const rows = await table(db)
+  const rows = await db
     .selectFrom('characters')
     .selectAll()
     .where('creater_id', '=', createrId)
@@ -177,7 +155,7 @@ export interface ReviewItem extends Character {
 /** Characters in the given states with their creators' accounts, the longest waiting first. */
 export async function listCharactersInStatus(db: Db, statuses: CharacterStatus[]): Promise<ReviewItem[]> {
   if (!statuses.length) return []
-  const rows = await table(db)
+  const rows = await db
     .selectFrom('characters')
     .innerJoin('users', 'users.id', 'characters.creater_id')
     .selectAll('characters')
@@ -191,7 +169,7 @@ export async function listCharactersInStatus(db: Db, statuses: CharacterStatus[]
 
 /** Sets a character's status; null when there is no such character. */
 export async function setCharacterStatus(db: Db, id: number, status: CharacterStatus, now: number): Promise<Character | null> {
-  const row = await table(db)
+  const row = await db
     .updateTable('characters')
     .set({ character_status: status, updated_at: now })
     .where('id', '=', id)
