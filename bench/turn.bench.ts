@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app'
+import { readAiSettings } from '../server/src/ai/settings'
 import { hashPassword } from '../server/src/auth'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/index'
@@ -84,7 +85,7 @@ async function run(port: number, path: string, body: string, concurrency: number
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-turn-bench-'))
 const base = loadConfig({}, { dataDir, appDist: join(dataDir, 'no-app') })
 // the spacing would refuse all but the first turn; its database claim still runs on every turn
-const config = { ...base, file: { ai: { turn_spacing_ms: 0 } } }
+const config = { ...base, ai: readAiSettings({ ai: { turn_spacing_ms: 0 } }) }
 const { db } = await openDatabase(config)
 await migrateToLatest(db)
 await createAccount(db, { qq: '123456789', name: 'bench', pwdHash: await hashPassword('Bench1234'), status: 'active' }, Date.now())

@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
-import { aiSettings } from './ai/settings.ts'
 import { authenticate } from './auth.ts'
 import type { ServiceConfig } from './config.ts'
 import { controllers } from './controllers/index.ts'
@@ -105,8 +104,6 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
   // the IP-echo endpoint the app asks for its public address
   app.get('/ip', async (request) => ({ ip: request.ip }))
 
-  // a faulty generation section stops the start, not the first turn
-  aiSettings(config)
   for (const endpoint of endpoints) register(app, endpoint, { config, db, now })
 
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })

@@ -1,6 +1,7 @@
 // The service configuration, read and checked once. Nothing else reads process.env.
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { readAiSettings, type AiSettings } from './ai/settings.ts'
 
 export interface ServiceConfig {
   port: number
@@ -24,6 +25,8 @@ export interface ServiceConfig {
   file: Record<string, unknown>
   /** sign-in and registration, from the file's "accounts" section */
   accounts: AccountSettings
+  /** models and turn rules, from the file's "ai" section */
+  ai: AiSettings
 }
 
 export interface AccountSettings {
@@ -111,6 +114,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL ?? 'info',
     file,
     accounts: accountSettings(file.accounts),
+    // a faulty generation section stops the start, not the first turn
+    ai: readAiSettings(file),
     ...overrides,
   }
 }

@@ -1,6 +1,5 @@
-// Generation settings, read once from the "ai" member of the service configuration file.
+// Generation settings, read once with the service configuration from the "ai" member of its file.
 // A model key is the generation mode the app works in, written as decimal text ("7", "4", ...).
-import type { ServiceConfig } from '../config.ts'
 
 export type ProviderKind = 'offline' | 'openai' | 'manual'
 
@@ -96,7 +95,8 @@ function readModel(key: string, raw: unknown): ModelSetting {
   }
 }
 
-export function readAiSettings(file: ServiceConfig['file']): AiSettings {
+/** The "ai" member of the configuration file, checked; throws a message naming the faulty setting. */
+export function readAiSettings(file: Record<string, unknown>): AiSettings {
   const raw = file.ai ?? {}
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) bad('', 'an object')
   const ai = raw as Record<string, unknown>
@@ -123,16 +123,4 @@ export function readAiSettings(file: ServiceConfig['file']): AiSettings {
     defaultMode,
     turnSpacingMs: wholeNumber(ai.turn_spacing_ms, 'turn_spacing_ms', 10_000, 0, 3_600_000),
   }
-}
-
-const cache = new WeakMap<object, AiSettings>()
-
-/** The settings of one configuration object, read on first use. */
-export function aiSettings(config: ServiceConfig): AiSettings {
-  let settings = cache.get(config.file)
-  if (!settings) {
-    settings = readAiSettings(config.file)
-    cache.set(config.file, settings)
-  }
-  return settings
 }

@@ -1,7 +1,6 @@
 // Turns: "chat" for the ordinary document, "chat2" for the named document of mode 7.
 import { runTurn } from '../ai/index.ts'
 import { turnSchema, type TurnDocument } from '../ai/document.ts'
-import { aiSettings } from '../ai/settings.ts'
 import { defineEndpoint, type EndpointContext, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 
@@ -11,7 +10,7 @@ export type ChatTask = (ctx: EndpointContext<TurnDocument>) => Promise<unknown> 
 export const chatTasks = new Map<string, ChatTask>()
 
 const turn = (named: boolean) => (ctx: EndpointContext<TurnDocument>) =>
-  runTurn({ db: ctx.db, settings: aiSettings(ctx.config), userId: ctx.user.id, now: ctx.now, log: ctx.request.log }, ctx.body, named)
+  runTurn({ db: ctx.db, settings: ctx.config.ai, userId: ctx.user.id, now: ctx.now, log: ctx.request.log }, ctx.body, named)
 
 const chat = defineEndpoint<TurnDocument>({
   path: 'aiController/chat',

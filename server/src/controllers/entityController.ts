@@ -1,5 +1,5 @@
 // Entities as the service knows them: the model and mode each user chose per entity.
-import { aiSettings, type AiSettings } from '../ai/settings.ts'
+import type { AiSettings } from '../ai/settings.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { deleteEntitySettings, findEntitySettings } from '../repositories/entitySettings.ts'
@@ -22,7 +22,7 @@ const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
   signIn: 'required',
   schema: { properties: { entity_id: entityIdSchema } },
   async handler({ body, db, config, user }) {
-    const settings = aiSettings(config)
+    const settings = config.ai
     const entityId = body.entity_id === undefined ? 0 : entityIdOf(body.entity_id)
     const stored = entityId > 0 ? await findEntitySettings(db, user.id, entityId) : null
     // a model taken out of the configuration falls back to the default

@@ -143,7 +143,7 @@ describe('turns through an OpenAI-compatible endpoint', () => {
         },
       },
     }
-    t = await createTestApp('sqlite', { config: { file }, logStream: { write: (line) => void lines.push(line) } })
+    t = await createTestApp('sqlite', { config: { ai: readAiSettings(file) }, logStream: { write: (line) => void lines.push(line) } })
   })
   afterAll(() => t.close())
 

@@ -1,8 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { readAiSettings } from '../../src/ai/settings.ts'
-import { buildApp } from '../../src/app.ts'
 import { loadConfig } from '../../src/config.ts'
-import { openTestDatabase } from '../helpers.ts'
 
 describe('generation settings', () => {
   it('offers a mode-7 and an ordinary offline model when nothing is configured', () => {
@@ -33,13 +34,13 @@ describe('generation settings', () => {
     expect(() => readAiSettings({ ai })).toThrow(message)
   })
 
-  it('stops the service from starting with a faulty section', async () => {
-    const db = await openTestDatabase('sqlite')
-    try {
-      const config = { ...loadConfig({}, { dataDir: ':memory:' }), file: { ai: { models: { '1': { label: '' } } } } }
-      await expect(buildApp({ config, db })).rejects.toThrow(/label/)
-    } finally {
-      await db.destroy()
+  it('stops the service from starting with a faulty section, and reads a sound one at load', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ai-'))
+    const load = (ai: unknown) => {
+      writeFileSync(join(dir, 'service.json'), JSON.stringify({ ai }))
+      return loadConfig({ DATA_DIR: dir })
     }
+    expect(() => load({ models: { '1': { label: '' } } })).toThrow(/label/)
+    expect(load({ models: { '1': { label: '一', choices: 2 } }, turn_spacing_ms: 500 }).ai).toMatchObject({ defaultModel: '1', turnSpacingMs: 500 })
   })
 })

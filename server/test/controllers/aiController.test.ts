@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { readAiSettings } from '../../src/ai/settings.ts'
 import { buildApp } from '../../src/app.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
 import { namedDocument, ordinaryDocument } from '../ai/fixtures.ts'
@@ -39,7 +40,7 @@ describe.each(DIALECTS)('turns with the offline provider (%s)', (dialect) => {
 
   it('writes as many choices as the model key is set to', async () => {
     const file = { ai: { models: { '1': { label: '两句', provider: 'offline', choices: 2 }, '7': { label: '五句', provider: 'offline', choices: 5 } } } }
-    const own = await buildApp({ config: { ...t.config, file }, db: t.db, now: t.clock.now })
+    const own = await buildApp({ config: { ...t.config, ai: readAiSettings(file) }, db: t.db, now: t.clock.now })
     try {
       const turn = async (path: string, doc: Record<string, unknown>) => (await own.inject({ method: 'POST', url: `/${path}`, payload: user.envelope(doc) })).json()
       expect((await turn(CHAT, ordinaryDocument('林夏'))).result.choices).toHaveLength(2)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readAiSettings } from '../../src/ai/settings.ts'
 import { buildApp } from '../../src/app.ts'
 import { saveEntitySettings } from '../../src/repositories/entitySettings.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp } from '../helpers.ts'
@@ -52,7 +53,7 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
         default_mode: 'chat',
       },
     }
-    const own = await buildApp({ config: { ...t.config, file }, db: t.db, now: t.clock.now })
+    const own = await buildApp({ config: { ...t.config, ai: readAiSettings(file) }, db: t.db, now: t.clock.now })
     try {
       const user = await signUpAndIn(t)
       const res = await own.inject({ method: 'POST', url: `/${SETTINGS}`, payload: user.envelope({ entity_id: 1 }) })
