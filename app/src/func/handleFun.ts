@@ -5,6 +5,7 @@ import { checkPopup } from '@/common/js/common'
 import { VERSION } from '@/common/js/constants'
 import { getIp, post } from '@/common/js/request'
 import { afterOptionsResponse } from '@/func/dialogue/dialogueHandle'
+import { applyRenewal, type RenewalResult } from '@/func/account/session'
 import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
 import { log } from '@/platform/log'
@@ -57,16 +58,6 @@ export function deviceDescription(): Record<string, unknown> {
   }
 }
 
-interface ReloginResult {
-  token: string
-  latest_version: string
-  key: string
-  group: number
-  expiration: string
-  power_level: number
-  info?: string
-}
-
 interface IncubatorRecord {
   character_name: string
   character_description: string
@@ -106,21 +97,13 @@ export async function beforeInit(): Promise<void> {
   const device = deviceDescription()
   setUserData('screen', `${device.screenWidth}*${device.screenHeight}`)
 
-  const answer = await post<ReloginResult>(API.userRelogin, { device: JSON.stringify(device), version: VERSION })
+  const answer = await post<RenewalResult>(API.userRelogin, { device: JSON.stringify(device), version: VERSION })
   if (answer.code !== 200) {
     toast(answer.msg)
     return
   }
   const result = answer.result
-  setUserData('token', result.token)
-  // versions compare as text; the stored one starts empty
-  if (typeof result.latest_version === 'string' && result.latest_version > user.latest_version) {
-    setUserData('latest_version', result.latest_version)
-    setUserData('user_key', result.key)
-  }
-  setUserData('user_group', result.group)
-  setUserData('group_expiration', result.expiration)
-  setUserData('power_level', result.power_level)
+  applyRenewal(result)
   if (result.info) {
     const info = result.info
     checkPopup(() => void modal({ title: '温馨提示', content: info, showCancel: false, confirmText: '明白了' }))

@@ -12,9 +12,13 @@ function callerLocation(): string {
   return `${path}:${match[2]}`
 }
 
+const MAX_DEPTH = 6
+
 /** Copies a value with every credential field blanked, so it can be logged. */
 export function redact(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== 'object') return value
+  if (value === null || typeof value !== 'object') return value
+  // what lies deeper is not looked at, so it is not shown either: a credential could be in it
+  if (depth > MAX_DEPTH) return '…'
   if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value)) {

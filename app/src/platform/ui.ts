@@ -1,6 +1,12 @@
 // Dialogs and notices of the phone, drawn by Vant.
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast, showActionSheet } from './vantDialogs'
 
+// Vant stacks each popup one above the last one opened, from 2000 on. A notice is short-lived and
+// must be read whatever opens after it (the sign-in dialog that follows "请先登录", say), so it
+// stands above that whole range. It lays no mask over the screen, so nothing under it is blocked; the loading
+// indicator, which does block taps, keeps the ordinary order.
+const NOTICE_Z_INDEX = 100_000
+
 export interface ToastOptions {
   title: string
   icon?: 'success' | 'none' | 'fail'
@@ -12,9 +18,9 @@ export function toast(options: ToastOptions | string): void {
   const { title, icon = 'none', duration = 1500 } = typeof options === 'string' ? { title: options } : options
   // one toast at a time: this one takes the loading indicator's place, so hiding that must not close it
   loadingVisible = false
-  if (icon === 'success') showToast({ type: 'success', message: title, duration })
-  else if (icon === 'fail') showToast({ type: 'fail', message: title, duration })
-  else showToast({ message: title, duration, wordBreak: 'break-word' })
+  if (icon === 'success') showToast({ type: 'success', message: title, duration, zIndex: NOTICE_Z_INDEX })
+  else if (icon === 'fail') showToast({ type: 'fail', message: title, duration, zIndex: NOTICE_Z_INDEX })
+  else showToast({ message: title, duration, wordBreak: 'break-word', zIndex: NOTICE_Z_INDEX })
 }
 
 export interface ModalOptions {
@@ -56,7 +62,7 @@ export function isLoading(): boolean {
 
 /** A short message strip at the top of the screen. */
 export function notify(message: string, type: 'primary' | 'success' | 'warning' | 'danger' = 'primary', duration = 3000): void {
-  showNotify({ message, type, duration })
+  showNotify({ message, type, duration, zIndex: NOTICE_Z_INDEX })
 }
 
 /** A bottom sheet of choices; resolves the chosen index, or -1 when dismissed. */

@@ -2,7 +2,7 @@
 import { orvane, settings } from '@/config'
 import { afterResponseFun } from '@/func/handleFun'
 import { getJson, postJson } from '@/platform/http'
-import { error, log } from '@/platform/log'
+import { error, log, redact } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { hideLoading, modal, toast } from '@/platform/ui'
 import { setUserData, user } from '@/store/user'
@@ -29,16 +29,8 @@ let lastCalled: number | undefined
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined)
 
-/** A copy without the named keys at any depth, for log lines. */
-function without(value: unknown, keys: readonly string[]): unknown {
-  if (value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map((item) => without(item, keys))
-  const out: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(value)) if (!keys.includes(key)) out[key] = without(item, keys)
-  return out
-}
-
-const logSafe = (value: unknown) => JSON.stringify(without(value, ['token', 'pwd']))
+// the bodies go into text log lines, which the log's own redaction of objects cannot reach
+const logSafe = (value: unknown) => JSON.stringify(redact(value))
 
 function describeFailure(failure: unknown): string {
   if (failure instanceof Error) return JSON.stringify({ name: failure.name, message: failure.message })

@@ -31,7 +31,11 @@ describe('sign-out in the login block', () => {
     await settle()
     expect([user.user_id, user.token, user.isLogin, user.user_name]).toEqual([0, '', false, ''])
     expect(user.dark_mode).toBe('dark')
-    expect(storage.get('userInfo')).toBeUndefined()
+    // the stored record keeps the theme for the next start, and nothing of the account
+    const stored = storage.get<Record<string, unknown>>('userInfo')
+    expect(stored).toMatchObject({ dark_mode: 'dark', isLogin: false, user_id: 0, token: '' })
+    expect(JSON.stringify(stored)).not.toContain('tok-live')
+    expect(JSON.stringify(stored)).not.toContain('阿青')
     expect(document.querySelector('.van-notify')?.textContent).toBe('安全退出')
     wrapper.unmount()
   })

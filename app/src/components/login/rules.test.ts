@@ -18,6 +18,21 @@ describe('password rule', () => {
   })
 })
 
+describe('password message', () => {
+  // a refused password must be told what it breaks: the message names every part of the rule
+  it.each([
+    ['too short', 'Abcde1', '至少8个字符'],
+    ['no capital', 'abcdefg1', '1个大写字母'],
+    ['no small letter', 'ABCDEFG1', '1个小写字母'],
+    ['no digit', 'Abcdefgh', '1个数字'],
+    ['signs besides letters and digits', 'Velmora_2025!', '只能由英文字母和数字组成'],
+    ['a Chinese character', 'Velmora2025密', '只能由英文字母和数字组成'],
+  ])('%s: refused with a message that says so', (_name, pwd, clause) => {
+    expect(checkPasswords(pwd, pwd)).toBe(PASSWORD_MESSAGE)
+    expect(PASSWORD_MESSAGE).toContain(clause)
+  })
+})
+
 describe('QQ number rule', () => {
   it.each([
     ['seven digits', '1234567', true],

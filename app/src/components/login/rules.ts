@@ -1,5 +1,7 @@
 // Client-side checks of the sign-in and registration forms; each failure is one toast text.
-export const PASSWORD_MESSAGE = '密码至少8个字符，包含至少1个大写字母、1个小写字母和1个数字'
+/** The password rule in words, as the forms show it beside the password input. */
+export const PASSWORD_HINT = '至少8个字符，只能由英文字母和数字组成，包含至少1个大写字母、1个小写字母和1个数字'
+export const PASSWORD_MESSAGE = `密码${PASSWORD_HINT}`
 export const REPEAT_MESSAGE = '重复密码错误'
 export const QQ_MESSAGE = '请正确填写QQ号'
 

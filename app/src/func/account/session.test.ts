@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { startTheme, type RenewalResult, type SignInResult } from './session'
+
+// each case starts as a fresh app start: the storage as the case leaves it, freshly imported modules
+async function start() {
+  vi.resetModules()
+  const { storage } = await import('@/platform/storage')
+  return { ...(await import('./session')), ...(await import('@/store/user')), stored: () => storage.get<Record<string, unknown>>('userInfo') }
+}
+
+beforeEach(() => localStorage.clear())
+
+const signIn: SignInResult = {
+  id: 41,
+  name: '阿青',
+  key: 'K7Q2M9XA',
+  token: 'tok-sign-in',
+  group: 2,
+  expiration: '2026-03-01',
+  latest_version: '0.6.3.25041614',
+  power_level: 1,
+}
+
+const renewal = (over: Partial<RenewalResult>): RenewalResult => ({
+  token: 'tok-renewed',
+  latest_version: '0.6.3.25041614',
+  key: 'NEWKEY01',
+  group: 1,
+  expiration: '',
+  power_level: 0,
+  ...over,
+})
+
+describe('sign-in', () => {
+  it('stores the account and signs it in, persisted', async () => {
+    const { applySignIn, user, stored } = await start()
+    applySignIn(signIn)
+    const expected = {
+      user_id: 41,
+      user_name: '阿青',
+      user_key: 'K7Q2M9XA',
+      token: 'tok-sign-in',
+      user_group: 2,
+      group_expiration: '2026-03-01',
+      latest_version: '0.6.3.25041614',
+      power_level: 1,
+      isLogin: true,
+    }
+    expect(user).toMatchObject(expected)
+    expect(stored()).toMatchObject(expected)
+  })
+})
+
+describe('renewal', () => {
+  it.each([
+    ['a first install takes the version and its key', '', renewal({ latest_version: '0.6.3.1' }), { latest_version: '0.6.3.1', user_key: 'NEWKEY01' }],
+    ['a newer version brings its key', '0.6.3.1', renewal({ latest_version: '0.6.3.2' }), { latest_version: '0.6.3.2', user_key: 'NEWKEY01' }],
+    ['the same version keeps the key', '0.6.3.2', renewal({ latest_version: '0.6.3.2' }), { latest_version: '0.6.3.2', user_key: 'OLDKEY00' }],
+    ['an older version keeps both', '0.6.3.2', renewal({ latest_version: '0.6.3.1' }), { latest_version: '0.6.3.2', user_key: 'OLDKEY00' }],
+  ])('%s', async (_name, storedVersion, result, expected) => {
+    const { applyRenewal, setUserData, user, stored } = await start()
+    setUserData('latest_version', storedVersion)
+    setUserData('user_key', 'OLDKEY00')
+    setUserData('user_group', 2)
+    setUserData('power_level', 3)
+    applyRenewal(result)
+    const always = { token: 'tok-renewed', user_group: 1, group_expiration: '', power_level: 0 }
+    expect(user).toMatchObject({ ...expected, ...always })
+    expect(stored()).toMatchObject({ ...expected, ...always })
+  })
+})
+
+describe('sign-out', () => {
+  it('clears the account but keeps the theme for the next start', async () => {
+    const first = await start()
+    first.applySignIn(signIn)
+    first.setUserData('dark_mode', 'dark')
+    first.signOut()
+    expect(first.user).toMatchObject({ user_id: 0, user_name: '', user_key: '', token: '', isLogin: false, dark_mode: 'dark' })
+    const record = first.stored()
+    expect(record).toMatchObject({ isLogin: false, dark_mode: 'dark' })
+    expect(JSON.stringify(record)).not.toContain('tok-sign-in')
+
+    // the next start, on a phone in the light theme
+    const next = await start()
+    next.restoreSession(false)
+    expect(next.user).toMatchObject({ dark_mode: 'dark', isLogin: false, token: '' })
+  })
+})
+
+describe('the theme at start', () => {
+  it.each([
+    ['nothing stored, phone dark', undefined, true, 'dark'],
+    ['nothing stored, phone light', undefined, false, 'light'],
+    ['stored light wins over a dark phone', 'light', true, 'light'],
+    ['stored dark wins over a light phone', 'dark', false, 'dark'],
+    ['a stored value that is no theme counts as none', 'night', true, 'dark'],
+  ])('%s', (_name, storedTheme, phoneIsDark, expected) => {
+    expect(startTheme(storedTheme, phoneIsDark)).toBe(expected)
+  })
+
+  it.each([
+    ['a first start follows a dark phone', null, true, { dark_mode: 'dark', user_name: '' }],
+    ['a record without a theme follows the phone', '{"user_name":"阿青"}', true, { dark_mode: 'dark', user_name: '阿青' }],
+    ['a stored choice wins', '{"dark_mode":"light","user_name":"阿青"}', true, { dark_mode: 'light', user_name: '阿青' }],
+    ['an unreadable record follows the phone', 'not json {', true, { dark_mode: 'dark', user_name: '' }],
+  ])('restoring: %s', async (_name, record, phoneIsDark, expected) => {
+    if (record !== null) localStorage.setItem('userInfo', record)
+    const { restoreSession, user } = await start()
+    restoreSession(phoneIsDark)
+    expect(user).toMatchObject(expected)
+  })
+})

@@ -1,0 +1,80 @@
+// The account's session in the `user` store: the one place that maps a sign-in, a renewal and a
+// sign-out into it, so the sign-in dialog and the start-up bootstrap cannot drift apart.
+import { storage } from '@/platform/storage'
+import { STORAGE_KEYS } from '@/store/keys'
+import { getUserData, resetUserData, setUserData, user, type UserState } from '@/store/user'
+
+/** What "userController/login" answers with on success. */
+export interface SignInResult {
+  id: number
+  name: string
+  key: string
+  token: string
+  group: number
+  expiration: string
+  latest_version: string
+  power_level: number
+}
+
+/** What "userController/relogin" answers with on success; `info` is the service's notice. */
+export interface RenewalResult {
+  token: string
+  latest_version: string
+  key: string
+  group: number
+  expiration: string
+  power_level: number
+  info?: string
+}
+
+export function applySignIn(result: SignInResult): void {
+  setUserData('user_id', result.id)
+  setUserData('user_name', result.name)
+  setUserData('user_key', result.key)
+  setUserData('token', result.token)
+  setUserData('user_group', result.group)
+  setUserData('group_expiration', result.expiration)
+  setUserData('latest_version', result.latest_version)
+  setUserData('power_level', result.power_level)
+  setUserData('isLogin', true)
+}
+
+export function applyRenewal(result: RenewalResult): void {
+  setUserData('token', result.token)
+  // versions compare as text; the stored one starts empty. The key belongs to the version it came with.
+  if (typeof result.latest_version === 'string' && result.latest_version > user.latest_version) {
+    setUserData('latest_version', result.latest_version)
+    setUserData('user_key', result.key)
+  }
+  setUserData('user_group', result.group)
+  setUserData('group_expiration', result.expiration)
+  setUserData('power_level', result.power_level)
+}
+
+/**
+ * Clears the account and its stored record. The light or dark choice is the phone owner's, not
+ * the account's: it is written back at once, so the next start keeps it even when nothing else
+ * is stored before the app is closed.
+ */
+export function signOut(): void {
+  const theme = user.dark_mode
+  resetUserData()
+  setUserData('dark_mode', theme)
+}
+
+type Theme = UserState['dark_mode']
+
+/** The theme to start with: a stored choice wins; without one the phone's own theme decides. */
+export function startTheme(stored: unknown, phoneIsDark: boolean): Theme {
+  if (stored === 'light' || stored === 'dark') return stored
+  return phoneIsDark ? 'dark' : 'light'
+}
+
+/** Restores the `user` store and settles its theme before the first screen is drawn. */
+export function restoreSession(phoneIsDark: boolean): void {
+  getUserData()
+  // whether a choice is stored shows only in the stored record: the store always holds some theme
+  const stored = storage.get<Record<string, unknown>>(STORAGE_KEYS.userInfo)
+  const theme = startTheme(stored !== null && typeof stored === 'object' ? stored.dark_mode : undefined, phoneIsDark)
+  if (user.dark_mode !== theme) setUserData('dark_mode', theme)
+}

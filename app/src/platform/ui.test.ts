@@ -1,0 +1,32 @@
+import { closeDialog, closeNotify, closeToast } from 'vant'
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { modal, notify, toast } from './ui'
+
+const settle = async () => {
+  await nextTick()
+  await new Promise((done) => setTimeout(done, 20))
+}
+const zOf = (selector: string) => Math.max(...[...document.querySelectorAll<HTMLElement>(selector)].map((el) => Number(el.style.zIndex) || 0))
+
+afterEach(() => {
+  closeToast(true)
+  closeNotify()
+  closeDialog()
+})
+
+describe('notices over dialogs', () => {
+  it.each([
+    ['a failure toast', () => toast('请先登录'), '.van-toast'],
+    ['a success toast', () => toast({ title: '已保存', icon: 'success' }), '.van-toast'],
+    ['a message strip', () => notify('欢迎，阿青', 'success'), '.van-notify'],
+  ])('%s shown before a dialog opens stays above its mask', async (_name, show, selector) => {
+    show()
+    await settle()
+    // several popups opened after it, as a relaunch to the sign-in page does
+    for (let n = 0; n < 3; n++) void modal({ content: `第${n}个` })
+    await settle()
+    expect(zOf(selector)).toBeGreaterThan(zOf('.van-overlay'))
+    expect(zOf(selector)).toBeGreaterThan(zOf('.van-dialog'))
+  })
+})
