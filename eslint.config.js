@@ -30,7 +30,16 @@ export default tseslint.config(
     // side effects go through one door: components and pages never reach a driver, fetch or storage directly
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@sqlite.org/*', 'better-sqlite3', '*/platform/sqlite*'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@sqlite.org/*', 'better-sqlite3', '*/platform/sqlite*'], message: 'Drivers stay behind the platform door.' },
+            // the raw SQLite door too: records come through their queries, with bound parameters
+            { group: ['@/common/js/sqlite', '**/common/js/sqlite'], message: 'Reach the database through func/dialogue/dialogueQuery.' },
+          ],
+        },
+      ],
       'no-restricted-globals': ['error', 'localStorage', 'fetch'],
     },
   },

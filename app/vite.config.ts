@@ -1,9 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { servePlugin } from './build/servePlugin.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), servePlugin()],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it

@@ -1,14 +1,38 @@
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { defineConfig } from '@playwright/test'
 
-const port = Number(process.env.E2E_PORT ?? 18931)
+/**
+ * Ports the system has free right now, all different. The configuration is read synchronously, so
+ * a short child process holds them open together, prints them and lets them go.
+ */
+function freePorts(count: number): number[] {
+  const script = `
+    const net = require('node:net')
+    const servers = Array.from({ length: ${count} }, () => net.createServer())
+    let listening = 0
+    for (const server of servers) server.listen(0, '127.0.0.1', () => {
+      if (++listening < servers.length) return
+      console.log(servers.map((s) => s.address().port).join(' '))
+      servers.forEach((s) => s.close())
+    })`
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(' ').map(Number)
+}
+
+// chosen once by the main process and inherited by the workers, like the data folder below;
+// E2E_PORT set by the caller is kept
+if (!process.env.E2E_PORT || !process.env.E2E_STAND_IN_PORT) {
+  const [servicePort, standInPort] = freePorts(2)
+  process.env.E2E_PORT ||= String(servicePort)
+  // an OpenAI-compatible stand-in that the tests needing exact replies start on this port (model key 9)
+  process.env.E2E_STAND_IN_PORT ||= String(standInPort === Number(process.env.E2E_PORT) ? servicePort : standInPort)
+}
+const port = Number(process.env.E2E_PORT)
 const root = resolve(import.meta.dirname, '..')
 // one fresh data folder per run, made once by the main process and inherited by the workers
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
-// an OpenAI-compatible stand-in that the tests needing exact replies start on this port (model key 9)
-process.env.E2E_STAND_IN_PORT ??= String(port + 1000)
 const defaultServiceConfig = join(process.env.E2E_DATA_DIR, 'service.json')
 if (!process.env.E2E_SERVICE_CONFIG && !existsSync(defaultServiceConfig)) {
   const models = {

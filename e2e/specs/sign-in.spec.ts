@@ -25,6 +25,7 @@ async function register(page: Page, qq: string, nickname: string, pwd = PASSWORD
   await page.getByRole('button', { name: '点此注册' }).click()
   const form = page.locator('.register')
   await expect(form.getByText('* 为必填项')).toBeVisible()
+  await expect(form.getByText('问题1：劳斯是从哪里找到velmora的？（请详细到具体出自哪位劳斯的推荐或帖子）')).toBeVisible()
   await form.getByPlaceholder('越详细越早通过').fill('小红书上阿青的推荐帖')
   await form.getByPlaceholder('多多益善').fill('velmora')
   await form.locator('input[name="nickname"]').fill(nickname)
@@ -42,6 +43,14 @@ async function signIn(page: Page, account: string, pwd = PASSWORD): Promise<void
   await dialog.getByRole('button', { name: '登录', exact: true }).click()
 }
 
+/** After a registration: the form is gone and the sign-in dialog waits with the new account. */
+async function expectSignInFor(page: Page, qq: string): Promise<void> {
+  await expect(page.locator('.register')).toBeHidden()
+  await expect(signInDialog(page)).toBeVisible()
+  await expect(signInDialog(page).locator('input[name="account"]')).toHaveValue(`${qq}@qq.com`)
+  await expect(signInDialog(page).locator('input[name="pwd"]')).toHaveValue('')
+}
+
 /** Registers a new account through the form and returns its QQ number. */
 async function newAccount(page: Page, nickname: string): Promise<string> {
   const qq = uniqueQq()
@@ -52,10 +61,7 @@ async function newAccount(page: Page, nickname: string): Promise<string> {
   await expect(notice.getByText('温馨提示')).toBeVisible()
   await expect(notice).toContainText('注册成功')
   await notice.getByRole('button', { name: '明白了' }).click()
-  // the form stays open; signing in is a step of its own
-  await expect(page.locator('.register')).toBeVisible()
-  await page.locator('.register .van-popup__close-icon').click()
-  await expect(page.locator('.register')).toBeHidden()
+  await expectSignInFor(page, qq)
   return qq
 }
 
@@ -70,7 +76,12 @@ test.describe('sign-in and registration', () => {
     // the client checks come first, in their order, and nothing is sent
     const qq = uniqueQq()
     await register(page, qq, '阿青', 'weakpass')
-    await expect(page.locator('.van-toast')).toHaveText('密码至少8个字符，包含至少1个大写字母、1个小写字母和1个数字')
+    await expect(page.locator('.van-toast')).toHaveText('密码至少8个字符，只能由英文字母和数字组成，包含至少1个大写字母、1个小写字母和1个数字')
+    // signs other than letters and digits are refused, and the message says why
+    await page.locator('.register').getByPlaceholder('请输入密码').fill('Velmora_2025!')
+    await page.locator('.register').getByPlaceholder('与密码一致').fill('Velmora_2025!')
+    await page.locator('.register').getByRole('button', { name: '注册' }).click()
+    await expect(page.locator('.van-toast')).toHaveText(/只能由英文字母和数字组成/)
     await page.locator('.register').getByPlaceholder('与密码一致').fill('Mismatch9')
     await page.locator('.register').getByPlaceholder('请输入密码').fill(PASSWORD)
     await page.locator('.register').getByRole('button', { name: '注册' }).click()
@@ -84,6 +95,11 @@ test.describe('sign-in and registration', () => {
     await register(page, qq, '阿青')
     await expect(page.locator('.van-dialog')).toContainText('注册成功')
     await page.getByRole('button', { name: '明白了' }).click()
+    // the same form cannot be sent twice: it is gone, the sign-in waits with the account filled in
+    await expectSignInFor(page, qq)
+    await closeSignInDialog(page)
+    await page.getByRole('button', { name: '点此注册' }).click()
+    for (const name of ['from', 'app', 'nickname', 'username', 'pwd', 'repeatpwd']) await expect(page.locator(`.register input[name="${name}"]`)).toHaveValue('')
     await page.locator('.register .van-popup__close-icon').click()
 
     await signIn(page, `${qq}@qq.com`)
@@ -138,7 +154,7 @@ test.describe('sign-in and registration', () => {
     await page.getByRole('button', { name: '点此登录' }).click()
     const dialog = signInDialog(page)
     await dialog.getByText('忘记密码？').click()
-    await expect(dialog.getByText('（至少8个字符，包含至少1个大写字母、1个小写字母和1个数字）')).toBeVisible()
+    await expect(dialog.getByText('（至少8个字符，只能由英文字母和数字组成，包含至少1个大写字母、1个小写字母和1个数字）')).toBeVisible()
     await dialog.locator('input[name="account"]').fill(`${qq}@qq.com`)
     await dialog.getByPlaceholder('请输入新的密码').fill('NewPass77')
     await dialog.getByPlaceholder('与密码一致').fill('NewPass78')
@@ -175,7 +191,9 @@ test.describe('sign-in and registration', () => {
     await expect(page.locator('.van-notify')).toHaveText('安全退出')
     await expect(page.getByRole('button', { name: '点此登录' })).toBeVisible()
     await expect(page.getByRole('button', { name: '点此注册' })).toBeVisible()
-    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+    // nothing of the account is kept on the phone
+    const left = await storedUser(page)
+    expect(left).toMatchObject({ isLogin: false, user_id: 0, token: '', user_name: '', user_key: '' })
 
     await signIn(page, qq)
     await expect(active(page, 'pages/hello/hello')).toBeVisible()

@@ -1,14 +1,17 @@
 // Builds the service: plugins, the envelope with its sign-in check, the controllers, the app.
 import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
+import { serveAppFiles } from './appFiles.ts'
 import { authenticate } from './auth.ts'
 import type { ServiceConfig } from './config.ts'
 import { controllers } from './controllers/index.ts'
 import type { Database } from './db/schema.ts'
 import type { Endpoint, JsonSchema } from './endpoint.ts'
 import { CODE, ServiceError } from './errors.ts'
+import { registerPictures } from './pictures.ts'
+import { capConnectionsPerAddress, transportOptions } from './transport.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -52,13 +55,26 @@ const FIELD_NAMES: Record<string, string> = {
   id: '用户ID',
   token: '登录凭证',
   creater: '创建者ID',
+  type: '类型',
+  aim_id: '目标ID',
+  limit: '数量',
+  except: '排除的角色名',
+  page: '页码',
+  current_page: '页码',
+  keyword: '关键词',
+  character_id: '角色ID',
+  key: '角色Key',
+  entity_id: '羁绊ID',
+  ai_select: '模型',
+  mode: '页面模式',
 }
 
 function describeValidation(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown>; message?: string }[] }): string {
   const first = error.validation?.[0]
   if (!first) return '请求参数有误'
   const field = (first.instancePath ?? '').replace(/^\//, '') || String(first.params?.missingProperty ?? '')
-  const name = FIELD_NAMES[field] ?? field
+  // an item of a list is named by its list ("except/3")
+  const name = FIELD_NAMES[field] ?? FIELD_NAMES[field.split('/')[0]] ?? field
   switch (first.keyword) {
     case 'required':
       return `缺少参数：${FIELD_NAMES[String(first.params?.missingProperty)] ?? first.params?.missingProperty}`
@@ -75,12 +91,30 @@ function describeValidation(error: { validation?: { instancePath?: string; keywo
   }
 }
 
+function refuseAddress(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.log.warn({ url: request.url.slice(0, 200), code: error.code }, 'refused address')
+  return reply.code(400).send(answer(CODE.badRequest, '请求地址有误'))
+}
+
 export async function buildApp({ config, db, logger = false, logStream, now = Date.now, endpoints = controllers }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === true ? { level: config.logLevel, redact: LOG_REDACT, ...(logStream ? { stream: logStream } : {}) } : logger,
     bodyLimit: config.bodyLimit,
+    ...transportOptions(config),
     trustProxy: config.trustProxy,
+    // the one line per request below instead of two long ones
+    logController: new LogController({ disableRequestLogging: true }),
+    // an address that does not decode is the caller's fault: said in the envelope, not as the framework's own answer
+    frameworkErrors: refuseAddress as FastifyServerOptions['frameworkErrors'],
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+  })
+
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (address) => app.log.warn({ address }, 'too many connections from one address'))
+
+  // one short line per request, never a body; LOG_LEVEL=warn leaves them out on a busy service
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(`${request.method} ${request.url.slice(0, 200)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms ${request.ip}`)
+    done()
   })
 
   app.setErrorHandler((error: any, request, reply) => {
@@ -90,12 +124,18 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.statusCode === 400) {
       return reply.code(200).send(answer(CODE.badRequest, '请求格式有误'))
     }
+    // a file path that climbs out of its folder or names a hidden file, as the file server refuses it
+    if (error.statusCode === 403 || error.statusCode === 404) {
+      request.log.warn({ url: request.url.slice(0, 200) }, 'refused file path')
+      return reply.code(404).send(answer(CODE.notFound, '文件不存在'))
+    }
     request.log.error({ err: error }, 'unexpected failure')
     return reply.code(200).send(answer(CODE.failed, '服务繁忙，请稍后再试'))
   })
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/static/') && existsSync(config.appDist)) {
+    // a route of the app gets its start page; a missing picture or build file stays missing
+    if (request.method === 'GET' && !request.url.startsWith('/static/') && !request.url.startsWith('/assets/') && existsSync(config.appDist)) {
       return reply.sendFile('index.html', config.appDist)
     }
     return reply.code(404).send(answer(CODE.notFound, '接口不存在'))
@@ -105,16 +145,15 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
   app.get('/ip', async (request) => ({ ip: request.ip }))
 
   for (const endpoint of endpoints) register(app, endpoint, { config, db, now })
+  registerPictures(app, { config, db })
 
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
-  if (existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false })
-  }
+  if (existsSync(config.appDist)) await serveAppFiles(app, config.appDist)
   return app
 }
 
 function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }): void {
-  app.post(`/${endpoint.path}`, { schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
+  app.post(`/${endpoint.path}`, { bodyLimit: endpoint.bodyLimit ?? deps.config.bodyLimit, schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
     let result: unknown

@@ -34,7 +34,7 @@ export async function verifyNothing(pwd: string): Promise<void> {
   await verifyPassword(await dummyHash, pwd)
 }
 
-const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
+export const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
 
 /** 256 random bits, URL-safe; only its hash is stored */
 export const newToken = (): string => randomBytes(32).toString('base64url')
@@ -51,7 +51,8 @@ export function accountQq(account: string): string | null {
   return QQ_RULE.test(qq) ? qq : null
 }
 
-function userId(id: unknown): number | null {
+/** the envelope's id as a user id: a positive whole number, or its digits as text */
+export function userId(id: unknown): number | null {
   if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : null
   if (typeof id === 'string' && /^[1-9]\d{0,15}$/.test(id)) return Number(id)
   return null

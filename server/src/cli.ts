@@ -8,7 +8,7 @@ import { loadConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import type { Database } from './db/schema.ts'
-import { approvePasswordReset, listPendingResets } from './repositories/passwordResets.ts'
+import { approvePasswordReset, dropPasswordResets, listAccountResets, listPendingResets, type ResetRequest } from './repositories/passwordResets.ts'
 import { CHARACTER_STATUS, findCharacterById, findCharacterByKey, isCharacterStatus, listCharactersInStatus, setCharacterStatus, type Character, type CharacterStatus } from './repositories/characters.ts'
 import { changePoints } from './repositories/points.ts'
 import { clearSetting, setSetting, SETTING } from './repositories/settings.ts'
@@ -64,6 +64,23 @@ async function existing(ctx: CliContext, qq: string): Promise<Account | null> {
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
 
+/** outside text as one harmless terminal line: no control characters (escape sequences), clipped */
+const shown = (text: string, max = 120) => {
+  // eslint-disable-next-line no-control-regex
+  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')
+  return flat.length > max ? `${flat.slice(0, max)}…` : flat
+}
+
+/** "password 1", "password 2", ... in the order the passwords were first asked for */
+function passwordLabels(requests: ResetRequest[]): Map<number, string> {
+  const labels = new Map<number, string>()
+  for (const r of requests) if (!labels.has(r.passwordGroup)) labels.set(r.passwordGroup, `password ${labels.size + 1}`)
+  return labels
+}
+
+const resetLine = (r: ResetRequest, labels: Map<number, string>) =>
+  `request ${r.id}  ${when(r.createdAt)}  ${labels.get(r.passwordGroup)}  from address ${r.ip || 'unknown'}  device "${shown(r.device) || 'unknown'}"`
+
 const STATUS_NAMES = ['已下架', '公开', '关注可见', '白名单可见', '草稿', '审核中', '审核中', '审核不通过', '举报争议']
 const REVIEW_DECISIONS: Record<string, CharacterStatus> = { approve: CHARACTER_STATUS.public, reject: CHARACTER_STATUS.rejected }
 const statusText = (status: number) => `${STATUS_NAMES[status] ?? '?'} (${status})`
@@ -105,15 +122,22 @@ export const commands: Record<string, Command> = {
 
   'list-pending': {
     usage: '',
-    summary: 'show registrations and password resets that wait for approval',
+    summary: 'show registrations and every password reset request that wait for approval',
     async run(ctx) {
       argCount(ctx.args, 0, 0)
       const users = await listPendingAccounts(ctx.db)
       const resets = await listPendingResets(ctx.db)
       ctx.out(`registrations waiting: ${users.length}`)
-      for (const u of users) ctx.out(`  ${u.qq}  ${when(u.createdAt)}  name "${u.name}"  from "${u.from}"  app "${u.app}"`)
-      ctx.out(`password resets waiting: ${resets.length}`)
-      for (const r of resets) ctx.out(`  ${r.qq}  ${when(r.createdAt)}  name "${r.name}"  from address ${r.ip || 'unknown'}`)
+      for (const u of users) ctx.out(`  ${u.qq}  ${when(u.createdAt)}  name "${shown(u.name)}"  from "${shown(u.from)}"  app "${shown(u.app)}"`)
+      const accounts = new Map<number, ResetRequest[]>()
+      for (const r of resets) accounts.set(r.userId, [...(accounts.get(r.userId) ?? []), r])
+      ctx.out(`password reset requests waiting: ${resets.length}, for ${accounts.size} account${accounts.size === 1 ? '' : 's'}`)
+      for (const requests of accounts.values()) {
+        const [{ qq, name }] = requests
+        const labels = passwordLabels(requests)
+        ctx.out(`  ${qq} "${shown(name)}": ${requests.length} request${requests.length === 1 ? '' : 's'}${labels.size > 1 ? `, ${labels.size} different passwords` : ''}`)
+        for (const r of requests) ctx.out(`    ${resetLine(r, labels)}`)
+      }
       return EXIT.ok
     },
   },
@@ -136,17 +160,64 @@ export const commands: Record<string, Command> = {
   },
 
   'approve-reset': {
+    usage: '<account> [request]',
+    summary:
+      'apply a password reset after checking that the owner asked for it; with several requests that ask for different passwords, name the one (list-pending shows them). Drops the others and signs the account out everywhere',
+    async run(ctx) {
+      argCount(ctx.args, 1, 2)
+      const user = await existing(ctx, account(ctx.args[0]))
+      if (!user) return EXIT.failed
+      const wanted = ctx.args[1] === undefined ? undefined : wholeNumber(ctx.args[1], 'request', 1)
+      const requests = await listAccountResets(ctx.db, user.id)
+      if (!requests.length) {
+        ctx.err(`no password reset waits for account ${user.qq}`)
+        return EXIT.failed
+      }
+      const labels = passwordLabels(requests)
+      let chosen: ResetRequest | undefined
+      if (wanted !== undefined) {
+        chosen = requests.find((r) => r.id === wanted)
+        if (!chosen) {
+          ctx.err(`request ${wanted} is not a waiting password reset of account ${user.qq}; waiting:`)
+          for (const r of requests) ctx.err(`  ${resetLine(r, labels)}`)
+          return EXIT.failed
+        }
+      } else if (labels.size > 1) {
+        // an operator who approves "the" request could otherwise apply a stranger's password
+        ctx.err(`${requests.length} requests for account ${user.qq} ask for ${labels.size} different passwords; nothing changed. Name the one the owner made:`)
+        for (const r of requests) ctx.err(`  ${resetLine(r, labels)}`)
+        ctx.err(`usage: npm run service -- approve-reset ${user.qq} <request>`)
+        return EXIT.failed
+      } else {
+        chosen = requests.at(-1)
+      }
+      const request = chosen as ResetRequest
+      const done = await approvePasswordReset(ctx.db, request.id, ctx.now())
+      if (!done) {
+        ctx.err(`request ${request.id} was decided meanwhile; nothing changed`)
+        return EXIT.failed
+      }
+      ctx.out(`applied request ${request.id} (${when(request.createdAt)}, from address ${request.ip || 'unknown'}): the new password of account ${user.qq} is in effect, every sign-in of it ended`)
+      const others = requests.filter((r) => r.id !== request.id)
+      const same = others.filter((r) => r.passwordGroup === request.passwordGroup).length
+      ctx.out(
+        others.length
+          ? `${others.length} other request${others.length === 1 ? ' was' : 's were'} waiting (${same} for the same password, ${others.length - same} for another) and ${others.length === 1 ? 'is' : 'are'} dropped`
+          : 'no other request was waiting',
+      )
+      return EXIT.ok
+    },
+  },
+
+  'reject-resets': {
     usage: '<account>',
-    summary: "apply a password reset after checking that the owner asked for it; signs the account out everywhere",
+    summary: 'drop every waiting password reset request of an account (the owner did not ask); the password stays',
     async run(ctx) {
       argCount(ctx.args, 1, 1)
       const user = await existing(ctx, account(ctx.args[0]))
       if (!user) return EXIT.failed
-      if (!(await approvePasswordReset(ctx.db, user.id, ctx.now()))) {
-        ctx.err(`no password reset waits for account ${user.qq}`)
-        return EXIT.failed
-      }
-      ctx.out(`the new password of account ${user.qq} is in effect`)
+      const dropped = await dropPasswordResets(ctx.db, user.id)
+      ctx.out(`dropped ${dropped} password reset request${dropped === 1 ? '' : 's'} of account ${user.qq}`)
       return EXIT.ok
     },
   },

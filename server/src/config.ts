@@ -13,7 +13,21 @@ export interface ServiceConfig {
   appDist: string
   /** folder of the stock pictures served under /static/ */
   staticDir: string
+  /**
+   * Largest request body of a route that declares no limit of its own. Small, so a flood of big
+   * bodies costs little to refuse; the few routes that need more say so.
+   */
   bodyLimit: number
+  /** the whole request (headers and body) must arrive within this; a body trickled in slower is cut off */
+  requestTimeoutMs: number
+  /** the headers must arrive within this */
+  headersTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number
+  /** a connection on which nothing moves at all is closed after this; above the longest turn */
+  idleTimeoutMs: number
+  /** open connections one address may hold; 0 for no cap (behind a load balancer that keeps its own) */
+  maxConnectionsPerAddress: number
   /**
    * Which proxies may name the caller's address in X-Forwarded-For: false (none, the default),
    * true (any), or a comma-separated list of addresses and ranges. Sign-in limits per address
@@ -34,15 +48,26 @@ export interface AccountSettings {
   review: boolean
   /** life of a sign-in; each renewal starts it again */
   sessionDays: number
-  /** failed sign-ins are counted per account and per address within this window */
+  /** failed sign-ins are counted per account and address, per account and per address within this window */
   failureWindowMinutes: number
-  /** from this many failures on, each further attempt must wait longer (1 s, 2 s, 4 s, ...) */
+  /** failures of one account from one address: from this many on, each further attempt from there waits longer (1 s, 2 s, 4 s, ...) */
+  pairSlowAfter: number
+  /** at this many the account is refused to that address (only) for lockMinutes */
+  pairLockAfter: number
+  /** failures of one account from all addresses: from this many on, the addresses that failed on it wait between attempts */
   accountSlowAfter: number
-  /** at this many failures the account is refused for lockMinutes */
-  accountLockAfter: number
+  /** the longest of those waits; an account is slowed down, never locked */
+  accountMaxPauseSeconds: number
+  /** failures of one address over all accounts: slows down, then refuses it for lockMinutes, but only on accounts it failed on */
   ipSlowAfter: number
   ipLockAfter: number
   lockMinutes: number
+  /** new accounts per address per hour */
+  registrationsPerHour: number
+  /** password reset requests per address per hour */
+  resetRequestsPerHour: number
+  /** how long a token replaced by a renewal may still renew (and only renew), for lost answers and two tabs */
+  renewalGraceSeconds: number
   /** shown by the version endpoint unless an operator has set them; Markdown */
   helloInfo: string
   versionInfo: string
@@ -53,21 +78,31 @@ export const ACCOUNT_DEFAULTS: AccountSettings = {
   review: false,
   sessionDays: 30,
   failureWindowMinutes: 15,
+  pairSlowAfter: 5,
+  pairLockAfter: 10,
   accountSlowAfter: 5,
-  accountLockAfter: 10,
+  accountMaxPauseSeconds: 60,
   ipSlowAfter: 20,
   ipLockAfter: 50,
   lockMinutes: 15,
+  registrationsPerHour: 20,
+  resetRequestsPerHour: 10,
+  renewalGraceSeconds: 60,
   helloInfo: '',
   versionInfo: '',
   latestVersion: '0.6.3.25041614',
 }
+
+/** the account lock after repeated failures: failures now lock an account only to the addresses they came from */
+const RETIRED_ACCOUNT_SETTINGS = ['accountLockAfter']
 
 function accountSettings(section: unknown): AccountSettings {
   if (section === undefined) return { ...ACCOUNT_DEFAULTS }
   if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('service configuration: "accounts" must be an object')
   const out: Record<string, unknown> = { ...ACCOUNT_DEFAULTS }
   for (const [key, value] of Object.entries(section)) {
+    // settings of earlier versions that no longer mean anything; a file that still has them keeps starting
+    if (RETIRED_ACCOUNT_SETTINGS.includes(key)) continue
     const fallback = (ACCOUNT_DEFAULTS as unknown as Record<string, unknown>)[key]
     if (fallback === undefined) throw new Error(`service configuration: unknown setting "accounts.${key}"`)
     const ok = typeof fallback === 'number' ? Number.isInteger(value) && (value as number) >= 0 : typeof value === typeof fallback
@@ -109,7 +144,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL ?? '',
     appDist: resolve(env.APP_DIST ?? resolve(root, 'app/dist')),
     staticDir: resolve(root, 'server/static'),
-    bodyLimit: int(env.BODY_LIMIT, 8 * 1024 * 1024, 'BODY_LIMIT'),
+    bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 120_000, 'IDLE_TIMEOUT_MS'),
+    maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 64, 'MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
     file,

@@ -44,6 +44,8 @@ export interface EndpointOf<B, S extends SignIn> {
   signIn: S
   /** JSON schema of the body, without the envelope's id and token */
   schema: JsonSchema
+  /** largest body in bytes, for the few routes that take more than the service's small default */
+  bodyLimit?: number
   handler: (ctx: EndpointContext<B, S>) => Promise<unknown> | unknown
 }
 

@@ -1,4 +1,5 @@
 // Starts the service: configuration, database, listen, graceful shutdown.
+import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
@@ -19,4 +20,6 @@ process.once('SIGINT', () => void close('SIGINT'))
 process.once('SIGTERM', () => void close('SIGTERM'))
 
 await app.listen({ port: config.port, host: config.host })
-console.log(`velmora is running at http://localhost:${config.port}/`)
+// the port actually taken: PORT=0 asks for any free one
+const { port } = app.server.address() as AddressInfo
+console.log(`velmora is running at http://localhost:${port}/`)

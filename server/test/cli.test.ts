@@ -10,7 +10,7 @@ import { EXIT, runCli } from '../src/cli.ts'
 import { openDatabase } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import { createCharacter, findCharacterById } from '../src/repositories/characters.ts'
-import { requestPasswordReset } from '../src/repositories/passwordResets.ts'
+import { listAccountResets, requestPasswordReset } from '../src/repositories/passwordResets.ts'
 import { getPointsBalance, listLedger } from '../src/repositories/points.ts'
 import { getSetting, SETTING } from '../src/repositories/settings.ts'
 import { createAccount, findAccountByQq } from '../src/repositories/users.ts'
@@ -62,12 +62,72 @@ describe('operator commands', () => {
     expect(await run('approve-user', '1999999999')).toBe(EXIT.failed)
   })
 
-  it('applies a waiting password reset once, and says so when none waits', async () => {
-    const user = await pending()
-    await requestPasswordReset(db, user.id, await hashPassword('Changed99'), '10.0.0.9', 2000)
-    expect(await run('approve-reset', user.qq)).toBe(EXIT.ok)
-    expect(await verifyPassword((await findAccountByQq(db, user.qq))!.pwdHash, 'Changed99')).toBe(true)
-    expect(await run('approve-reset', user.qq)).toBe(EXIT.failed)
+  describe('password resets', () => {
+    let at = 2000
+    const ask = async (userId: number, pwd: string, ip: string, device = 'Phone/1.0') =>
+      requestPasswordReset(db, userId, { pwd, pwdHash: await hashPassword(pwd), ip, device }, (at += 1000))
+    const passwordIs = async (qq: string, pwd: string) => verifyPassword((await findAccountByQq(db, qq))!.pwdHash, pwd)
+
+    it('applies a waiting password reset once, and says so when none waits', async () => {
+      const user = await pending()
+      await ask(user.id, 'Changed99', '10.0.0.9')
+      expect(await run('approve-reset', user.qq)).toBe(EXIT.ok)
+      expect(await passwordIs(user.qq, 'Changed99')).toBe(true)
+      expect(out.join('\n')).toContain('no other request was waiting')
+      expect(await run('approve-reset', user.qq)).toBe(EXIT.failed)
+      expect(err.join('\n')).toContain(`no password reset waits for account ${user.qq}`)
+    })
+
+    it('lists every waiting request with its time, address, device and which passwords agree', async () => {
+      const user = await pending()
+      const first = await ask(user.id, 'OwnerPass1', '10.0.0.1', 'OwnerPhone/2.0')
+      const second = await ask(user.id, 'Stranger99', '10.0.0.2', 'curl/8.0\u001b[2J')
+      const third = await ask(user.id, 'OwnerPass1', '10.0.0.1', 'OwnerPhone/2.0')
+      expect(await run('list-pending')).toBe(EXIT.ok)
+      const listing = out.join('\n')
+      expect(listing).toContain(`${user.qq} "待审": 3 requests, 2 different passwords`)
+      for (const [id, label, ip] of [[first, 'password 1', '10.0.0.1'], [second, 'password 2', '10.0.0.2'], [third, 'password 1', '10.0.0.1']]) {
+        expect(listing).toMatch(new RegExp(String.raw`request ${id}  \d{4}-\d\d-\d\d \d\d:\d\d:\d\d  ${label}  from address ${ip}`))
+      }
+      expect(listing).toContain('device "curl/8.0 [2J"')
+      expect(listing).not.toContain('\u001b')
+    })
+
+    it.each([
+      ['agree', ['SamePass11', 'SamePass11'], [], EXIT.ok, 'SamePass11', '1 other request was waiting (1 for the same password, 0 for another)'],
+      ['disagree, and none is named', ['OwnerPass1', 'Stranger99'], [], EXIT.failed, 'Passw0rdX', 'ask for 2 different passwords; nothing changed'],
+      ['disagree, and the first is named', ['OwnerPass1', 'Stranger99'], [0], EXIT.ok, 'OwnerPass1', '1 other request was waiting (0 for the same password, 1 for another)'],
+      ['disagree, and the second is named', ['OwnerPass1', 'Stranger99'], [1], EXIT.ok, 'Stranger99', '1 other request was waiting'],
+    ])('approves requests that %s', async (_name, passwords, named, code, result, said) => {
+      const user = await pending()
+      const ids: number[] = []
+      for (const [i, pwd] of passwords.entries()) ids.push(await ask(user.id, pwd, `10.0.1.${i}`))
+      expect(await run('approve-reset', user.qq, ...named.map((i) => String(ids[i])))).toBe(code)
+      expect(await passwordIs(user.qq, result)).toBe(true)
+      expect([...out, ...err].join('\n')).toContain(said)
+      // an approval leaves nothing waiting; a refusal leaves every request
+      expect((await listAccountResets(db, user.id)).length).toBe(code === EXIT.ok ? 0 : passwords.length)
+    })
+
+    it("refuses a request number of another account's request, and changes nothing", async () => {
+      const [user, other] = [await pending(), await pending()]
+      await ask(user.id, 'OwnerPass1', '10.0.2.1')
+      const foreign = await ask(other.id, 'Stranger99', '10.0.2.2')
+      expect(await run('approve-reset', user.qq, String(foreign))).toBe(EXIT.failed)
+      expect(err.join('\n')).toContain(`request ${foreign} is not a waiting password reset of account ${user.qq}`)
+      expect(await passwordIs(other.qq, 'Passw0rdX')).toBe(true)
+      expect(await listAccountResets(db, other.id)).toHaveLength(1)
+    })
+
+    it('drops every request of an account on rejection and keeps the password', async () => {
+      const user = await pending()
+      await ask(user.id, 'Stranger99', '10.0.3.1')
+      await ask(user.id, 'Stranger88', '10.0.3.2')
+      expect(await run('reject-resets', user.qq)).toBe(EXIT.ok)
+      expect(out.at(-1)).toBe(`dropped 2 password reset requests of account ${user.qq}`)
+      expect(await listAccountResets(db, user.id)).toEqual([])
+      expect(await passwordIs(user.qq, 'Passw0rdX')).toBe(true)
+    })
   })
 
   it('grants points through the ledger', async () => {
@@ -125,6 +185,7 @@ describe('operator commands', () => {
     ['an unknown command', ['make-coffee']],
     ['too few arguments', ['create-user', '12345678', 'Passw0rdX']],
     ['too many arguments', ['approve-user', '12345678', 'extra']],
+    ['a request number that is not a number', ['approve-reset', '12345678', 'latest']],
     ['an account that is no QQ number', ['approve-user', 'admin']],
     ['a weak password', ['create-user', '12345678', 'password', '名字']],
     ['a power level that is not a number', ['create-user', '12345678', 'Passw0rdX', '名字', 'high']],

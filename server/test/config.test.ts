@@ -21,7 +21,7 @@ describe('account settings', () => {
     ['a section that is a list', { accounts: [] }, '"accounts" must be an object'],
     ['an unknown key', { accounts: { reviw: true } }, 'unknown setting "accounts.reviw"'],
     ['a flag given as text', { accounts: { review: 'yes' } }, '"accounts.review" must be a boolean'],
-    ['a negative count', { accounts: { accountLockAfter: -1 } }, 'must be a whole number'],
+    ['a negative count', { accounts: { pairLockAfter: -1 } }, 'must be a whole number'],
     ['a fractional count', { accounts: { sessionDays: 1.5 } }, 'must be a whole number'],
     ['a text given as a number', { accounts: { helloInfo: 5 } }, '"accounts.helloInfo" must be a string'],
   ])('refuses %s at start-up', (_name, content, message) => {

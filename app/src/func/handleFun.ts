@@ -4,33 +4,17 @@ import { API } from '@/common/js/api'
 import { checkPopup } from '@/common/js/common'
 import { VERSION } from '@/common/js/constants'
 import { getIp, post } from '@/common/js/request'
-import { afterOptionsResponse } from '@/func/dialogue/dialogueHandle'
+// the turn registers the "options" results
+import '@/func/dialogue/turn'
 import { applyRenewal, type RenewalResult } from '@/func/account/session'
 import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
-import { log } from '@/platform/log'
 import { renderMarkdown } from '@/platform/markdown'
 import { modal, toast } from '@/platform/ui'
 import { getUserData, setUserData, user } from '@/store/user'
 
-export interface DispatchRecord {
-  key: string
-  value: { content: unknown }
-}
-
-type ResultHandler = (value: DispatchRecord['value']) => unknown
-
-// the features that take results by key ("news" and "divination" join with the news board);
-// a key without one is only logged
-const resultHandlers: Record<string, ResultHandler> = {
-  options: (value) => afterOptionsResponse(value as Parameters<typeof afterOptionsResponse>[0]),
-}
-
-export async function afterResponseFun(record: DispatchRecord): Promise<void> {
-  log('afterResponse:', record.key, record.value)
-  const handler = Object.hasOwn(resultHandlers, record.key) ? resultHandlers[record.key] : undefined
-  if (handler) await handler(record.value)
-}
+// the dispatcher lives beside the request layer; the features behind its keys register themselves
+export { afterResponseFun, type DispatchRecord } from '@/common/js/results'
 
 /** The description of the phone sent with the renewal, keys in the service's order. */
 export function deviceDescription(): Record<string, unknown> {

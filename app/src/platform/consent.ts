@@ -2,9 +2,10 @@
 // app starts. Acceptance is kept by the phone shell, apart from the app's own stores.
 import { showDialog } from 'vant'
 import { orvane } from '@/config'
+import { STORAGE_KEYS } from '@/store/keys'
 import { storage } from './storage'
 
-export const CONSENT_KEY = 'privacyConsent'
+export const CONSENT_KEY = STORAGE_KEYS.privacyConsent
 
 const message = (base: string) =>
   '请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款。为了分析和改进应用的性能，我们会收集设备标识和操作日志。' +

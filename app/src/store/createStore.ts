@@ -19,7 +19,7 @@ import { storage } from '@/platform/storage'
  * database); when the storage is full they are left out, so that everything else is still kept
  * and a restore leaves them as they are in memory.
  */
-export function createStore<S extends Record<string, unknown>>(storageKey: string, initial: () => S, reloadable: readonly (keyof S)[] = []) {
+export function createStore<S extends object>(storageKey: string, initial: () => S, reloadable: readonly (keyof S)[] = []) {
   const state = reactive(initial()) as S
   const keys = Object.keys(state) as (keyof S & string)[]
   const json = new Map<keyof S, string>()

@@ -16,14 +16,63 @@ export interface OptionItem {
   model: string
 }
 
-/** A character of the open entity; entry 0 holds the subject's and the group's texts. */
+/**
+ * An entry of the open entity's character list: a character row with its membership's
+ * `detail_status`; entry 0 is the subject slot with the subject's and the group's texts.
+ */
 export interface CharacterRecord {
   character_id?: number
   character_name?: string
   character_description?: string
-  character_image?: string
-  [key: string]: unknown
+  character_prologue?: string
+  character_img?: string
+  character_online_id?: number
+  character_created_at?: string
+  /** 1 for an active member; read as a number, since a row may carry it as text */
+  detail_status?: number | string
+  group_description?: string
 }
+
+export interface TextPart {
+  type: 'text'
+  text: string
+}
+
+export interface ChatEntry {
+  role: string
+  name?: string
+  content: string | TextPart[]
+  partial?: boolean
+}
+
+/** The document sent to "aiController/chat"; the request layer adds `type`, `model` and `key`. */
+export type ChatDocument = {
+  entity_id: number
+  time: string
+  character_name: string
+  messages: ChatEntry[]
+  type?: number | string
+  model?: number
+  key?: string
+}
+
+export interface NamedEntry {
+  role: string
+  name: string
+  content: string
+}
+
+/** The document sent to "aiController/chat2" for the named mode. */
+export type Chat65Document = {
+  entity_id: number
+  character_name?: string
+  messages: NamedEntry[]
+  type?: number | string
+  model?: number
+}
+
+/** A document field before its first build holds an empty list. */
+export type NoDocument = never[]
 
 export interface DialogueState {
   me: string
@@ -33,8 +82,8 @@ export interface DialogueState {
   title: string
   ai: number
   entity_mode: 'novel' | 'chat'
-  chatlist: any
-  chat65tlist: any
+  chatlist: ChatDocument | NoDocument
+  chat65tlist: Chat65Document | NoDocument
   characterlist: Record<string, CharacterRecord>
   historylist: HistoryLine[]
   options: OptionItem[]
@@ -63,7 +112,6 @@ export interface DialogueState {
   chat_html: string
   chat_css: string
   chat_fg_css: string
-  [key: string]: unknown
 }
 
 export const DEFAULT_CHAT_HTML = '<div class="chat-bubble {{side}}">{{text}}</div>'

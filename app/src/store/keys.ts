@@ -4,4 +4,6 @@ export const STORAGE_KEYS = {
   chatData: 'chatData',
   hasShowedPopup: 'hasShowedPopup',
   popupTimestamp: 'popupTimestamp',
+  /** the first-launch acceptance of the service agreement and privacy policy */
+  privacyConsent: 'privacyConsent',
 } as const

@@ -28,7 +28,6 @@ export interface UserState {
   setting_open: { global: boolean; bubble: boolean }
   ip: string
   ippos: string
-  [key: string]: unknown
 }
 
 const initialUser = (): UserState => ({

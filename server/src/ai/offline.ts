@@ -163,7 +163,26 @@ function spread<T>(items: T[], count: number, rnd: () => number): T[] {
   return Array.from({ length: count }, (_, i) => order[i % order.length])
 }
 
-const plain = (text: string) => text.replace(/<[^>]*>/g, '').replace(/[*_#>`~]+/g, '').trim()
+/**
+ * Text without tags: from each "<" to the first ">" after it is cut; a "<" with no ">" after it
+ * stays. One pass with indexOf, since a pattern like <[^>]*> rescans the rest of the text from
+ * every unclosed "<" and a body of them would hold the service for minutes.
+ */
+export function stripTags(text: string): string {
+  let out = ''
+  let from = 0
+  for (;;) {
+    const open = text.indexOf('<', from)
+    if (open < 0) break
+    const close = text.indexOf('>', open + 1)
+    if (close < 0) break
+    out += text.slice(from, open)
+    from = close + 1
+  }
+  return out + text.slice(from)
+}
+
+export const plain = (text: string) => stripTags(text).replace(/[*_#>`~]+/g, '').trim()
 
 /** A short phrase of the last line, to answer it in words of its own. */
 function quoteOf(text: string, rnd: () => number): string | null {

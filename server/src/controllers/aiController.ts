@@ -12,9 +12,18 @@ export const chatTasks = new Map<string, ChatTask>()
 const turn = (named: boolean) => (ctx: EndpointContext<TurnDocument>) =>
   runTurn({ db: ctx.db, settings: ctx.config.ai, userId: ctx.user.id, now: ctx.now, log: ctx.request.log }, ctx.body, named)
 
+/**
+ * A turn's body is about 23 KB: the cast's descriptions and about 6000 characters of history, the
+ * line that crosses them kept whole. A long cast, a pasted novel-length line or the \u escapes of
+ * emoji can make it a few times that; 1 MiB leaves room for any document the app builds, where
+ * every other route keeps the small default.
+ */
+export const TURN_BODY_LIMIT = 1024 * 1024
+
 const chat = defineEndpoint<TurnDocument>({
   path: 'aiController/chat',
   signIn: 'required',
+  bodyLimit: TURN_BODY_LIMIT,
   schema: turnSchema,
   handler(ctx) {
     const task = ctx.body.task
@@ -29,6 +38,7 @@ const chat = defineEndpoint<TurnDocument>({
 const chat2 = defineEndpoint<TurnDocument>({
   path: 'aiController/chat2',
   signIn: 'required',
+  bodyLimit: TURN_BODY_LIMIT,
   schema: turnSchema,
   handler: turn(true),
 })

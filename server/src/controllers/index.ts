@@ -1,13 +1,19 @@
 import type { Endpoint } from '../endpoint.ts'
 import { aiController } from './aiController.ts'
+import { catalogueController } from './catalogueController.ts'
 import { characterController } from './characterController.ts'
+import { entityChoiceController } from './entityChoiceController.ts'
 import { entityController } from './entityController.ts'
+import { followController } from './followController.ts'
 import { userController } from './userController.ts'
 
 // every controller's endpoints; each controller file exports its list
 export const controllers: Endpoint[] = [
   ...userController,
+  ...followController,
   ...aiController,
   ...entityController,
+  ...entityChoiceController,
   ...characterController,
+  ...catalogueController,
 ]

@@ -1,52 +1,19 @@
 // Accounts: registration, sign-in, password reset, renewal, version texts and address region.
+// The handlers map a request onto the account services and their outcome onto the answer.
 import { isIP } from 'node:net'
 import { createRequire } from 'node:module'
 import type { Kysely } from 'kysely'
-import {
-  accountQq,
-  authenticate,
-  hashPassword,
-  newToken,
-  PASSWORD_MAX,
-  PASSWORD_RULE,
-  PASSWORD_RULE_MSG,
-  QQ_RULE,
-  QQ_RULE_MSG,
-  tokenHash,
-  verifyNothing,
-  verifyPassword,
-} from '../auth.ts'
-import type { AccountSettings, ServiceConfig } from '../config.ts'
+import { PASSWORD_MAX } from '../auth.ts'
+import type { ServiceConfig } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
-import { requestPasswordReset } from '../repositories/passwordResets.ts'
-import { createSession, pruneExpiredSessions, revokeUserSessions, rotateSession } from '../repositories/sessions.ts'
+import type { WaitingResets } from '../repositories/passwordResets.ts'
 import { getSettings, SETTING } from '../repositories/settings.ts'
-import { clearScope, noteFailure, pruneThrottle, reserveAttempt, takeBackAttempt, type ThrottleLimits } from '../repositories/throttle.ts'
-import { createAccount, DuplicateAccountError, findAccountById, findAccountByQq, setPasswordHash, type Account } from '../repositories/users.ts'
-
-const WRONG_CREDENTIALS = 401
-const DUPLICATE = 409
-
-const DAY = 86_400_000
-const MINUTE = 60_000
+import { register, requestReset } from '../services/accountRequests.ts'
+import { renewSignIn, signIn } from '../services/signIn.ts'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
-
-function throttleLimits(s: AccountSettings): { account: ThrottleLimits; ip: ThrottleLimits } {
-  const common = { windowMs: s.failureWindowMinutes * MINUTE, lockMs: s.lockMinutes * MINUTE }
-  return {
-    account: { ...common, slowAfter: s.accountSlowAfter, lockAfter: s.accountLockAfter },
-    ip: { ...common, slowAfter: s.ipSlowAfter, lockAfter: s.ipLockAfter },
-  }
-}
-
-function waitText(waitMs: number): string {
-  return waitMs >= MINUTE ? `${Math.ceil(waitMs / MINUTE)}分钟` : `${Math.ceil(waitMs / 1000)}秒`
-}
-
-let lastThrottlePrune = 0
 
 async function versionTexts(db: Kysely<Database>, config: ServiceConfig) {
   const set = await getSettings(db, [SETTING.helloInfo, SETTING.versionInfo, SETTING.latestVersion, SETTING.notice])
@@ -59,19 +26,15 @@ async function versionTexts(db: Kysely<Database>, config: ServiceConfig) {
   }
 }
 
-const sessionTtl = (config: ServiceConfig) => config.accounts.sessionDays * DAY
+/** minutes in China's time, where the users are, whatever the server's own zone */
+const chinaTime = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 16)
 
-function signInResult(user: Account, token: string, latestVersion: string) {
+/** tells the owner, at sign-in and renewal, that someone asked to reset the password */
+function resetFields({ count, latestAt }: WaitingResets) {
+  if (!count) return {}
   return {
-    id: user.id,
-    name: user.name,
-    key: user.key,
-    token,
-    avatar: user.avatar,
-    group: user.group,
-    expiration: user.groupExpiration,
-    latest_version: latestVersion,
-    power_level: user.powerLevel,
+    reset_pending: count,
+    reset_notice: `你的账号有${count}条重置密码申请正在等待管理员核实（最近一次：${chinaTime(latestAt)}）。如果不是你本人操作，请尽快联系管理员；核实之前你的密码不会改变。`,
   }
 }
 
@@ -80,40 +43,20 @@ const login = defineEndpoint<{ account: string; pwd: string }>({
   signIn: 'none',
   schema: { required: ['account', 'pwd'], properties: { account: text(64), pwd: text(PASSWORD_MAX) } },
   async handler({ body, db, config, ip, now }) {
-    if (!body.account.trim() || !body.pwd) fail('请输入账号和密码', CODE.badRequest)
-    const at = now()
-    const limits = throttleLimits(config.accounts)
-    if (at - lastThrottlePrune > limits.account.windowMs) {
-      lastThrottlePrune = at
-      await pruneThrottle(db, at, Math.max(limits.account.windowMs, limits.account.lockMs))
-    }
-
-    const ipScope = `ip:${ip}`
-    const ipTurn = await reserveAttempt(db, ipScope, at, limits.ip)
-    if (!ipTurn.ok) fail(`登录尝试过多，请${waitText(ipTurn.waitMs)}后再试`, CODE.tooMany)
-    const qq = accountQq(body.account)
-    const accountScope = qq ? `account:${qq}` : null
-    const accountTurn = accountScope ? await reserveAttempt(db, accountScope, at, limits.account) : null
-    if (accountTurn && !accountTurn.ok) fail(`${accountTurn.waitMs >= MINUTE ? '登录失败次数过多' : '尝试过于频繁'}，请${waitText(accountTurn.waitMs)}后再试`, CODE.tooMany)
-
-    const user = qq ? await findAccountByQq(db, qq) : null
-    const matches = user ? await verifyPassword(user.pwdHash, body.pwd) : (await verifyNothing(body.pwd), false)
-    if (!user || !matches) {
-      const pauses = [await noteFailure(db, ipScope, ipTurn.ok ? ipTurn.count : 0, at, limits.ip)]
-      if (accountScope && accountTurn?.ok) pauses.push(await noteFailure(db, accountScope, accountTurn.count, at, limits.account))
-      const pause = Math.max(...pauses)
-      fail(pause > 0 ? `账号或密码错误，请${waitText(pause)}后再试` : '账号或密码错误', WRONG_CREDENTIALS)
-    }
-    const account = user as Account
-    await clearScope(db, accountScope as string)
-    await takeBackAttempt(db, ipScope)
-    if (account.status === 'pending') fail('账号正在审核中，审核通过后即可登录', CODE.forbidden)
-
-    const token = newToken()
-    await pruneExpiredSessions(db, account.id, at)
-    await createSession(db, account.id, tokenHash(token), at, sessionTtl(config), { ip })
+    const { account, token, resets } = await signIn(db, config.accounts, { account: body.account, pwd: body.pwd, ip }, now())
     const { latestVersion } = await versionTexts(db, config)
-    return signInResult(account, token, latestVersion)
+    return {
+      id: account.id,
+      name: account.name,
+      key: account.key,
+      token,
+      avatar: account.avatar,
+      group: account.group,
+      expiration: account.groupExpiration,
+      latest_version: latestVersion,
+      power_level: account.powerLevel,
+      ...resetFields(resets),
+    }
   },
 })
 
@@ -124,35 +67,8 @@ const autoRegister = defineEndpoint<{ from?: string; app?: string; nickname?: st
     required: ['qq', 'pwd'],
     properties: { from: text(500), app: text(500), nickname: text(10), qq: text(32), pwd: text(PASSWORD_MAX) },
   },
-  async handler({ body, db, config, now }) {
-    if (!PASSWORD_RULE.test(body.pwd)) fail(PASSWORD_RULE_MSG, CODE.badRequest)
-    const qq = body.qq.trim()
-    if (!QQ_RULE.test(qq)) fail(QQ_RULE_MSG, CODE.badRequest)
-    const review = config.accounts.review
-    const nickname = (body.nickname ?? '').trim()
-    try {
-      await createAccount(
-        db,
-        {
-          qq,
-          name: nickname || `用户${qq.slice(0, 2)}***${qq.slice(-2)}`,
-          pwdHash: await hashPassword(body.pwd),
-          status: review ? 'pending' : 'active',
-          from: (body.from ?? '').trim(),
-          app: (body.app ?? '').trim(),
-          nickname,
-        },
-        now(),
-      )
-    } catch (err) {
-      if (err instanceof DuplicateAccountError) fail('该QQ号已注册，请直接登录', DUPLICATE)
-      throw err
-    }
-    return {
-      msg: review
-        ? '注册申请已提交，审核通过后即可用QQ号登录，请耐心等待'
-        : `注册成功！现在就可以登录了，账号为 ${qq}@qq.com（也可直接填QQ号）`,
-    }
+  async handler({ body, db, config, ip, now }) {
+    return { msg: await register(db, config.accounts, { ...body, ip }, now()) }
   },
 })
 
@@ -160,38 +76,20 @@ const resetPwd = defineEndpoint<{ qq: string; pwd: string; id?: unknown; token?:
   path: 'userController/resetPwd',
   signIn: 'none',
   schema: { required: ['qq', 'pwd'], properties: { qq: text(64), pwd: text(PASSWORD_MAX) } },
-  async handler({ body, db, ip, now }) {
-    const qq = accountQq(body.qq)
-    if (!qq) fail('请正确填写账号（QQ号@qq.com）', CODE.badRequest)
-    if (!PASSWORD_RULE.test(body.pwd)) fail(PASSWORD_RULE_MSG, CODE.badRequest)
-    const user = await findAccountByQq(db, qq as string)
-    if (!user) fail('该账号不存在', CODE.notFound)
-    const account = user as Account
-    const pwdHash = await hashPassword(body.pwd)
-    const at = now()
-    // only the signed-in owner changes the password at once; anyone else's request waits for an operator
-    const caller = await authenticate(db, body.id, body.token, at)
-    if (caller?.id === account.id) {
-      await setPasswordHash(db, account.id, pwdHash, at)
-      await revokeUserSessions(db, account.id)
-      return { msg: '密码已更新，请重新登录' }
-    }
-    await requestPasswordReset(db, account.id, pwdHash, ip, at)
-    return { msg: '重置申请已提交。为保护账号安全，管理员核实身份后新密码才会生效，在此之前请继续使用原密码' }
+  async handler({ body, db, config, request, ip, now }) {
+    const device = request.headers['user-agent'] ?? ''
+    return { msg: await requestReset(db, config.accounts, { account: body.qq, pwd: body.pwd, id: body.id, token: body.token, ip, device }, now()) }
   },
 })
 
-const relogin = defineEndpoint<{ device?: string; version?: string; token: string }>({
+const relogin = defineEndpoint<{ device?: string; version?: string; id?: unknown; token?: unknown }>({
   path: 'userController/relogin',
-  signIn: 'required',
+  // the renewal checks the token itself: a token in its short grace after a renewal is good here only
+  signIn: 'none',
   schema: { properties: { device: text(8192), version: text(64) } },
-  async handler({ body, user: caller, db, config, ip, now }) {
-    const at = now()
-    const token = newToken()
-    const meta = { ip, appVersion: body.version, device: body.device }
-    const rotated = await rotateSession(db, tokenHash(body.token), caller.id, tokenHash(token), at, sessionTtl(config), meta)
-    if (!rotated) fail('登录已失效，请重新登录', CODE.signedOut)
-    const account = (await findAccountById(db, caller.id)) as Account
+  async handler({ body, db, config, ip, now }) {
+    const renewal = { id: body.id, token: body.token, ip, appVersion: body.version, device: body.device }
+    const { account, token, resets } = await renewSignIn(db, config.accounts, renewal, now())
     const { latestVersion, notice } = await versionTexts(db, config)
     return {
       token,
@@ -201,6 +99,7 @@ const relogin = defineEndpoint<{ device?: string; version?: string; token: strin
       expiration: account.groupExpiration,
       power_level: account.powerLevel,
       ...(notice ? { info: notice } : {}),
+      ...resetFields(resets),
     }
   },
 })

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 
@@ -33,7 +33,23 @@ export async function openDatabase(options: { databaseUrl: string; dataDir: stri
   }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // under WAL, NORMAL may lose the last acknowledged commits at a power loss; an acknowledged write stays
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new TransactionalSchemaSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+}
+
+// SQLite rolls back a CREATE or ALTER like any other statement; telling the migrator so lets it
+// run each migration in a transaction, so a start killed half-way leaves nothing half-made
+class TransactionalSchemaSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class TransactionalSchemaSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalSchemaSqliteAdapter()
+  }
 }

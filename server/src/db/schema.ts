@@ -37,6 +37,8 @@ export interface UserSessionsTable {
   ip: Generated<string>
   app_version: Generated<string>
   device: Generated<string>
+  /** 0 while live; when a renewal replaced it, which starts the old token's short grace */
+  replaced_at: ColumnType<number | string, number | undefined, number>
 }
 
 export interface SignInThrottleTable {
@@ -46,11 +48,23 @@ export interface SignInThrottleTable {
   blocked_until: ColumnType<number | string, number | undefined, number>
 }
 
-export interface PasswordResetsTable {
+/** Every waiting password reset request of a signed-out user, until an operator decides. */
+export interface PasswordResetRequestsTable {
+  id: Generated<number>
   user_id: number
   pwd_hash: string
   ip: Generated<string>
+  device: Generated<string>
+  /** the first waiting request of the account with the same new password; 0: this one is the first */
+  password_group: Generated<number>
   created_at: Int8
+}
+
+/** Requests per address per hour ("register:<address>", "reset:<address>"). */
+export interface RequestQuotaTable {
+  scope: string
+  window_start: Int8
+  used: number
 }
 
 export interface OperatorSettingsTable {
@@ -111,7 +125,8 @@ export interface Database {
   users: UsersTable
   user_sessions: UserSessionsTable
   sign_in_throttle: SignInThrottleTable
-  password_resets: PasswordResetsTable
+  password_reset_requests: PasswordResetRequestsTable
+  request_quota: RequestQuotaTable
   operator_settings: OperatorSettingsTable
   points_ledger: PointsLedgerTable
   ai_turns: AiTurnsTable

@@ -1,5 +1,5 @@
 // Sign-in sessions: a token's sha-256 hash, its owner and its expiry. The token itself is never stored.
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Database, UsersTable } from '../db/schema.ts'
 import { toAccount, type Account } from './users.ts'
 
@@ -36,7 +36,17 @@ export async function createSession(db: Db, userId: number, tokenHash: string, n
   return Number(row.id)
 }
 
+/** the session of a token that has not been replaced: the only kind most endpoints accept */
 export async function findLiveSession(db: Db, tokenHash: string, now: number): Promise<LiveSession | null> {
+  return findSession(db, tokenHash, now, 0)
+}
+
+/** also a token a renewal replaced less than graceMs ago: renewal alone accepts those */
+export async function findRenewableSession(db: Db, tokenHash: string, now: number, graceMs: number): Promise<LiveSession | null> {
+  return findSession(db, tokenHash, now, graceMs)
+}
+
+async function findSession(db: Db, tokenHash: string, now: number, graceMs: number): Promise<LiveSession | null> {
   const row = await db
     .selectFrom('user_sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -44,6 +54,7 @@ export async function findLiveSession(db: Db, tokenHash: string, now: number): P
     .select(['s.id as session_id', 's.expires_at as session_expires_at'])
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', now)
+    .where((eb) => (graceMs > 0 ? eb.or([eb('s.replaced_at', '=', 0), eb('s.replaced_at', '>', now - graceMs)]) : eb('s.replaced_at', '=', 0)))
     .executeTakeFirst()
   if (!row) return null
   const { session_id, session_expires_at, ...user } = row
@@ -51,19 +62,34 @@ export async function findLiveSession(db: Db, tokenHash: string, now: number): P
 }
 
 /**
- * Replaces a live session by a new one in one transaction. False when the old token is no longer live
- * (expired, or already rotated by a concurrent renewal): then nothing changes.
+ * Opens a new session in place of a live one, in one transaction. The old token is not deleted but
+ * marked replaced: for graceMs it may still renew (a renewal whose answer was lost, two tabs renewing
+ * at once), and nothing else. A replaced token renews again only within the grace of its first
+ * replacement, which never moves. False when the old token can no longer renew: then nothing changes.
  */
-export async function rotateSession(db: Db, oldTokenHash: string, userId: number, newTokenHash: string, now: number, ttlMs: number, meta: SessionMeta = {}): Promise<boolean> {
+export async function rotateSession(
+  db: Db,
+  oldTokenHash: string,
+  userId: number,
+  newTokenHash: string,
+  now: number,
+  ttlMs: number,
+  graceMs: number,
+  meta: SessionMeta = {},
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const gone = await trx
-      .deleteFrom('user_sessions')
+    const replaced = await trx
+      .updateTable('user_sessions')
+      .set({ replaced_at: sql<number>`(case when replaced_at = 0 then ${now} else replaced_at end)` })
       .where('token_hash', '=', oldTokenHash)
       .where('user_id', '=', userId)
       .where('expires_at', '>', now)
+      .where((eb) => (graceMs > 0 ? eb.or([eb('replaced_at', '=', 0), eb('replaced_at', '>', now - graceMs)]) : eb('replaced_at', '=', 0)))
       .executeTakeFirst()
-    if (Number(gone.numDeletedRows) !== 1) return false
+    if (Number(replaced.numUpdatedRows) !== 1) return false
     await createSession(trx, userId, newTokenHash, now, ttlMs, meta)
+    // tokens whose grace is over are of no use any more
+    await trx.deleteFrom('user_sessions').where('user_id', '=', userId).where('replaced_at', '>', 0).where('replaced_at', '<=', now - graceMs).execute()
     return true
   })
 }
@@ -74,6 +100,11 @@ export async function revokeUserSessions(db: Db, userId: number): Promise<number
   return Number(res.numDeletedRows)
 }
 
-export async function pruneExpiredSessions(db: Db, userId: number, now: number): Promise<void> {
-  await db.deleteFrom('user_sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+/** drops the user's sessions that have run out, and replaced tokens whose grace is over */
+export async function pruneExpiredSessions(db: Db, userId: number, now: number, graceMs: number): Promise<void> {
+  await db
+    .deleteFrom('user_sessions')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('replaced_at', '>', 0), eb('replaced_at', '<=', now - graceMs)])]))
+    .execute()
 }

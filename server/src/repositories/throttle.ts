@@ -1,6 +1,7 @@
-// Failed sign-ins per scope ("account:<qq>", "ip:<address>"), kept in the database so that every
-// service instance sees the same counts. An attempt is counted before its password is checked, so a
-// burst of parallel guesses cannot slip past the limit; a success takes its count back.
+// Failed sign-ins per scope, kept in the database so that every service instance sees the same
+// counts: "pair:<qq>|<address>" (one account from one address), "account:<qq>" (one account from
+// everywhere) and "ip:<address>" (one address over all accounts). A pair's attempt is counted before
+// its password is checked, so a burst of parallel guesses cannot slip past its limit.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
@@ -62,14 +63,79 @@ export async function noteFailure(db: Db, scope: string, count: number, now: num
   return pause
 }
 
-/** a successful sign-in: the account starts afresh */
+/** a successful sign-in: the scope starts afresh */
 export async function clearScope(db: Db, scope: string): Promise<void> {
   await db.deleteFrom('sign_in_throttle').where('scope', '=', scope).execute()
 }
 
-/** a successful sign-in from an address takes back its own attempt, leaving others' failures counted */
-export async function takeBackAttempt(db: Db, scope: string): Promise<void> {
-  await db.updateTable('sign_in_throttle').set({ failures: sql<number>`failures - 1` }).where('scope', '=', scope).where('failures', '>', 0).execute()
+export interface ScopeState {
+  /** failures within the window */
+  failures: number
+  /** attempts wait until then; 0 when they need not */
+  blockedUntil: number
+}
+
+/** the state of several scopes in one query; a scope never seen has no failures */
+export async function readScopes(db: Db, scopes: string[], now: number, windowMs: number): Promise<Record<string, ScopeState>> {
+  const rows = await db.selectFrom('sign_in_throttle').selectAll().where('scope', 'in', scopes).execute()
+  const out: Record<string, ScopeState> = Object.fromEntries(scopes.map((scope) => [scope, { failures: 0, blockedUntil: 0 }]))
+  for (const row of rows) {
+    const blockedUntil = Number(row.blocked_until)
+    out[row.scope] = {
+      failures: Number(row.window_start) > now - windowMs ? Number(row.failures) : 0,
+      blockedUntil: blockedUntil > now ? blockedUntil : 0,
+    }
+  }
+  return out
+}
+
+// the largest integer column value, so that both dialects compare it as an integer
+export const NEVER_LOCK = 2_147_483_647
+
+export interface FailureLimits {
+  windowMs: number
+  slowAfter: number
+  /** at this count the scope is refused for lockMs; NEVER_LOCK for a scope that is only slowed down */
+  lockAfter: number
+  lockMs: number
+  /** the longest pause before the lock */
+  maxPauseMs: number
+}
+
+/** the pause that the count-th failure within a window earns */
+export function pauseAfter(count: number, limits: FailureLimits): number {
+  if (count >= limits.lockAfter) return limits.lockMs
+  if (count < limits.slowAfter) return 0
+  return Math.min(2 ** Math.min(count - limits.slowAfter, 40) * 1000, limits.maxPauseMs)
+}
+
+/**
+ * Counts a failure of a scope that is not reserved before the check (an account over all addresses,
+ * an address over all accounts) and starts the pause it earns; answers that pause.
+ */
+export async function countFailure(db: Db, scope: string, now: number, limits: FailureLimits): Promise<number> {
+  // a window that has run out, or a lock that has run out, starts the count again
+  const fresh = sql<boolean>`(sign_in_throttle.window_start <= ${now - limits.windowMs} or (sign_in_throttle.failures >= ${limits.lockAfter} and sign_in_throttle.blocked_until <= ${now}))`
+  const row = await db
+    .insertInto('sign_in_throttle')
+    .values({ scope, failures: 1, window_start: now, blocked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('scope').doUpdateSet({
+        failures: sql<number>`(case when ${fresh} then 1 else sign_in_throttle.failures + 1 end)`,
+        window_start: sql<number>`(case when ${fresh} then ${now} else sign_in_throttle.window_start end)`,
+      }),
+    )
+    .returning(['failures'])
+    .executeTakeFirstOrThrow()
+  const pause = pauseAfter(Number(row.failures), limits)
+  if (pause > 0) {
+    await db
+      .updateTable('sign_in_throttle')
+      .set({ blocked_until: sql<number>`(case when blocked_until > ${now + pause} then blocked_until else ${now + pause} end)` })
+      .where('scope', '=', scope)
+      .execute()
+  }
+  return pause
 }
 
 /** forgets counts whose window and block are both over */

@@ -1,17 +1,20 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { approvePasswordReset } from '../../src/repositories/passwordResets.ts'
+import { approvePasswordReset, dropPasswordResets, listAccountResets } from '../../src/repositories/passwordResets.ts'
 import { setSetting, SETTING } from '../../src/repositories/settings.ts'
 import { findAccountByQq, setAccountStatus } from '../../src/repositories/users.ts'
-import { createTestApp, DIALECTS, nextQq, signUpAndIn, type TestApp } from '../helpers.ts'
+import { createTestApp, DIALECTS, nextQq, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
 
 const SIGNED_OUT = { id: 0, token: '' }
 const DAY = 86_400_000
+// the default grace of a token that a renewal replaced
+const GRACE = 60_000
 
 describe.each(DIALECTS)('userController on %s', (dialect) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await createTestApp(dialect)
+    // the hourly quotas per address have their own tests below; here every request comes from one address
+    t = await createTestApp(dialect, { accounts: { registrationsPerHour: 1000, resetRequestsPerHour: 1000 } })
   })
   afterAll(() => t.close())
 
@@ -85,16 +88,59 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
   })
 
   describe('sign-in check and renewal', () => {
-    it('renews with a new token and retires the old one', async () => {
+    it('renews with a new token and retires the old one once its short grace is over', async () => {
       const user = await signUpAndIn(t)
       const first = await t.post('userController/relogin', user.envelope({ device: '{"platform":"web"}', version: '0.6.3.25041614' }))
       expect(first.code).toBe(200)
       expect(first.result).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), latest_version: '0.6.3.25041614', key: user.key, group: 1, expiration: '', power_level: 0 })
       expect(first.result.token).not.toBe(user.token)
 
+      t.clock.advance(GRACE + 1)
       expect(await t.post('userController/relogin', user.envelope())).toMatchObject({ code: 300, msg: '登录已失效，请重新登录' })
       const second = await t.post('userController/relogin', { id: user.id, token: first.result.token })
       expect(second.code).toBe(200)
+    })
+
+    it.each([
+      ['renewal, within the grace', 'userController/relogin', GRACE - 1, 200],
+      ['renewal, after the grace', 'userController/relogin', GRACE + 1, 300],
+      ['another endpoint, at once', 'entityController/getEntitySettings', 0, 300],
+      ['another endpoint, within the grace', 'entityController/getEntitySettings', GRACE - 1, 300],
+    ])('takes a token that a renewal replaced for %s with code %i', async (_name, path, after, code) => {
+      const user = await signUpAndIn(t)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
+      t.clock.advance(after)
+      expect((await t.post(path, user.envelope())).code).toBe(code)
+    })
+
+    it('keeps the user signed in when a renewal answer is lost or two tabs renew at once', async () => {
+      const user = await signUpAndIn(t)
+      // two tabs send the same token together; then the first tab's answer is lost and it tries again
+      const [a, b] = await Promise.all([t.post('userController/relogin', user.envelope()), t.post('userController/relogin', user.envelope())])
+      t.clock.advance(30_000)
+      const retry = await t.post('userController/relogin', user.envelope())
+      expect([a.code, b.code, retry.code]).toEqual([200, 200, 200])
+      const tokens = [a.result.token, b.result.token, retry.result.token]
+      expect(new Set(tokens).size).toBe(3)
+      for (const token of tokens) expect((await t.post('entityController/getEntitySettings', { id: user.id, token })).code).toBe(200)
+    })
+
+    it('counts the grace from the first replacement, however often the old token renews within it', async () => {
+      const user = await signUpAndIn(t)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
+      t.clock.advance(GRACE / 2)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
+      t.clock.advance(GRACE / 2 + 1)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
+    })
+
+    it('lets no token in its grace renew after the password changed', async () => {
+      const user = await signUpAndIn(t)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
+      const other = (await t.post('userController/login', { account: user.account, pwd: user.pwd })).result.token
+      const changed = await t.post('userController/resetPwd', { id: user.id, token: other, qq: user.qq, pwd: 'NewPass99' })
+      expect(changed.result.msg).toBe('密码已更新，请重新登录')
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
     })
 
     it('keeps other devices signed in when one renews', async () => {
@@ -170,9 +216,52 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
       expect(res.result.msg).toContain('管理员')
       expect((await t.post('userController/login', { account: user.account, pwd: user.pwd })).code).toBe(200)
 
-      expect(await approvePasswordReset(t.db, user.id, t.clock.now())).toBe(true)
+      const [request] = await listAccountResets(t.db, user.id)
+      expect(await approvePasswordReset(t.db, request.id, t.clock.now())).toEqual({ userId: user.id, dropped: 0 })
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
       expect((await t.post('userController/login', { account: user.account, pwd: 'NewPass99' })).code).toBe(200)
+    })
+
+    it('keeps every waiting request with its time, address and device; a later one replaces none', async () => {
+      const user = await signUpAndIn(t)
+      const ask = (pwd: string, remoteAddress: string, device: string) =>
+        t.post('userController/resetPwd', { qq: user.account, pwd, ...SIGNED_OUT }, { remoteAddress, headers: { 'user-agent': device } })
+      expect((await ask('OwnerPass1', '10.2.0.1', 'OwnerPhone/1.0')).code).toBe(200)
+      t.clock.advance(60_000)
+      expect((await ask('Attacker99', '10.2.0.2', 'curl/8.0')).code).toBe(200)
+      t.clock.advance(60_000)
+      expect((await ask('OwnerPass1', '10.2.0.1', 'OwnerPhone/1.0')).code).toBe(200)
+
+      const waiting = await listAccountResets(t.db, user.id)
+      const at = t.clock.now()
+      expect(waiting.map(({ ip, device, createdAt }) => ({ ip, device, createdAt }))).toEqual([
+        { ip: '10.2.0.1', device: 'OwnerPhone/1.0', createdAt: at - 120_000 },
+        { ip: '10.2.0.2', device: 'curl/8.0', createdAt: at - 60_000 },
+        { ip: '10.2.0.1', device: 'OwnerPhone/1.0', createdAt: at },
+      ])
+      // the owner's two requests agree with each other, not with the stranger's
+      expect(waiting.map((r) => r.passwordGroup)).toEqual([waiting[0].id, waiting[1].id, waiting[0].id])
+    })
+
+    it.each([
+      ['sign-in', async (user: TestUser) => (await t.post('userController/login', { account: user.account, pwd: user.pwd })).result],
+      ['renewal', async (user: TestUser) => (await t.post('userController/relogin', user.envelope())).result],
+    ])('tells the owner at %s that resets wait, and says nothing once none does', async (_name, answer) => {
+      const user = await signUpAndIn(t)
+      expect(await answer(user)).not.toHaveProperty('reset_pending')
+      for (const pwd of ['Stranger11', 'Stranger22']) await t.post('userController/resetPwd', { qq: user.qq, pwd, ...SIGNED_OUT })
+      const told = await answer(user)
+      expect(told).toMatchObject({ reset_pending: 2, reset_notice: expect.stringContaining('2条重置密码申请') })
+      expect(told.reset_notice).toContain('如果不是你本人操作，请尽快联系管理员')
+      await dropPasswordResets(t.db, user.id)
+      expect(await answer(user)).not.toHaveProperty('reset_notice')
+    })
+
+    it("drops a stranger's waiting request when the signed-in owner changes the password", async () => {
+      const user = await signUpAndIn(t)
+      await t.post('userController/resetPwd', { qq: user.qq, pwd: 'Stranger11', ...SIGNED_OUT })
+      expect((await t.post('userController/resetPwd', user.envelope({ qq: user.qq, pwd: 'NewPass99' }))).result.msg).toBe('密码已更新，请重新登录')
+      expect(await listAccountResets(t.db, user.id)).toEqual([])
     })
 
     it.each([
@@ -251,56 +340,117 @@ describe.each(DIALECTS)('repeated failed sign-ins on %s', (dialect) => {
   const from = () => ({ remoteAddress: `10.1.0.${++address}` })
   const attempt = (account: string, pwd: string, options = from()) => t.post('userController/login', { account, pwd, ...SIGNED_OUT }, options)
 
-  it('slows an account down after five failures, then refuses it for a while', async () => {
+  it('slows an account down from one address after five failures, then refuses it there for a while', async () => {
     const user = await signUpAndIn(t)
-    for (let i = 1; i <= 4; i++) expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
-    expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误，请1秒后再试')
-    // the pause holds even for the right password, and from another address
-    expect(await attempt(user.account, user.pwd)).toMatchObject({ code: 429, msg: '尝试过于频繁，请1秒后再试' })
+    const guesser = from()
+    for (let i = 1; i <= 4; i++) expect((await attempt(user.account, 'Wrong1234', guesser)).msg).toBe('账号或密码错误')
+    expect((await attempt(user.account, 'Wrong1234', guesser)).msg).toBe('账号或密码错误，请1秒后再试')
+    // the pause holds even for the right password from there, but not from another address
+    expect(await attempt(user.account, user.pwd, guesser)).toMatchObject({ code: 429, msg: '尝试过于频繁，请1秒后再试' })
+    expect((await attempt(user.account, user.pwd)).code).toBe(200)
 
     const pauses = ['2秒', '4秒', '8秒', '16秒']
     for (const pause of pauses) {
       t.clock.advance(60_000)
-      expect((await attempt(user.account, 'Wrong1234')).msg).toBe(`账号或密码错误，请${pause}后再试`)
+      expect((await attempt(user.account, 'Wrong1234', guesser)).msg).toBe(`账号或密码错误，请${pause}后再试`)
     }
     t.clock.advance(60_000)
-    expect(await attempt(user.account, 'Wrong1234')).toMatchObject({ code: 401, msg: '账号或密码错误，请15分钟后再试' })
+    expect(await attempt(user.account, 'Wrong1234', guesser)).toMatchObject({ code: 401, msg: '账号或密码错误，请15分钟后再试' })
     t.clock.advance(14 * 60_000)
-    expect(await attempt(user.account, user.pwd)).toMatchObject({ code: 429, msg: '登录失败次数过多，请1分钟后再试' })
+    expect(await attempt(user.account, user.pwd, guesser)).toMatchObject({ code: 429, msg: '登录失败次数过多，请1分钟后再试' })
+    expect((await attempt(user.account, user.pwd)).code).toBe(200)
 
     t.clock.advance(60_000)
-    expect((await attempt(user.account, user.pwd)).code).toBe(200)
-    expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
+    expect((await attempt(user.account, user.pwd, guesser)).code).toBe(200)
+    expect((await attempt(user.account, 'Wrong1234', guesser)).msg).toBe('账号或密码错误')
   })
 
   it('starts an account afresh after a successful sign-in', async () => {
     const user = await signUpAndIn(t)
-    for (let i = 0; i < 4; i++) await attempt(user.account, 'Wrong1234')
-    expect((await attempt(user.account, user.pwd)).code).toBe(200)
-    for (let i = 0; i < 4; i++) expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
+    const place = from()
+    for (let i = 0; i < 4; i++) await attempt(user.account, 'Wrong1234', place)
+    expect((await attempt(user.account, user.pwd, place)).code).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await attempt(user.account, 'Wrong1234', place)).msg).toBe('账号或密码错误')
   })
 
   it('forgets failures older than the window', async () => {
     const user = await signUpAndIn(t)
-    for (let i = 0; i < 4; i++) await attempt(user.account, 'Wrong1234')
+    const place = from()
+    for (let i = 0; i < 4; i++) await attempt(user.account, 'Wrong1234', place)
     t.clock.advance(16 * 60_000)
-    for (let i = 0; i < 4; i++) expect((await attempt(user.account, 'Wrong1234')).msg).toBe('账号或密码错误')
+    for (let i = 0; i < 4; i++) expect((await attempt(user.account, 'Wrong1234', place)).msg).toBe('账号或密码错误')
   })
 
-  it('refuses an address that fails across many accounts, and only that address', async () => {
-    const users = await Promise.all([1, 2, 3].map(() => signUpAndIn(t)))
+  it('refuses an address that fails across many accounts on those accounts only', async () => {
+    const users = await Promise.all([1, 2, 3, 4].map(() => signUpAndIn(t)))
     const busy = from()
     for (let i = 0; i < 6; i++) await attempt(users[i % 3].account, 'Wrong1234', busy)
     expect(await attempt(users[0].account, users[0].pwd, busy)).toMatchObject({ code: 429, msg: '登录尝试过多，请15分钟后再试' })
     expect((await attempt(users[0].account, users[0].pwd)).code).toBe(200)
+    // someone else behind the same address, on an account it never failed on
+    expect((await attempt(users[3].account, users[3].pwd, busy)).code).toBe(200)
   })
 
-  it('lets no more than the limit of parallel guesses be checked', async () => {
+  it('lets no more than the limit of parallel guesses from one address be checked', async () => {
     const user = await signUpAndIn(t)
-    const answers = await Promise.all(Array.from({ length: 25 }, () => attempt(user.account, 'Wrong1234')))
+    const guesser = from()
+    const answers = await Promise.all(Array.from({ length: 25 }, () => attempt(user.account, 'Wrong1234', guesser)))
     const checked = answers.filter((a) => a.code === 401).length
     expect(checked).toBeLessThanOrEqual(10)
     expect(answers.filter((a) => a.code === 429)).toHaveLength(25 - checked)
-    expect((await attempt(user.account, user.pwd)).code).toBe(429)
+    expect((await attempt(user.account, user.pwd, guesser)).code).toBe(429)
+    expect((await attempt(user.account, user.pwd)).code).toBe(200)
+  })
+})
+
+describe.each(DIALECTS)('hourly quotas per address on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { accounts: { registrationsPerHour: 3, resetRequestsPerHour: 2 } })
+  })
+  afterAll(() => t.close())
+
+  let address = 0
+  const register = (remoteAddress: string, qq = nextQq()) => t.post('userController/autoRegister', { qq, pwd: 'Passw0rdX', ...SIGNED_OUT }, { remoteAddress })
+  const reset = async (remoteAddress: string) => t.post('userController/resetPwd', { qq: (await signUpAndIn(t)).qq, pwd: 'NewPass99', ...SIGNED_OUT }, { remoteAddress })
+
+  it.each([
+    ['registrations', register, 3, '同一网络每小时最多注册3个账号，请60分钟后再试'],
+    ['password reset requests', reset, 2, '同一网络每小时最多提交2次重置密码申请，请60分钟后再试'],
+  ])('limits %s per address and hour with a clear message', async (_name, send, limit, msg) => {
+    const here = `10.3.0.${++address}`
+    for (let i = 0; i < limit; i++) expect((await send(here)).code).toBe(200)
+    expect(await send(here)).toMatchObject({ code: 429, msg })
+    expect((await send(`10.3.0.${++address}`)).code).toBe(200)
+    t.clock.advance(59 * 60_000)
+    expect((await send(here)).msg).toContain('请1分钟后再试')
+    t.clock.advance(60_000)
+    expect((await send(here)).code).toBe(200)
+  })
+
+  it('lets no more registrations than the quota through when they arrive at once', async () => {
+    const here = `10.3.0.${++address}`
+    const answers = await Promise.all(Array.from({ length: 12 }, () => register(here)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(9)
+  })
+
+  it('answers a replayed or malformed registration before the quota, which it leaves untouched', async () => {
+    const here = `10.3.0.${++address}`
+    const qq = nextQq()
+    expect((await register(here, qq)).code).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await register(here, qq)).code).toBe(409)
+    expect((await t.post('userController/autoRegister', { qq: nextQq(), pwd: 'weak', ...SIGNED_OUT }, { remoteAddress: here })).code).toBe(400)
+    expect((await register(here)).code).toBe(200)
+    expect((await register(here)).code).toBe(200)
+    expect((await register(here)).code).toBe(429)
+    // over the quota, a duplicate is still told it is one
+    expect((await register(here, qq)).code).toBe(409)
+  })
+
+  it('counts an IPv6 network as one address', async () => {
+    for (let i = 1; i <= 3; i++) expect((await register(`2001:db8:7:1::${i}`)).code).toBe(200)
+    expect((await register('2001:db8:7:1:ffff:1:2:3')).code).toBe(429)
+    expect((await register('2001:db8:7:2::1')).code).toBe(200)
   })
 })

@@ -1,6 +1,5 @@
 // The app's only way to the Service backend: one envelope, the codes that stop a call, turn spacing.
 import { orvane, settings } from '@/config'
-import { afterResponseFun } from '@/func/handleFun'
 import { getJson, postJson } from '@/platform/http'
 import { error, log, redact } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
@@ -8,6 +7,7 @@ import { hideLoading, modal, toast } from '@/platform/ui'
 import { setUserData, user } from '@/store/user'
 import type { ApiPath } from './api'
 import { API } from './api'
+import { afterResponseFun } from './results'
 
 export interface Answer<R = any> {
   code: number

@@ -21,9 +21,8 @@ const CJK_FIRST = 0x4e00
 const CJK_LAST = 0x9fa5
 const DOT = 0x2e
 // between the characters of a Chinese entry anything but a Chinese character may stand
-const GAP = '[^\\u4e00-\\u9fa5]*'
+export const GAP = '[^\\u4e00-\\u9fa5]*'
 const PLAIN_ENTRY = /^[A-Za-z0-9.]+$/
-const SYNTAX_CHAR = /[\\^$*+?()[\]{}|/]/
 
 const isCjk = (cp: number) => cp >= CJK_FIRST && cp <= CJK_LAST
 const newNode = (): TrieNode => ({ next: new Map(), ids: [] })
@@ -96,11 +95,114 @@ function longestRun(cps: number[], inRun: (cp: number) => boolean): string {
   return String.fromCodePoint(...best)
 }
 
-/** The regular expression of one entry: "." is any character, everything else is itself. */
-export function entryPattern(entry: string): RegExp {
-  const plain = PLAIN_ENTRY.test(entry)
-  const parts = Array.from(entry, (ch) => (ch === '.' ? '.' : SYNTAX_CHAR.test(ch) ? `\\${ch}` : ch))
-  return new RegExp(plain ? parts.join('') : parts.join(GAP), 'gsu')
+/** One entry ready to match: its code points ("." as ANY) and whether gaps may stand between them. */
+interface Entry {
+  items: Int32Array
+  gaps: boolean
+}
+
+const ANY = -1
+
+export function compileEntry(entry: string): Entry {
+  return { items: Int32Array.from(codePoints(entry), (cp) => (cp === DOT ? ANY : cp)), gaps: !PLAIN_ENTRY.test(entry) }
+}
+
+/** A token as code points, with the UTF-16 offset of each and of its end. */
+interface Text {
+  cps: Int32Array
+  at: Int32Array
+}
+
+function textOf(token: string): Text {
+  const cps: number[] = []
+  const at: number[] = []
+  for (let i = 0; i < token.length; ) {
+    const cp = token.codePointAt(i)!
+    cps.push(cp)
+    at.push(i)
+    i += cp > 0xffff ? 2 : 1
+  }
+  at.push(token.length)
+  return { cps: Int32Array.from(cps), at: Int32Array.from(at) }
+}
+
+/**
+ * Every match of an entry, left to right without overlap, as start and end code point indexes.
+ * The same spans as the pattern "a[^\u4e00-\u9fa5]*b" (each gap as long as it can be) under a
+ * backtracking engine, found in time linear in the token: a gap's outcome depends only on where
+ * it ends, so each (item, position) is worked out once and shared by every start.
+ */
+export function entrySpans(entry: Entry, { cps }: Text): number[] {
+  const { items, gaps } = entry
+  const k = items.length
+  const n = cps.length
+  const spans: number[] = []
+  const fits = (i: number, p: number) => items[i] === ANY || items[i] === cps[p]
+  if (k === 0) return spans
+  if (!gaps) {
+    for (let s = 0; s + k <= n; ) {
+      let i = 0
+      while (i < k && fits(i, s + i)) i++
+      if (i === k) {
+        spans.push(s, s + k)
+        s += k
+      } else s++
+    }
+    return spans
+  }
+  // runEnd[p]: the first Chinese character at or after p (or n); runStart[e]: where the run of
+  // non-Chinese characters that ends at e begins
+  const runEnd = new Int32Array(n + 1)
+  runEnd[n] = n
+  for (let p = n - 1; p >= 0; p--) runEnd[p] = isCjk(cps[p]) ? p : runEnd[p + 1]
+  const runStart = new Int32Array(n + 1)
+  for (let e = 0; e <= n; e++) runStart[e] = e > 0 && !isCjk(cps[e - 1]) ? runStart[e - 1] : e
+  const width = n + 1
+  const UNKNOWN = -2
+  // ends[i * width + p]: where a match of items i.. placed at p ends, or -1
+  const ends = new Int32Array(k * width).fill(UNKNOWN)
+  // last[i * width + e]: the furthest start of items i.. that succeeds in the run ending at e, or -1
+  const last = new Int32Array(k * width).fill(UNKNOWN)
+
+  function end(i: number, p: number): number {
+    if (p >= n) return -1
+    const key = i * width + p
+    if (ends[key] !== UNKNOWN) return ends[key]
+    let out = -1
+    if (fits(i, p)) {
+      const next = p + 1
+      if (i === k - 1) out = next
+      else {
+        const q = furthest(i + 1, runEnd[next])
+        out = q >= next ? ends[(i + 1) * width + q] : -1
+      }
+    }
+    ends[key] = out
+    return out
+  }
+
+  function furthest(i: number, e: number): number {
+    const key = i * width + e
+    if (last[key] !== UNKNOWN) return last[key]
+    let found = -1
+    for (let q = e; q >= runStart[e]; q--) {
+      if (end(i, q) >= 0) {
+        found = q
+        break
+      }
+    }
+    last[key] = found
+    return found
+  }
+
+  for (let s = 0; s < n; ) {
+    const e = end(0, s)
+    if (e >= 0) {
+      spans.push(s, e)
+      s = e
+    } else s++
+  }
+  return spans
 }
 
 /** Splits a word list at "|" and at line breaks; empty entries are dropped. */
@@ -114,7 +216,7 @@ export function parseWordList(list: string): string[] {
  */
 export function createWordFilter(list: string | string[]): WordFilter {
   const entries = typeof list === 'string' ? parseWordList(list) : list
-  const patterns: (RegExp | undefined)[] = new Array(entries.length)
+  const compiled: (Entry | undefined)[] = new Array(entries.length)
   // keys read on the token's Chinese characters alone, keys read on the token as written, and
   // pairs of a Latin character with the Chinese character after it (or before it)
   const cjkRoot = newNode()
@@ -153,8 +255,8 @@ export function createWordFilter(list: string | string[]): WordFilter {
     else insert(rawRoot, String.fromCodePoint(literal), id)
   })
 
-  function patternOf(id: number): RegExp {
-    return (patterns[id] ??= entryPattern(entries[id]))
+  function entryOf(id: number): Entry {
+    return (compiled[id] ??= compileEntry(entries[id]))
   }
 
   const rawDepth = depth(rawRoot)
@@ -263,27 +365,34 @@ export function createWordFilter(list: string | string[]): WordFilter {
 
   function maskToken(token: string): string {
     let pending = candidates(token)
+    let text = textOf(token)
     for (let i = 0; i < pending.length; i++) {
       const id = pending[i]
-      const pattern = patternOf(id)
-      pattern.lastIndex = 0
-      const first = pattern.exec(token)
-      if (!first) continue
-      const stars = '*'.repeat(codePoints(first[0]).length)
+      const spans = entrySpans(entryOf(id), text)
+      if (!spans.length) continue
+      // every match takes as many asterisks as the first match has characters
+      const stars = '*'.repeat(spans[1] - spans[0])
       // where the masked parts lie in the new token, and whether its length changed
       let head = -1
       let end = 0
       let shift = 0
-      const masked = token.replace(pattern, (match: string, offset: number) => {
-        if (head < 0) head = offset
-        end = offset + shift + stars.length
-        shift += stars.length - match.length
-        return stars
-      })
+      let masked = ''
+      let kept = 0
+      for (let j = 0; j < spans.length; j += 2) {
+        const from = text.at[spans[j]]
+        const to = text.at[spans[j + 1]]
+        if (head < 0) head = from
+        masked += token.slice(kept, from) + stars
+        kept = to
+        end = from + shift + stars.length
+        shift += stars.length - (to - from)
+      }
+      masked += token.slice(kept)
       if (masked === token) continue
       if (shift === 0) for (let at = head; at < end; at++) raw[at] = masked.charCodeAt(at)
       else read(masked)
       token = masked
+      text = textOf(token)
       // asterisks and closed-up Chinese characters may let later entries match, so look again
       const found = Array.from(pending.subarray(i + 1))
       newCandidates(head, end, found)

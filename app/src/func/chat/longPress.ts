@@ -9,19 +9,32 @@ export interface PressPoint {
 export const LONG_PRESS_MS = 400
 const SLOP_PX = 10
 
-export function createLongPress(onPress: (point: PressPoint) => void, delay = LONG_PRESS_MS) {
-  let timer: ReturnType<typeof setTimeout> | undefined
+/** The timers a long press waits with; the page's own unless a test hands in its clock. */
+export interface PressTimers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  now(): number
+}
+
+const pageTimers: PressTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+}
+
+export function createLongPress(onPress: (point: PressPoint) => void, delay = LONG_PRESS_MS, timers: PressTimers = pageTimers) {
+  let timer: unknown
   let start: PressPoint | null = null
   let firedAt = 0
   let firedThisTouch = false
 
   const cancel = () => {
-    clearTimeout(timer)
+    if (timer !== undefined) timers.clearTimeout(timer)
     timer = undefined
     start = null
   }
   const fire = (point: PressPoint) => {
-    firedAt = Date.now()
+    firedAt = timers.now()
     onPress(point)
   }
   const end = (event?: TouchEvent) => {
@@ -39,7 +52,7 @@ export function createLongPress(onPress: (point: PressPoint) => void, delay = LO
       if (!touch || event.touches.length > 1) return
       const point = { target: event.target, clientX: touch.clientX, clientY: touch.clientY }
       start = point
-      timer = setTimeout(() => {
+      timer = timers.setTimeout(() => {
         timer = undefined
         firedThisTouch = true
         fire(point)
@@ -55,7 +68,7 @@ export function createLongPress(onPress: (point: PressPoint) => void, delay = LO
     contextmenu(event: MouseEvent) {
       // the platform's own menu never shows; a touch long press already fired reports once
       event.preventDefault()
-      if (Date.now() - firedAt < 1000) return
+      if (timers.now() - firedAt < 1000) return
       fire({ target: event.target, clientX: event.clientX, clientY: event.clientY })
     },
   }

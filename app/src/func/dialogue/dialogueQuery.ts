@@ -141,13 +141,27 @@ export function deleteDataByKey(table: TableName | string, where: ColumnMap = {}
   })
 }
 
-/**
- * Stores the current line of a turn: a line already stored under the store's `message_time` only
- * records the extra reply batch ("update"); otherwise a new message is chained in (its id).
- */
-export function createMessage(responseId: number | string, text: string, operation: string): Promise<'update' | number> {
+/** The line a turn or an edit stores: its time, its predecessor's, its speaker and its entity. */
+export interface LineKey {
+  message_time: string
+  prev_message_time: string
+  crt_character_id: number
+  entity_id: number
+}
+
+const openLine = (): LineKey => {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  // the key is looked up in the open entity only: another entity's line of the same second is not this one
+  return { message_time, prev_message_time, crt_character_id, entity_id }
+}
+
+/**
+ * Stores the current line of a turn: a line already stored under its `message_time` only records
+ * the extra reply batch ("update"); otherwise a new message is chained in (its id). The line is the
+ * open conversation's current one unless the caller names it.
+ */
+export function createMessage(responseId: number | string, text: string, operation: string, line: LineKey = openLine()): Promise<'update' | number> {
+  const { message_time, prev_message_time, crt_character_id, entity_id } = line
+  // the key is looked up in the given entity only: another entity's line of the same second is not this one
   return getDataByKey('velmora_message', { message_time, entity_id }).then((rows) => {
     if (rows.length > 0) {
       const ai_id = `${String(rows[0].ai_id)},${String(responseId)}`
@@ -184,17 +198,42 @@ export function deleteMessageByMessageId(messageId: number | string): Promise<vo
   })
 }
 
-/** The open entity's newest 50 messages, or the 50 before the store's breakpoint id. */
-export function getMessageByEntityId(): Promise<SqlRow[]> {
-  const breakpoint = Number(dialogue.breakpoint_message_id) || 0
-  const params = [bindValue(dialogue.entity_id)]
-  let sql = 'select * from velmora_message where entity_id = ?'
-  if (breakpoint !== 0) {
-    sql += ' and message_id < ?'
-    params.push(bindValue(breakpoint))
+const NO_TIME_BOUND = '99999999999999'
+
+/**
+ * One page of an entity's messages, newest first: the newest 50, or the 50 before the breakpoint
+ * id. An older page also stops at the breakpoint's own time, so the index is entered there rather
+ * than walked from the newest line; should that line be gone, the time bound is lifted.
+ * Without arguments, the open entity's page before the store's breakpoint.
+ */
+export function getMessageByEntityId(entityId: number | string = dialogue.entity_id, breakpoint: number | string = dialogue.breakpoint_message_id): Promise<SqlRow[]> {
+  const before = Number(breakpoint) || 0
+  if (before === 0) {
+    return settleOrStall(
+      selectSQL(`select * from velmora_message where entity_id = ? order by message_time desc limit ${MESSAGE_PAGE_SIZE}`, [bindValue(entityId)]),
+    )
   }
-  sql += ` order by message_time desc limit ${MESSAGE_PAGE_SIZE}`
-  return settleOrStall(selectSQL(sql, params))
+  return settleOrStall(
+    selectSQL(
+      'select * from velmora_message where entity_id = ? and message_id < ? and message_time <= ' +
+        'coalesce((select message_time from velmora_message where message_id = ?), ?) ' +
+        `order by message_time desc limit ${MESSAGE_PAGE_SIZE}`,
+      [bindValue(entityId), bindValue(before), bindValue(before), NO_TIME_BOUND],
+    ),
+  )
+}
+
+let pagingIndex: Promise<unknown> | undefined
+
+/** The index the pages are read by; made once per run, so older databases gain it too. */
+export function ensurePagingIndex(): Promise<unknown> {
+  pagingIndex ??= executeSQL('create index if not exists velmora_message_entity_time on velmora_message (entity_id, message_time)').catch(
+    (err: unknown) => {
+      pagingIndex = undefined
+      error('create index velmora_message_entity_time failed: ', err)
+    },
+  )
+  return pagingIndex
 }
 
 export function getMessageCountByEntityId(entityId: number | string): Promise<{ cnt: number }[]> {
@@ -212,28 +251,145 @@ export function getResponseByResponseIds(ids: string | number | readonly (string
   )
 }
 
-/** Every member of the open entity with its `detail_status`, in the order they joined. */
-export function getCharacterByEntityIdNoLimit(): Promise<SqlRow[]> {
+/** Every member of an entity (the open one unless named) with its `detail_status`, in the order they joined. */
+export function getCharacterByEntityIdNoLimit(entityId: number | string = dialogue.entity_id): Promise<SqlRow[]> {
   return settleOrStall(
     selectSQL(
       'select c.*, d.detail_status from velmora_character c join velmora_entity_detail d on d.character_id = c.character_id where d.entity_id = ? order by d.entity_detail_id asc',
-      [bindValue(dialogue.entity_id)],
+      [bindValue(entityId)],
     ),
   )
 }
 
-/** The speaker of the open entity's newest message; 0 (the subject) when it has none. */
-export function getCurrentCharacterId(): Promise<number> {
+/** The speaker of an entity's newest message (the open entity unless named); 0 (the subject) when it has none. */
+export function getCurrentCharacterId(entityId: number | string = dialogue.entity_id): Promise<number> {
   return settleOrStall(
-    selectSQL('select character_id from velmora_message where entity_id = ? order by message_time desc, message_id desc limit 1', [bindValue(dialogue.entity_id)]),
+    selectSQL('select character_id from velmora_message where entity_id = ? order by message_time desc, message_id desc limit 1', [bindValue(entityId)]),
   ).then((rows) => (rows.length ? Number(rows[0].character_id) : 0))
 }
 
-/** Deletes the characters that have a membership row in the open entity. Not waited for by callers. */
-export function deleteCharacterByEntityId(): Promise<void> {
+/** Deletes the characters that have a membership row in an entity (the open one unless named). Not waited for by callers. */
+export function deleteCharacterByEntityId(entityId: number | string = dialogue.entity_id): Promise<void> {
   return settleOrStall(
     executeSQL('delete from velmora_character where character_id in (select character_id from velmora_entity_detail where entity_id = ?)', [
-      bindValue(dialogue.entity_id),
+      bindValue(entityId),
     ]),
   ).then(() => undefined)
 }
+
+/** Every entity on the phone, newest first. */
+export function getEntityList(): Promise<SqlRow[]> {
+  return settleOrStall(selectSQL('select * from velmora_entity order by entity_id desc'))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Catalogue links, the picture gallery, and writes that must land together
+
+/** The origin ids (catalogue id, or minus a workshop key) of every character some entity holds. */
+export function getLinkedOnlineIds(): Promise<number[]> {
+  return settleOrStall(
+    selectSQL(
+      'select distinct character_online_id from velmora_character where character_id in (select character_id from velmora_entity_detail) and character_online_id is not null order by character_online_id',
+    ),
+  ).then((rows) => rows.map((row) => Number(row.character_online_id)).filter((id) => Number.isInteger(id) && id !== 0))
+}
+
+/** Every member of an entity with its `detail_status`, in the order they joined. */
+export function getEntityMembers(entityId: number | string): Promise<SqlRow[]> {
+  return settleOrStall(
+    selectSQL(
+      'select c.*, d.detail_status from velmora_character c join velmora_entity_detail d on d.character_id = c.character_id where d.entity_id = ? order by d.entity_detail_id asc',
+      [bindValue(entityId)],
+    ),
+  )
+}
+
+/** Pictures of one gallery type, most often chosen first, then newest; `except` is left out. */
+export function getGalleryImages(type: string, except: string): Promise<string[]> {
+  return settleOrStall(
+    selectSQL(
+      'select image_src from velmora_images where image_type = ? and image_status in (1, 4) and image_src <> ? order by image_selected_count desc, image_created_at desc, image_id desc',
+      [type, except],
+    ),
+  ).then((rows) => rows.map((row) => String(row.image_src)))
+}
+
+/** Counts one more choice of a gallery picture; a picture the gallery does not hold changes nothing. */
+export function bumpGalleryCount(type: string, src: string): Promise<void> {
+  return settleOrStall(
+    executeSQL('update velmora_images set image_selected_count = coalesce(image_selected_count, 0) + 1 where image_type = ? and image_src = ?', [type, src]),
+  ).then(() => undefined)
+}
+
+/** Record operations inside a transaction: they fail (reject) instead of stalling, so the work can roll back. */
+export interface RecordTx {
+  select(table: TableName, where?: ColumnMap): Promise<SqlRow[]>
+  /** the new row's key */
+  insert(table: TableName, record: ColumnMap): Promise<number>
+  /** the number of rows changed */
+  update(table: TableName, set: ColumnMap, where: ColumnMap): Promise<number>
+}
+
+const txOps: RecordTx = {
+  select(table, where = {}) {
+    return checked(() => {
+      checkTable(table)
+      const { sql, params } = whereClause(table, where)
+      return selectSQL(`select * from ${table}${sql}`, params)
+    })
+  },
+  insert(table, record) {
+    return checked(() => {
+      checkTable(table)
+      const entries = Object.entries(record).filter(([, value]) => value !== undefined)
+      const columns = checkColumns(table, Object.fromEntries(entries))
+      if (!columns.length) throw new Error('insertArr: ' + JSON.stringify(record))
+      return executeSQL(
+        `insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+        entries.map(([, value]) => bindValue(value)),
+      ).then(({ lastInsertRowId }) => {
+        if (!Number.isFinite(lastInsertRowId) || lastInsertRowId <= 0) throw new Error('Failed to retrieve inserted ID')
+        return lastInsertRowId
+      })
+    })
+  },
+  update(table, set, where) {
+    return checked(() => {
+      checkTable(table)
+      if (isEmptyMap(where)) throw new Error('whereArr: ' + JSON.stringify(where ?? null))
+      const entries = Object.entries(set).filter(([, value]) => value !== undefined)
+      const columns = checkColumns(table, Object.fromEntries(entries))
+      if (!columns.length) throw new Error('updateArr: ' + JSON.stringify(set))
+      const condition = whereClause(table, where)
+      return executeSQL(`update ${table} set ${columns.map((column) => `${column} = ?`).join(', ')}${condition.sql}`, [
+        ...entries.map(([, value]) => bindValue(value)),
+        ...condition.params,
+      ]).then(({ changes }) => changes)
+    })
+  },
+}
+
+let txQueue: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs `work` in one transaction: every write of it lands, or (when it fails, or the app is closed
+ * half-way) none does. Transactions run one after another; the failure is passed on.
+ */
+export function inTransaction<T>(work: (tx: RecordTx) => Promise<T>): Promise<T> {
+  const run = txQueue.then(async () => {
+    await executeSQL('begin immediate')
+    try {
+      const result = await work(txOps)
+      await executeSQL('commit')
+      return result
+    } catch (err) {
+      await executeSQL('rollback').catch((rollbackErr: unknown) => error('rollback failed: ', rollbackErr))
+      throw err
+    }
+  })
+  txQueue = run.catch(() => undefined)
+  return run
+}
+
+// pages and blocks reach the database through this module only; the start-up page sets it up
+export { initTable } from '@/common/js/sqlite'

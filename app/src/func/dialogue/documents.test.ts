@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { beforeChat, historyWindow, type ChatDocument, type Chat65Document } from './dialogueHandle'
+import { beforeChat, historyWindow, type ChatDocument, type Chat65Document } from './documents'
 import { dialogue, setDiaData, type CharacterRecord, type HistoryLine } from '@/store/dialogue'
 
 const NARRATOR = { character_id: 1, character_name: '旁白', character_description: '客观的旁白', detail_status: 1 }

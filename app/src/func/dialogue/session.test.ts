@@ -10,17 +10,9 @@ import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { clock } from '@/common/js/request'
 import { getDataByKey, insertDataByKey } from './dialogueQuery'
-import {
-  afterOptionsResponse,
-  chatContinue,
-  delEntity,
-  entityInit,
-  getMessage,
-  regenerate,
-  turnTiming,
-  updateMessage,
-  type ChatEntry,
-} from './dialogueHandle'
+import { delEntity, entityInit, getMessage, updateMessage } from './session'
+import { afterOptionsResponse, chatContinue, regenerate, turnTiming } from './turn'
+import type { ChatDocument, ChatEntry } from '@/store/dialogue'
 import { dialogue, resetDiaData, setDiaData } from '@/store/dialogue'
 import { setUserData } from '@/store/user'
 
@@ -228,7 +220,7 @@ describe('opening a conversation', () => {
     ])
     // restored candidates carry the plain rendering, without the bubble
     expect(dialogue.options[0].html).not.toContain('chat-bubble')
-    expect(dialogue.chatlist.character_name).toBe('阿离')
+    expect((dialogue.chatlist as ChatDocument).character_name).toBe('阿离')
   })
 
   it('opens the opening line, or a line the user wrote, with no candidates', async () => {

@@ -1,0 +1,219 @@
+// The conversation documents a turn sends, built from what the caller hands in: the cast, the
+// history, the speaker and the time. Only `beforeChat` and its two halves touch the store, reading
+// it once at the start and writing what they built once at the end.
+import { MAX_TOKEN } from '@/common/js/constants'
+import {
+  dialogue,
+  setDiaData,
+  type Chat65Document,
+  type ChatDocument,
+  type CharacterRecord,
+  type HistoryLine,
+  type NamedEntry,
+  type TextPart,
+} from '@/store/dialogue'
+
+export type { Chat65Document, ChatDocument, ChatEntry, NamedEntry, TextPart } from '@/store/dialogue'
+
+export const NARRATOR_NAME = '旁白'
+/** Characters of history a document carries, plus the one line that crosses it. */
+export const HISTORY_WINDOW = MAX_TOKEN * 1.5
+export const FILLER_ENTRY = { role: 'system', name: '空气', content: '就是空气' } as const
+/** Generation modes that change what a turn does. */
+export const MODE = { handWritten: 200, named: 7, partial: 4, contentList: 12 } as const
+
+export type Cast = Readonly<Record<string, CharacterRecord>>
+
+/** Everything a document is made of. */
+export interface DocumentInput {
+  entityId: number
+  /** the character list: key 0 the subject slot, other keys character ids */
+  cast: Cast
+  /** loaded lines, oldest first; the last is the current line */
+  history: readonly HistoryLine[]
+  /** who the next line is wanted from: a character id, 0 the subject, below 0 the test speaker */
+  speaker: number
+  /** the time stamp of the line to come */
+  time: string
+  me: string
+  title: string
+  /** the generation mode, as a number or its decimal text */
+  mode: number | string
+}
+
+export interface Documents {
+  introduction: string
+  chatlist: ChatDocument
+  chat65tlist: Chat65Document
+}
+
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The cast walked in ascending key order. */
+function castEntries(cast: Cast): [number, CharacterRecord][] {
+  return Object.entries(cast ?? {})
+    .map(([key, entry]) => [Number(key), entry] as [number, CharacterRecord])
+    .sort((a, b) => a[0] - b[0])
+}
+
+const subjectSlot = (cast: Cast): CharacterRecord => cast?.[0] ?? {}
+
+/** The speaker's name: the subject's for ids below 1, else the character's own. */
+export function speakerName(cast: Cast, me: string, id: number): string {
+  if (id < 1) return me
+  return text(cast?.[id]?.character_name)
+}
+
+/** The name the next line is wanted from; the test speaker goes out as "test". */
+function wantedName(cast: Cast, me: string, id: number): string {
+  if (id === 0) return me
+  if (id > 0) return speakerName(cast, me, id)
+  return 'test'
+}
+
+// counts code points, so a character outside the basic plane is one character
+function charCount(value: string): number {
+  let n = value.length
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i)
+    if (c >= 0xdc00 && c <= 0xdfff && i > 0) {
+      const prev = value.charCodeAt(i - 1)
+      if (prev >= 0xd800 && prev <= 0xdbff) n--
+    }
+  }
+  return n
+}
+
+/**
+ * The history a document carries, oldest first: walking back from the line before the current
+ * one, until the line whose text makes the sum exceed the window. Costs the window, not the history.
+ */
+export function historyWindow(history: readonly HistoryLine[]): HistoryLine[] {
+  const picked: HistoryLine[] = []
+  let sum = 0
+  for (let i = history.length - 2; i >= 0; i--) {
+    picked.push(history[i])
+    sum += charCount(text(history[i].text))
+    if (sum > HISTORY_WINDOW) break
+  }
+  return picked.reverse()
+}
+
+export function introductionText(cast: Cast, speaker: number): string {
+  const character = speaker > 0 ? cast?.[speaker] : undefined
+  if (character) return `${text(character.character_name)}，${text(character.character_description)}`
+  const subject = subjectSlot(cast)
+  return text(subject.character_description) + text(subject.group_description)
+}
+
+/** The cast, narrator, subject and group entries that open the named document. */
+export function baseChat65Entries(cast: Cast, me: string, title: string): NamedEntry[] {
+  const entries: NamedEntry[] = []
+  let narrator: CharacterRecord | undefined
+  for (const [key, entry] of castEntries(cast)) {
+    if (key <= 0) continue
+    const name = text(entry.character_name)
+    if (name === NARRATOR_NAME) {
+      narrator ??= entry
+      continue
+    }
+    if (name !== '' && Number(entry.detail_status) === 1) {
+      entries.push({ role: 'system', name, content: text(entry.character_description) })
+    }
+  }
+  if (entries.length < 2) entries.push({ ...FILLER_ENTRY })
+  entries.push({ role: 'system', name: NARRATOR_NAME, content: text(narrator?.character_description) })
+  const subject = subjectSlot(cast)
+  entries.push({ role: 'user_system', name: me, content: text(subject.character_description) })
+  entries.push({ role: 'group', name: title, content: text(subject.group_description) || text(subject.character_description) })
+  return entries
+}
+
+/**
+ * A character who speaks learns who the subject is and what the group is about: the subject's
+ * description and the group description follow the introduction, each on its own line.
+ */
+function systemText(cast: Cast, speaker: number, introduction: string): string {
+  if (!(speaker > 0 && cast?.[speaker])) return introduction
+  const subject = subjectSlot(cast)
+  const extra = [text(subject.character_description), text(subject.group_description)].filter((part) => part !== '')
+  return [introduction, ...extra].join('\n')
+}
+
+/** The chat document and the named document's history, on top of the named document's opening entries. */
+function readyChatData(input: DocumentInput, introduction: string, base: readonly NamedEntry[]): Pick<Documents, 'chatlist' | 'chat65tlist'> {
+  const contentList = Number(input.mode) === MODE.contentList
+  const asContent = (value: string): string | TextPart[] => (contentList ? [{ type: 'text', text: value }] : value)
+  const characterName = wantedName(input.cast, input.me, input.speaker)
+  const system = systemText(input.cast, input.speaker, introduction)
+  const chatlist: ChatDocument = {
+    entity_id: input.entityId,
+    time: input.time,
+    character_name: characterName,
+    messages: [contentList ? { role: 'user', content: asContent(system) } : { role: 'system', content: system }],
+  }
+  const chat65tlist: Chat65Document = { entity_id: input.entityId, character_name: characterName, messages: base.map((entry) => ({ ...entry })) }
+  for (const item of historyWindow(input.history)) {
+    const role = item.character_id < 1 ? 'user' : 'assistant'
+    const line = text(item.text)
+    chatlist.messages.push({ role, content: asContent(line) })
+    chat65tlist.messages.push({ role, name: speakerName(input.cast, input.me, item.character_id), content: line })
+  }
+  chatlist.messages[chatlist.messages.length - 1].role = 'user'
+  return { chatlist, chat65tlist }
+}
+
+/** The introduction and both documents, from the input alone. */
+export function buildDocuments(input: DocumentInput): Documents {
+  const introduction = introductionText(input.cast, input.speaker)
+  return { introduction, ...readyChatData(input, introduction, baseChat65Entries(input.cast, input.me, input.title)) }
+}
+
+// --- over the store ---------------------------------------------------------------------------
+
+/** What the open conversation's documents are made of, as the store holds it now. */
+export function documentInput(): DocumentInput {
+  return {
+    entityId: dialogue.entity_id,
+    cast: dialogue.characterlist,
+    history: dialogue.historylist,
+    speaker: dialogue.crt_character_id,
+    time: dialogue.message_time,
+    me: dialogue.me,
+    title: dialogue.title,
+    mode: dialogue.ai,
+  }
+}
+
+export function writeDocuments(documents: Documents): void {
+  setDiaData('introduction', documents.introduction)
+  setDiaData('chatlist', documents.chatlist)
+  setDiaData('chat65tlist', documents.chat65tlist)
+}
+
+const BASE_ROLES = new Set(['system', 'user_system', 'group'])
+
+/** Sets the introduction and the named document up to its history entries. */
+export function getIntroduction(): void {
+  const input = documentInput()
+  const doc: Chat65Document = { entity_id: input.entityId, messages: baseChat65Entries(input.cast, input.me, input.title) }
+  setDiaData('introduction', introductionText(input.cast, input.speaker))
+  setDiaData('chat65tlist', doc)
+}
+
+/** Builds the chat document and completes the named one from the history. */
+export function getReadyChatData(): void {
+  const input = documentInput()
+  const built = dialogue.chat65tlist
+  const base = !Array.isArray(built) && Array.isArray(built?.messages)
+    ? built.messages.filter((entry) => BASE_ROLES.has(entry.role))
+    : baseChat65Entries(input.cast, input.me, input.title)
+  const { chatlist, chat65tlist } = readyChatData(input, dialogue.introduction ?? '', base)
+  setDiaData('chatlist', chatlist)
+  setDiaData('chat65tlist', chat65tlist)
+}
+
+/** Rebuilds the introduction and both documents of the open conversation. */
+export function beforeChat(): void {
+  writeDocuments(buildDocuments(documentInput()))
+}

@@ -1,0 +1,278 @@
+// The dialogue session: opening an entity's conversation, paging its history, keeping the current
+// line and its candidates in step with the local tables, and deleting an entity.
+import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
+import { post } from '@/common/js/request'
+import {
+  createMessage,
+  deleteCharacterByEntityId,
+  deleteDataByKey,
+  ensurePagingIndex,
+  getCharacterByEntityIdNoLimit,
+  getCurrentCharacterId,
+  getDataByKey,
+  getMessageByEntityId,
+  getResponseByResponseIds,
+  insertDataByKey,
+  updateDataByKey,
+  type LineKey,
+} from '@/func/dialogue/dialogueQuery'
+import { error } from '@/platform/log'
+import { switchTab } from '@/platform/navigation'
+import { hideLoading, modal, toast } from '@/platform/ui'
+import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type OptionItem } from '@/store/dialogue'
+import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
+
+export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
+
+export const ENTITY_MISSING_TEXT = '该羁绊不存在或已被删除'
+
+const sideOf = (characterId: number): 'left' | 'right' => (Number(characterId) === 0 ? 'right' : 'left')
+
+/** A stored line as the history holds it, drawn for its speaker's side. */
+export function historyItem(row: Record<string, any>): HistoryLine {
+  const characterId = Number(row.character_id)
+  const content = text(row.message_content)
+  return {
+    message_id: Number(row.message_id),
+    character_id: characterId,
+    text: content,
+    html: textToHtml(content, sideOf(characterId), true),
+    message_time: text(row.message_time),
+  }
+}
+
+/** The open conversation's current line, as a new message would be stored under it. */
+export function currentLine(): LineKey {
+  const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
+  return { message_time, prev_message_time, crt_character_id, entity_id }
+}
+
+/** The subject slot and the cast of an entity, keyed as the character list holds them. */
+export function castOf(entity: Record<string, any>, members: Record<string, any>[], narrator: Record<string, any> | undefined): Record<string, CharacterRecord> {
+  const list: Record<string, CharacterRecord> = {
+    0: {
+      character_description: text(entity.subject_description),
+      group_description: text(entity.extra_description),
+      character_img: entity.subject_img,
+    },
+  }
+  for (const member of members) list[member.character_id] = { ...member }
+  if (narrator) list[narrator.character_id] = { ...narrator, detail_status: 1 }
+  return list
+}
+
+/**
+ * Loads the open entity's settings, cast and current speaker. Resolves false (after a toast)
+ * when the entity has no row, so the chat screen can leave instead of showing an empty shell.
+ */
+export async function entityInit(): Promise<boolean> {
+  const entityId = dialogue.entity_id
+  void post('entityController/getEntitySettings', { entity_id: entityId }).then((answer: any) => {
+    // an answer for an entity the user has already left must not change the open one
+    if (dialogue.entity_id !== entityId) return
+    if (answer?.code === 200) {
+      setDiaData('entity_mode', answer.result?.mode)
+      setDiaData('ai', answer.result?.api_id)
+    } else {
+      toast({ title: text(answer?.msg), icon: 'none' })
+    }
+  })
+
+  const [entity] = (await getDataByKey('velmora_entity', { entity_id: entityId })) as Record<string, any>[]
+  if (!entity) {
+    toast({ title: ENTITY_MISSING_TEXT, icon: 'none' })
+    return false
+  }
+  // the entity's own fields first: the service's display mode, answering later, replaces the local one
+  setDiaData('title', text(entity.entity_title))
+  setDiaData('me', text(entity.subject_name) || '你')
+  setDiaData('entity_image', text(entity.entity_img))
+  setDiaData('entity_mode', entity.entity_mode === 'chat' ? 'chat' : 'novel')
+  const opacity = Number(entity.bubble_opacity)
+  setDiaData('bubble_opacity', Number.isFinite(opacity) ? opacity / 10 : 1)
+
+  const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
+  const [narrator] = (await getDataByKey('velmora_character', { character_name: NARRATOR_NAME })) as Record<string, any>[]
+  const speaker = Number(await getCurrentCharacterId(entityId)) || 0
+  setDiaData('characterlist', castOf(entity, members, narrator))
+  setDiaData('crt_character_id', speaker)
+  setDiaData('cdisplayid', speaker)
+  return true
+}
+
+/** Loads the next older page of 50; the first page also restores the current line and its candidates. */
+export async function getMessage(): Promise<void> {
+  const entityId = dialogue.entity_id
+  const breakpoint = Number(dialogue.breakpoint_message_id) || 0
+  void ensurePagingIndex()
+  const rows = (await getMessageByEntityId(entityId, breakpoint)) as Record<string, any>[]
+  if (rows.length === 0) return
+  const newestAiId = text(rows[0].ai_id) || '0'
+  const items = rows.map(historyItem).reverse()
+  setDiaData('historylist', [...items, ...dialogue.historylist])
+  if (breakpoint === 0) {
+    const newest = items[items.length - 1]
+    setDiaData('message_time', newest.message_time)
+    setDiaData('optionFirst', newest.text)
+    setDiaData('crt_character_id', newest.character_id)
+    void getResponseByAiId(newestAiId)
+  }
+  beforeChat()
+  setDiaData('breakpoint_message_id', items[0].message_id)
+  setDiaData('refreshList', true)
+}
+
+/** Opening the chat of an entity: the editor closes and resets, and the stored state comes back. */
+export function enterConversation(entityId: number): void {
+  setDiaData('openEdit', false)
+  setDiaData('resetFlag', true)
+  getDiaData()
+  setDiaData('entity_id', entityId)
+}
+
+/**
+ * (Re)loads the open entity's conversation from the start: its settings, cast and newest page.
+ * False when the entity is gone (the user has been told).
+ */
+export async function loadConversation(): Promise<boolean> {
+  setDiaData('breakpoint_message_id', 0)
+  setDiaData('historylist', [])
+  setDiaData('characterlist', {})
+  if (!(await entityInit())) return false
+  await getMessage()
+  return true
+}
+
+function parseUsage(apiReturn: unknown): unknown {
+  try {
+    return JSON.parse(text(apiReturn))?.usage
+  } catch {
+    return undefined
+  }
+}
+
+/** The candidates stored in reply batches, in stored order, each with the plain rendering. */
+export function candidatesOf(rows: readonly Record<string, any>[]): OptionItem[] {
+  const options: OptionItem[] = []
+  for (const row of rows) {
+    const usage = parseUsage(row.api_return)
+    for (const piece of text(row.ai_content).split('|')) {
+      options.push({ text: piece, html: textToHtml(piece), usage, model: text(row.ai_type) })
+    }
+  }
+  return options
+}
+
+/** Replaces the candidates with those of the listed AI responses, in stored order. */
+export async function getResponseByAiId(aiId: string): Promise<void> {
+  if (text(aiId) === '0' || text(aiId) === '') {
+    setDiaData('options', [])
+    return
+  }
+  const messageTime = dialogue.message_time
+  const rows = (await getResponseByResponseIds(aiId)) as Record<string, any>[]
+  // a turn or another line may have become current while the rows were read
+  if (dialogue.message_time !== messageTime) return
+  setDiaData('options', candidatesOf(rows))
+}
+
+/**
+ * Stores a new message for the line's time, or records the response on the message already there.
+ * The line is the current one unless the caller names it.
+ */
+export async function saveMessage(responseId: number | string, lineText: string, operation: string, line: LineKey = currentLine()): Promise<void> {
+  const outcome = await createMessage(responseId, lineText, operation, line)
+  if (outcome !== 'update' && dialogue.entity_id === line.entity_id) {
+    const item: HistoryLine = {
+      message_id: Number(outcome),
+      message_time: line.message_time,
+      character_id: line.crt_character_id,
+      text: lineText,
+      html: textToHtml(lineText, sideOf(line.crt_character_id), true),
+    }
+    setDiaData('historylist', [...dialogue.historylist, item])
+    setDiaData('cdisplayid', line.crt_character_id)
+    setDiaData('refreshList', true)
+  }
+  hideLoading()
+}
+
+/** Rewrites the current message with `optionFirst`. */
+export function updateMessage(operation: string): void {
+  const lineText = dialogue.optionFirst
+  const where = { message_time: dialogue.message_time, entity_id: dialogue.entity_id }
+  void Promise.resolve()
+    .then(() => updateDataByKey('velmora_message', { message_content: lineText, operation_content: operation }, where))
+    .catch((err: unknown) => error('捕获到错误：', err))
+  const history = dialogue.historylist
+  const last = history[history.length - 1]
+  if (last) {
+    const updated = { ...last, text: lineText, html: textToHtml(lineText, sideOf(last.character_id), true) }
+    setDiaData('historylist', [...history.slice(0, -1), updated])
+  }
+  setDiaData('refreshList', true)
+  hideLoading()
+}
+
+/** What a reply is stored against: the line, and whether a turn waits for its first reply. */
+export interface ReplyTarget {
+  line: LineKey
+  /** a turn's first reply becomes a new message */
+  first: boolean
+  /** the speaker's name, for the operation record */
+  speaker: string
+}
+
+export function replyTarget(): ReplyTarget {
+  return { line: currentLine(), first: dialogue.optionFlag, speaker: speakerName(dialogue.characterlist, dialogue.me, dialogue.crt_character_id) }
+}
+
+/** Stores one reply batch; a turn's first reply also becomes a new message. */
+export async function insertResponse(apiReturn: string, texts: string[], model: string, target: ReplyTarget = replyTarget()): Promise<void> {
+  const responseId = await insertDataByKey(
+    'velmora_ai_response',
+    {
+      api_return: apiReturn,
+      ai_content: texts.join('|'),
+      api_created_at: getCurrentTimeStampStr(),
+      entity_id: target.line.entity_id,
+      ai_type: model,
+    },
+    true,
+  )
+  let operation = ''
+  if (target.first) {
+    // the turn is answered: the line becomes current once, here
+    setDiaData('optionFirst', texts[0])
+    setDiaData('optionFlag', false)
+    operation = `${target.line.message_time}:character.select:${target.speaker}:${model}`
+  }
+  await saveMessage(responseId, texts[0], operation, target.line)
+}
+
+/** Asks before deleting the open entity with its conversation, then tells the service. */
+export async function delEntity(): Promise<void> {
+  const entityId = dialogue.entity_id
+  if (!entityId) return
+  const confirmed = await modal({
+    title: '解散群后，本群聊天记录将全部删除，无法恢复',
+    content: '',
+    confirmText: '确定解散',
+    cancelText: '再想想',
+  })
+  if (!confirmed) return
+  const where = { entity_id: entityId }
+  void deleteDataByKey('velmora_ai_response', where)
+  void deleteDataByKey('velmora_message', where)
+  void deleteCharacterByEntityId(entityId)
+  void deleteDataByKey('velmora_entity_detail', where)
+  void deleteDataByKey('velmora_entity', where)
+  const answer: any = await post('entityController/deleteEntity', where)
+  if (answer?.code === 200) {
+    toast({ title: '删除完成', icon: 'success' })
+    setDiaData('resetFlag', true)
+    switchTab('/pages/index/entity')
+  } else {
+    toast({ title: text(answer?.msg), icon: 'none' })
+  }
+}

@@ -1,0 +1,251 @@
+// A turn: the next line of the open conversation asked of the service for a speaker the user
+// picked, its regeneration ("重说"), and the reply that comes back under the key "options".
+// The turn is worked out from its inputs; the store is read once as it starts and written once
+// before the request goes out.
+import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
+import { LIVELY } from '@/common/js/constants'
+import { bothSideRequest } from '@/common/js/request'
+import { registerResultHandler } from '@/common/js/results'
+import { newLineTime } from '@/func/chat/editorMode'
+import { NETWORK_TIMEOUT_MS } from '@/platform/http'
+import { hideLoading, showLoading } from '@/platform/ui'
+import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type OptionItem } from '@/store/dialogue'
+import { buildDocuments, documentInput, MODE, speakerName, text, type Cast, type DocumentInput, type Documents } from './documents'
+import { insertResponse, replyTarget } from './session'
+
+export const TURN_LOADING_TITLE = '内容由AI生成，仅供娱乐'
+
+/** The reply of a turn as the service answers it. */
+export interface TurnResult {
+  choices?: { message?: { content?: unknown } }[]
+  usage?: unknown
+  model?: string
+}
+
+type SentDocument = ChatDocument | Chat65Document
+type DocKey = 'chatlist' | 'chat65tlist'
+
+const docKeyOf = (mode: number | string): DocKey => (Number(mode) === MODE.named ? 'chat65tlist' : 'chatlist')
+const plain = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)))
+
+const emptyNamedEntry = (cast: Cast, me: string, speaker: number): ChatEntry => ({ role: 'assistant', name: speakerName(cast, me, speaker), content: '' })
+const partialEntry = (cast: Cast, me: string, speaker: number): ChatEntry => ({
+  role: 'assistant',
+  name: speakerName(cast, me, speaker),
+  content: '',
+  partial: true,
+})
+
+function isOpenEntryFor(entry: ChatEntry | undefined, name: string): boolean {
+  return !!entry && entry.role === 'assistant' && entry.content === '' && entry.name === name
+}
+
+/** What a turn sends and leaves in the store: the rebuilt documents and the one it sends. */
+export interface PreparedTurn {
+  documents: Documents
+  docKey: DocKey
+  doc: SentDocument
+}
+
+/**
+ * The turn's documents for the speaker at the new time: both rebuilt, and the one the mode sends
+ * closed by the mode's entries.
+ */
+export function prepareTurn(input: DocumentInput): PreparedTurn {
+  const documents = buildDocuments(input)
+  const docKey = docKeyOf(input.mode)
+  const doc = plain(documents[docKey]) as SentDocument
+  const messages = doc.messages as ChatEntry[]
+  const { history, cast, me, speaker } = input
+  const last = history[history.length - 1]
+  if (history.length > 2) messages[messages.length - 1].role = history[history.length - 2].character_id < 1 ? 'user' : 'assistant'
+  const mode = Number(input.mode)
+  if (mode === MODE.partial) {
+    messages.push(partialEntry(cast, me, speaker))
+  } else if (mode === MODE.named) {
+    if (last) messages.push({ role: last.character_id < 1 ? 'user' : 'assistant', name: speakerName(cast, me, last.character_id), content: text(last.text) })
+    messages.push(emptyNamedEntry(cast, me, speaker))
+  } else if (last) {
+    messages.push({ role: 'user', content: text(last.text) })
+  }
+  return { documents, docKey, doc }
+}
+
+/**
+ * The document a regeneration sends: the stored one as it is, closed by the open entry for the
+ * speaker in the modes that need one, unless it already ends with it (directly after a turn).
+ */
+export function regenerationDocument(stored: SentDocument, mode: number | string, cast: Cast, me: string, speaker: number): SentDocument {
+  const doc = plain(stored)
+  const messages = doc.messages as ChatEntry[]
+  const open = isOpenEntryFor(messages[messages.length - 1], speakerName(cast, me, speaker))
+  if (Number(mode) === MODE.named && !open) messages.push(emptyNamedEntry(cast, me, speaker))
+  if (Number(mode) === MODE.partial && !open) messages.push(partialEntry(cast, me, speaker))
+  return doc
+}
+
+/** A reply's choices as candidates after the existing ones, drawn for the shown line's side. */
+export function candidatesFrom(result: TurnResult, existing: readonly OptionItem[], side: 'left' | 'right'): { texts: string[]; options: OptionItem[] } {
+  const usage = result.usage
+  const model = text(result.model)
+  const texts: string[] = []
+  const options = [...existing]
+  for (const choice of result.choices ?? []) {
+    const candidate = text(choice?.message?.content)
+    texts.push(candidate)
+    options.push({ text: candidate, html: textToHtml(candidate, side, true), usage, model })
+  }
+  return { texts, options }
+}
+
+// --- what a turn changes, and putting it back ----------------------------------------------------
+
+/** What a turn changes before its request; put back when no reply is stored for it. */
+interface TurnSnapshot {
+  crt_character_id: number
+  optionFlag: boolean
+  prev_message_time: string
+  message_time: string
+  introduction: string
+  chatlist: typeof dialogue.chatlist
+  chat65tlist: typeof dialogue.chat65tlist
+  resetFlag: boolean
+  options: OptionItem[]
+}
+
+let pendingTurn: { seq: number; before: TurnSnapshot } | null = null
+let turnSeq = 0
+
+function snapshot(): TurnSnapshot {
+  return {
+    crt_character_id: dialogue.crt_character_id,
+    optionFlag: dialogue.optionFlag,
+    prev_message_time: dialogue.prev_message_time,
+    message_time: dialogue.message_time,
+    introduction: dialogue.introduction,
+    chatlist: plain(dialogue.chatlist),
+    chat65tlist: plain(dialogue.chat65tlist),
+    resetFlag: dialogue.resetFlag,
+    options: plain(dialogue.options),
+  }
+}
+
+function writeSnapshot(values: TurnSnapshot): void {
+  for (const key of Object.keys(values) as (keyof TurnSnapshot)[]) setDiaData(key, values[key] as never)
+}
+
+/** Puts the conversation back as it was before the turn, unless a newer turn has begun since. */
+function restoreTurn(seq: number): void {
+  if (!pendingTurn || pendingTurn.seq !== seq) return
+  const { before } = pendingTurn
+  pendingTurn = null
+  writeSnapshot(before)
+}
+
+/**
+ * How long a turn may wait for its reply: the network time-out plus a margin. The request layer
+ * never completes a call that failed in transport, so a turn still waiting then gets nothing.
+ */
+export const turnTiming = { giveUpMs: NETWORK_TIMEOUT_MS + 5000 }
+
+/**
+ * Sends a document. For a turn, resolves once the turn is settled: its reply stored, or the
+ * conversation put back because the request was refused, failed or brought no choices.
+ */
+function send(doc: SentDocument, mode: number | string, turn: number | null): Promise<void> {
+  let outcome: Promise<unknown>
+  try {
+    outcome = Promise.resolve(bothSideRequest(LIVELY, doc, mode, 'options'))
+  } catch (err) {
+    if (turn !== null) restoreTurn(turn)
+    hideLoading()
+    return Promise.reject(err)
+  }
+  if (turn === null) return outcome.then(() => undefined)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const givenUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, turnTiming.giveUpMs)
+  })
+  // the layer resolves after the reply was handled, at once on a refusal, after its toast on an error code
+  return Promise.race([outcome.catch(() => undefined), givenUp]).then(() => {
+    clearTimeout(timer)
+    restoreTurn(turn)
+  })
+}
+
+export interface TurnHooks {
+  /** told when a turn starts (not for a hand-written line) */
+  afterSelect?: () => void
+}
+
+/** Opens the message editor to write a new line for the speaker. */
+export function showPop(speakerId: number): void {
+  setDiaData('crt_character_id', speakerId)
+  setDiaData('openEdit', true)
+  setDiaData('blankMode', true)
+}
+
+/** A turn: asks the service for the next line, spoken by the speaker. */
+export function chatContinue(speakerId: number, hooks: TurnHooks = {}): Promise<void> {
+  const mode = dialogue.ai
+  if (Number(mode) === MODE.handWritten) {
+    showPop(speakerId)
+    return Promise.resolve()
+  }
+  showLoading(TURN_LOADING_TITLE)
+  hooks.afterSelect?.()
+  const seq = ++turnSeq
+  // a turn started while another waits keeps the state from before the first: that is what was stored
+  pendingTurn = { seq, before: pendingTurn?.before ?? snapshot() }
+
+  const current = dialogue.message_time
+  const time = newLineTime(getCurrentTimeStampStr(), current)
+  const { documents, docKey, doc } = prepareTurn({ ...documentInput(), speaker: speakerId, time })
+
+  setDiaData('crt_character_id', speakerId)
+  setDiaData('optionFlag', true)
+  // the first line of a conversation has no predecessor
+  setDiaData('prev_message_time', current || '0')
+  setDiaData('message_time', time)
+  setDiaData('introduction', documents.introduction)
+  setDiaData('chatlist', docKey === 'chatlist' ? (doc as ChatDocument) : documents.chatlist)
+  setDiaData('chat65tlist', docKey === 'chat65tlist' ? (doc as Chat65Document) : documents.chat65tlist)
+  setDiaData('resetFlag', true)
+  setDiaData('options', [])
+  return send(doc, mode, seq)
+}
+
+/** "重说": more candidates for the current message, from the document as it was last sent. */
+export function regenerate(): Promise<void> {
+  const mode = dialogue.ai
+  const stored = dialogue[docKeyOf(mode)]
+  if (!stored || Array.isArray(stored) || !Array.isArray(stored.messages)) return Promise.resolve()
+  showLoading(TURN_LOADING_TITLE)
+  return send(regenerationDocument(stored, mode, dialogue.characterlist, dialogue.me, dialogue.crt_character_id), mode, null)
+}
+
+/** The "options" branch of the response dispatcher: a reply's choices become candidates and are stored. */
+export async function afterOptionsResponse(value: { content?: unknown } | undefined): Promise<void> {
+  const result = value?.content as TurnResult | undefined
+  const seq = pendingTurn?.seq ?? null
+  if (!result || !Array.isArray(result.choices) || result.choices.length === 0) {
+    // a reply without choices stores nothing: a turn waiting for it is undone
+    if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
+    hideLoading()
+    return
+  }
+  const target = replyTarget()
+  const { texts, options } = candidatesFrom(result, dialogue.options, dialogue.cdisplayid === 0 ? 'right' : 'left')
+  setDiaData('options', options)
+  const stored = insertResponse(JSON.stringify(result), texts, text(result.model), target)
+  hideLoading()
+  try {
+    await stored
+    if (seq !== null && pendingTurn?.seq === seq && !dialogue.optionFlag) pendingTurn = null
+  } catch (err) {
+    if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
+    throw err
+  }
+}
+
+registerResultHandler('options', (value) => afterOptionsResponse(value))

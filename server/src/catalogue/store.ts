@@ -1,0 +1,91 @@
+// Writes checked catalogue entries as published characters with their pictures.
+import { existsSync } from 'node:fs'
+import { basename, join, resolve, sep } from 'node:path'
+import type { Kysely } from 'kysely'
+import { newCharacterKey } from '../repositories/characters.ts'
+import { CatalogueError, CATALOGUE_IMAGES, storedDescription, type CatalogueFile } from './file.ts'
+
+export interface StoredPicture {
+  name: string
+  source: 'catalogue' | 'store'
+}
+
+export interface InsertOptions {
+  now: number
+  /** "catalogue": the entries name shipped pictures; otherwise `picture` turns each file into a stored one */
+  source: 'catalogue' | 'store'
+  picture?: (path: string) => Promise<StoredPicture>
+}
+
+export interface InsertReport {
+  added: { id: number; name: string; pictures: number }[]
+  /** names the creator has published already */
+  skipped: string[]
+}
+
+/** a shipped picture's name: the file must be images/<name>.webp beside the shipped catalogue */
+export function shippedPicture(ref: string): StoredPicture {
+  const file = resolve(CATALOGUE_IMAGES, basename(ref))
+  const m = /^images\/([a-z0-9][a-z0-9_-]{0,90})\.webp$/.exec(ref)
+  if (!m || !existsSync(file)) throw new CatalogueError(`picture ${ref}: not a shipped picture (images/<name>.webp)`)
+  return { name: m[1], source: 'catalogue' }
+}
+
+/** a picture path of an entry, kept inside the catalogue file's folder */
+export function picturePath(dir: string, ref: string): string {
+  const base = resolve(dir)
+  const file = resolve(base, ref)
+  if (!file.startsWith(base + sep)) throw new CatalogueError(`picture ${ref}: outside the catalogue's folder`)
+  return file
+}
+
+/**
+ * Inserts every entry the creator has not published under that name yet, in file order, each with
+ * its pictures; entries already there are left as they are, so an import can be run again.
+ */
+export async function insertCatalogue(db: Kysely<any>, createrId: number, file: CatalogueFile, options: InsertOptions): Promise<InsertReport> {
+  const existing = new Set(
+    (await db.selectFrom('characters').select('character_name').where('creater_id', '=', createrId).execute()).map((r) => r.character_name as string),
+  )
+  const fresh = file.characters.filter((c) => !existing.has(c.name))
+  // pictures first: a faulty one refuses the import before any row is written
+  const pictures: StoredPicture[][] = []
+  for (const entry of fresh) {
+    const list: StoredPicture[] = []
+    for (const ref of entry.images) {
+      list.push(options.source === 'catalogue' ? shippedPicture(ref) : await options.picture!(picturePath(file.dir, ref)))
+    }
+    pictures.push(list)
+  }
+  const report: InsertReport = { added: [], skipped: file.characters.filter((c) => existing.has(c.name)).map((c) => c.name) }
+  for (const [i, entry] of fresh.entries()) {
+    const row = await db
+      .insertInto('characters')
+      .values({
+        creater_id: createrId,
+        character_key: newCharacterKey(),
+        character_name: entry.name,
+        character_gender: entry.gender,
+        character_description: storedDescription(entry),
+        character_prologue: entry.prologue,
+        character_memo: entry.memo,
+        character_tag: entry.tags.join('|'),
+        character_status: 1,
+        created_at: options.now,
+        updated_at: options.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = Number(row.id)
+    if (pictures[i].length) {
+      await db
+        .insertInto('character_images')
+        .values(pictures[i].map((p, position) => ({ character_id: id, position, name: p.name, source: p.source, created_at: options.now })))
+        .execute()
+    }
+    report.added.push({ id, name: entry.name, pictures: pictures[i].length })
+  }
+  return report
+}
+
+export const storedPictureFile = (dataDir: string, name: string) => join(dataDir, 'pictures', `${name}.webp`)
