@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { closeDialog, closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readAiSettings } from '../../../../server/src/ai/settings.ts'
 import { buildApp } from '../../../../server/src/app.ts'
 import { loadConfig } from '../../../../server/src/config.ts'
 import { openTestDatabase, signUpAndIn, testClock, type TestApp } from '../../../../server/test/helpers.ts'
@@ -36,16 +37,13 @@ function nextTurnWindow(): void {
 beforeAll(async () => {
   const offline = (label: string) => ({ label, provider: 'offline' })
   const base = loadConfig({}, { dataDir: '/nonexistent/velmora-test', appDist: '/nonexistent/velmora-test-dist' })
-  const config = {
-    ...base,
-    logLevel: 'silent',
-    file: {
-      ai: {
-        models: { 1: offline('标准'), 4: offline('续写'), 7: offline('群像'), 12: offline('多段'), 200: { label: '手写', provider: 'manual' } },
-        default_model: '1',
-      },
+  const file = {
+    ai: {
+      models: { 1: offline('标准'), 4: offline('续写'), 7: offline('群像'), 12: offline('多段'), 200: { label: '手写', provider: 'manual' } },
+      default_model: '1',
     },
   }
+  const config = { ...base, logLevel: 'silent', file, ai: readAiSettings(file) }
   const database = await openTestDatabase('sqlite')
   const serverClock = testClock()
   const app = await buildApp({ config, db: database, now: serverClock.now })
