@@ -151,7 +151,7 @@ test.describe('sign-in and registration', () => {
 
   test('a forgotten password: the reset form checks, sends, and shows the answer', async ({ page }) => {
     const qq = await newAccount(page, '阿沅')
-    await page.getByRole('button', { name: '点此登录' }).click()
+    // the registration has opened the sign-in dialog already
     const dialog = signInDialog(page)
     await dialog.getByText('忘记密码？').click()
     await expect(dialog.getByText('（至少8个字符，只能由英文字母和数字组成，包含至少1个大写字母、1个小写字母和1个数字）')).toBeVisible()
