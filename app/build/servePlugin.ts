@@ -1,6 +1,6 @@
 // What the build adds for serving: the app's Content-Security-Policy in index.html (the service
-// repeats it as a header on every file), and a brotli and a gzip copy beside each file worth
-// compressing, made once here so the service only picks one.
+// repeats it as a header on every file), fonts from the app's own files only, and a brotli and a
+// gzip copy beside each file worth compressing, made once here so the service only picks one.
 import { readdirSync, statSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -40,6 +40,27 @@ export function contentPolicy(origins: string[]): string {
     "base-uri 'self'",
     "form-action 'self'",
   ].join('; ')
+}
+
+const FONT_FACE = /@font-face\s*\{[^}]*\}/g
+/** a further source of a font on another host: `, url(//host/x.woff) format("woff")` */
+const REMOTE_FONT_SOURCE = /,\s*url\(\s*(["']?)(?:https?:)?\/\/[^"'()\s]*\1\s*\)(?:\s*format\([^()]*\))?/gi
+
+/**
+ * Takes the sources on other hosts out of every @font-face that has one of its own left. The icon
+ * font of the component library names a copy on a public CDN after its embedded one, and Chromium
+ * asks for both: every start would knock on a third party's door (and, under the policy, log a
+ * refusal) for a font the app already has.
+ */
+export function dropRemoteFontSources(css: string): { css: string; dropped: number } {
+  let dropped = 0
+  const out = css.replace(FONT_FACE, (face) =>
+    face.replace(REMOTE_FONT_SOURCE, () => {
+      dropped++
+      return ''
+    }),
+  )
+  return { css: out, dropped }
 }
 
 const brotli = promisify(brotliCompress)
@@ -96,6 +117,13 @@ export function servePlugin(): Plugin {
       outDir = resolve(config.root, config.build.outDir)
       logger = config.logger
       policy = contentPolicy(serviceOrigins(config.env))
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const { css, dropped } = dropRemoteFontSources(typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source))
+        if (dropped) file.source = css
+      }
     },
     transformIndexHtml() {
       return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }]
