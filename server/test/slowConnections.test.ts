@@ -72,4 +72,38 @@ describe('slow connections', () => {
         `slow headers: ${HEADER_SENDERS} cut off with 408 (${span(headers)}); a normal caller was answered while ${stillOpen} were open`,
     )
   }, 20_000)
+
+  it('close a kept-alive connection left idle, and give an address its share back once its connections close', async () => {
+    // from the address that filled its share in the test before: it is let in again
+    const idle = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' })
+    let answer = ''
+    idle.on('data', (chunk) => (answer += chunk))
+    const closed = new Promise<number>((done) => idle.on('close', () => done(performance.now())))
+    idle.write('POST /userController/getVersionInfo HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}')
+    const sent = performance.now()
+    // cut off by the test's own time-out when the service keeps it
+    const after = (await closed) - sent
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /)
+    expect(answer).toMatch(/keep-alive/i)
+    console.log(`an idle kept-alive connection was closed ${after.toFixed(0)} ms after its answer`)
+  }, 10_000)
+})
+
+describe('connection settings', () => {
+  it.each([
+    ['the defaults', {}],
+    ['every time-out off', { requestTimeoutMs: 0, headersTimeoutMs: 0, keepAliveTimeoutMs: 0, idleTimeoutMs: 0, maxConnectionsPerAddress: 0 }],
+    ['a header time-out longer than the whole request', { requestTimeoutMs: 2000, headersTimeoutMs: 60_000 }],
+    ['only the header time-out', { requestTimeoutMs: 0, headersTimeoutMs: 5000 }],
+  ])('start and serve with %s', async (_name, config) => {
+    const t = await createTestApp('sqlite', { config })
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as AddressInfo
+      const res = await fetch(`http://127.0.0.1:${port}/userController/getVersionInfo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      expect(((await res.json()) as { code: number }).code).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
 })
