@@ -126,7 +126,96 @@ describe('dialogue store', () => {
     setDiaData('historylist', [line(1, '一'), line(2, '二')])
     setDiaData('historylist', [...dialogue.historylist, line(3, '三')])
     setDiaData('historylist', [...dialogue.historylist.slice(0, -1), { ...dialogue.historylist[2], text: '叁' }])
-    expect(storage.get<any>('chatData').historylist.map((l: { text: string }) => l.text)).toEqual(['一', '二', '叁'])
+    await Promise.resolve()
+    const again = await freshStores()
+    again.getDiaData()
+    expect(again.dialogue.historylist.map((l) => l.text)).toEqual(['一', '二', '叁'])
+  })
+
+  describe('the history kept apart from the other fields', () => {
+    const line = (id: number) => ({ message_id: id, character_id: id % 2, html: `<p>第${id}句</p>`, text: `第${id}句`, message_time: String(20250101000000 + id) })
+    const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => line(from + i))
+    const texts = (list: { text: string }[]) => list.map((l) => l.text)
+
+    /** What the storage is asked to write while `act` runs and its microtask settles. */
+    async function writesOf(act: () => void): Promise<string[]> {
+      const writes = vi.spyOn(localStorage, 'setItem')
+      try {
+        act()
+        await Promise.resolve()
+        return writes.mock.calls.map(([, value]) => String(value))
+      } finally {
+        writes.mockRestore()
+      }
+    }
+
+    it.each([
+      ['a new line at the end', (list: ReturnType<typeof lines>) => [...list, line(1001)], '第1001句'],
+      ['an older page in front', (list: ReturnType<typeof lines>) => [...lines(951, 1000).map((l) => ({ ...l, message_id: l.message_id - 1000, text: `旧${l.text}` })), ...list], '旧第951句'],
+      ['the last line replaced', (list: ReturnType<typeof lines>) => [...list.slice(0, -1), { ...list[list.length - 1], text: '改过的一句' }], '改过的一句'],
+    ])('%s writes the blocks at that end, not the whole history, and comes back whole', async (_name, change, marker) => {
+      const { dialogue, setDiaData } = await freshStores()
+      setDiaData('historylist', lines(1, 1000))
+      await Promise.resolve()
+      const expected = texts(change(dialogue.historylist))
+      const written = await writesOf(() => setDiaData('historylist', change(dialogue.historylist)))
+      const all = written.join('\n')
+      expect(all).toContain(marker)
+      // the middle of the history is not written again, nor are the fields beside it
+      expect(all).not.toContain('"第500句"')
+      expect(written.some((value) => value.includes('"chat_css"'))).toBe(false)
+      const again = await freshStores()
+      again.getDiaData()
+      expect(texts(again.dialogue.historylist)).toEqual(expected)
+    })
+
+    it('another field set during a turn writes none of the history', async () => {
+      const { setDiaData } = await freshStores()
+      setDiaData('historylist', lines(1, 300))
+      await Promise.resolve()
+      const written = await writesOf(() => setDiaData('options', []))
+      expect(written.join('\n')).not.toContain('第1句')
+      expect(written.some((value) => value.includes('"options":[]'))).toBe(true)
+    })
+
+    it('an emptied history leaves no blocks behind, and a reset empties it in storage too', async () => {
+      const { setDiaData, resetDiaData } = await freshStores()
+      setDiaData('historylist', lines(1, 400))
+      await Promise.resolve()
+      const blocks = () => Object.keys(localStorage).filter((key) => key.startsWith('chatData.historylist.'))
+      expect(blocks().length).toBeGreaterThan(1)
+      resetDiaData()
+      await Promise.resolve()
+      expect(blocks()).toEqual([])
+      const again = await freshStores()
+      again.dialogue.historylist = lines(1, 2)
+      again.getDiaData()
+      expect(again.dialogue.historylist).toEqual([])
+    })
+
+    it('a store saved with the history inside comes back with it, and moves it out on the next write', async () => {
+      localStorage.setItem('chatData', JSON.stringify({ title: '旧的', historylist: lines(1, 3) }))
+      const { dialogue, getDiaData } = await freshStores()
+      getDiaData()
+      expect([dialogue.title, texts(dialogue.historylist)]).toEqual(['旧的', ['第1句', '第2句', '第3句']])
+      await Promise.resolve()
+      expect(storage.get<any>('chatData')).not.toHaveProperty('historylist')
+      const again = await freshStores()
+      again.getDiaData()
+      expect(texts(again.dialogue.historylist)).toEqual(['第1句', '第2句', '第3句'])
+    })
+
+    it('a missing or broken block leaves the history in memory as it is', async () => {
+      const { setDiaData } = await freshStores()
+      setDiaData('historylist', lines(1, 400))
+      await Promise.resolve()
+      const [first] = Object.keys(localStorage).filter((key) => key.startsWith('chatData.historylist.'))
+      localStorage.setItem(first, '[{"text":')
+      const again = await freshStores()
+      again.dialogue.historylist = lines(7, 7)
+      again.getDiaData()
+      expect(texts(again.dialogue.historylist)).toEqual(['第7句'])
+    })
   })
 
   it('writes the setters of one run once, and a read in the same run sees the latest', async () => {
