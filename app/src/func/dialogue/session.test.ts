@@ -11,7 +11,7 @@ import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { clock } from '@/common/js/request'
 import { getDataByKey, insertDataByKey } from './dialogueQuery'
-import { delEntity, entityInit, getMessage, updateMessage } from './session'
+import { delEntity, entityInit, getMessage, LEAVE_AFTER_MS, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
 import { afterOptionsResponse, chatContinue, regenerate, turnTiming } from './turn'
 import type { ChatDocument, ChatEntry } from '@/store/dialogue'
 import { dialogue, resetDiaData, setDiaData } from '@/store/dialogue'
@@ -261,6 +261,48 @@ describe('opening a conversation', () => {
     expect(await openChat(999)).toBe(false)
     await vi.waitFor(() => expect(toastText()).toBe('该羁绊不存在或已被删除'))
     expect(dialogue.historylist).toEqual([])
+  })
+
+  describe('the chat screen opening an entity', () => {
+    /** A screen that records what it is asked, and when; `later` keeps what it is handed. */
+    function recordingScreen() {
+      const steps: string[] = []
+      const planned: { fn: () => void; ms: number }[] = []
+      const screen: ChatScreen = {
+        initBlocks: () => steps.push(`blocks:${dialogue.historylist.length}:${dialogue.resetFlag}`),
+        showNewest: () => steps.push('newest'),
+        leave: () => steps.push('leave'),
+        later: (fn, ms) => planned.push({ fn, ms }),
+        drawn: async () => {
+          steps.push('drawn')
+        },
+      }
+      return { screen, steps, planned }
+    }
+
+    it('restores the stored state, loads from the start, hands the drawn state to the blocks, then shows the newest line', async () => {
+      const { entityId } = await seedEntity([{ speaker: 'alice', text: '开场白' }, { speaker: 'me', text: '第二句' }])
+      setDiaData('openEdit', true)
+      setDiaData('breakpoint_message_id', 77)
+      setDiaData('historylist', [{ message_id: 9, character_id: 0, text: '别处的', html: '', message_time: '1' }])
+      const { screen, steps, planned } = recordingScreen()
+      expect(await openChatScreen(entityId, screen)).toBe(true)
+      expect(steps).toEqual(['drawn', 'drawn', 'blocks:2:true', 'drawn', 'newest'])
+      expect(planned).toEqual([])
+      expect([dialogue.entity_id, dialogue.openEdit, dialogue.resetFlag, dialogue.optionFirst]).toEqual([entityId, false, false, '第二句'])
+      expect(dialogue.historylist.map((item) => item.text)).toEqual(['开场白', '第二句'])
+    })
+
+    it('an entity that is gone: told, nothing handed to the blocks, and the screen leaves after a while', async () => {
+      const { screen, steps, planned } = recordingScreen()
+      expect(await openChatScreen(4242, screen)).toBe(false)
+      await vi.waitFor(() => expect(toastText()).toBe('该羁绊不存在或已被删除'))
+      expect(steps).toEqual(['drawn'])
+      expect(dialogue.resetFlag).toBe(false)
+      expect(planned.map((p) => p.ms)).toEqual([LEAVE_AFTER_MS])
+      planned[0].fn()
+      expect(steps).toEqual(['drawn', 'leave'])
+    })
   })
 
   it('an entity without messages opens empty, and its first turn starts the chain at "0"', async () => {

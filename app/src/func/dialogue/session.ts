@@ -1,5 +1,6 @@
 // The dialogue session: opening an entity's conversation, paging its history, keeping the current
 // line and its candidates in step with the local tables, and deleting an entity.
+import { nextTick } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { post } from '@/common/js/request'
 import {
@@ -18,7 +19,7 @@ import {
 } from '@/func/dialogue/dialogueQuery'
 import { error } from '@/platform/log'
 import { switchTab } from '@/platform/navigation'
-import { hideLoading, modal, toast } from '@/platform/ui'
+import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 
@@ -141,6 +142,55 @@ export async function loadConversation(): Promise<boolean> {
   if (!(await entityInit())) return false
   await getMessage()
   return true
+}
+
+/** What the chat screen does while a conversation opens. */
+export interface ChatScreen {
+  /** the message list, the character bar and the editor take the loaded conversation in, in this order */
+  initBlocks: () => void
+  /** shows the newest line at once */
+  showNewest: () => void
+  /** leaves the screen, some time after the user was told the entity is gone */
+  leave: () => void
+  /** runs `fn` after `ms`, unless the screen has gone by then */
+  later: (fn: () => void, ms: number) => void
+  /** resolves once the screen has drawn the store as it is now; the next tick by default */
+  drawn?: () => Promise<void>
+}
+
+/** How long the chat screen stays after saying that its entity is gone. */
+export const LEAVE_AFTER_MS = 1500
+
+/**
+ * The chat screen's opening of the entity in `entity_id`: the conversation loaded from the start,
+ * then drawn, handed to the blocks and shown at its newest line. False when the entity is gone;
+ * the screen then leaves.
+ */
+export async function openConversation(screen: ChatScreen): Promise<boolean> {
+  const drawn = screen.drawn ?? (() => nextTick())
+  showLoading('')
+  if (!(await loadConversation())) {
+    // the loader has said so; there is nothing to show here
+    setDiaData('resetFlag', false)
+    screen.later(screen.leave, LEAVE_AFTER_MS)
+    return false
+  }
+  await drawn()
+  screen.initBlocks()
+  // an opened conversation shows its newest line at once; the timed scroll that follows finds it there
+  await drawn()
+  screen.showNewest()
+  hideLoading()
+  setDiaData('resetFlag', false)
+  return true
+}
+
+/** The chat screen opened on an entity: the stored state comes back, then the conversation opens. */
+export async function openChat(entityId: number, screen: ChatScreen): Promise<boolean> {
+  showLoading('数据加载中')
+  enterConversation(entityId)
+  await (screen.drawn ?? (() => nextTick()))()
+  return openConversation(screen)
 }
 
 function parseUsage(apiReturn: unknown): unknown {

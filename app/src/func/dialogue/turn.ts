@@ -9,9 +9,9 @@ import { registerResultHandler } from '@/common/js/results'
 import { newLineTime } from '@/func/chat/editorMode'
 import { NETWORK_TIMEOUT_MS } from '@/platform/http'
 import { hideLoading, showLoading } from '@/platform/ui'
-import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type OptionItem } from '@/store/dialogue'
+import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type OptionItem } from '@/store/dialogue'
 import { buildDocuments, documentInput, MODE, speakerName, text, type Cast, type DocumentInput, type Documents } from './documents'
-import { insertResponse, replyTarget } from './session'
+import { insertResponse, replyTarget, type ReplyTarget } from './session'
 
 export const TURN_LOADING_TITLE = '内容由AI生成，仅供娱乐'
 
@@ -101,17 +101,7 @@ export function candidatesFrom(result: TurnResult, existing: readonly OptionItem
 // --- what a turn changes, and putting it back ----------------------------------------------------
 
 /** What a turn changes before its request; put back when no reply is stored for it. */
-interface TurnSnapshot {
-  crt_character_id: number
-  optionFlag: boolean
-  prev_message_time: string
-  message_time: string
-  introduction: string
-  chatlist: typeof dialogue.chatlist
-  chat65tlist: typeof dialogue.chat65tlist
-  resetFlag: boolean
-  options: OptionItem[]
-}
+type TurnSnapshot = TurnPlan['fields']
 
 let pendingTurn: { seq: number; before: TurnSnapshot } | null = null
 let turnSeq = 0
@@ -131,7 +121,7 @@ function snapshot(): TurnSnapshot {
 }
 
 function writeSnapshot(values: TurnSnapshot): void {
-  for (const key of Object.keys(values) as (keyof TurnSnapshot)[]) setDiaData(key, values[key] as never)
+  for (const key of Object.keys(values) as (keyof TurnSnapshot)[]) setDiaData(key, values[key])
 }
 
 /** Puts the conversation back as it was before the turn, unless a newer turn has begun since. */
@@ -185,59 +175,109 @@ export function showPop(speakerId: number): void {
   setDiaData('blankMode', true)
 }
 
-/** A turn: asks the service for the next line, spoken by the speaker. */
-export function chatContinue(speakerId: number, hooks: TurnHooks = {}): Promise<void> {
-  const mode = dialogue.ai
-  if (Number(mode) === MODE.handWritten) {
-    showPop(speakerId)
-    return Promise.resolve()
+/** Everything a turn is made of: the open conversation as the turn starts, and the clock. */
+export interface TurnInput extends Omit<DocumentInput, 'time'> {
+  /** the current line's time stamp; empty before the first line */
+  current: string
+  /** the app's time stamp of the moment the turn starts */
+  now: string
+}
+
+/** The open conversation as a turn for the speaker takes it, read once. */
+export function turnInput(speaker: number): TurnInput {
+  const { time: _time, ...input } = documentInput()
+  return { ...input, speaker, current: dialogue.message_time, now: getCurrentTimeStampStr() }
+}
+
+/** What a turn leaves in the store before its request goes out, and the document it sends. */
+export interface TurnPlan {
+  doc: SentDocument
+  fields: Pick<DialogueState, 'crt_character_id' | 'optionFlag' | 'prev_message_time' | 'message_time' | 'introduction' | 'chatlist' | 'chat65tlist' | 'resetFlag' | 'options'>
+}
+
+/** The turn worked out from its input alone: the new line's time, the documents, the fields it sets. */
+export function planTurn(input: TurnInput): TurnPlan {
+  const time = newLineTime(input.now, input.current)
+  const { documents, docKey, doc } = prepareTurn({ ...input, time })
+  return {
+    doc,
+    fields: {
+      crt_character_id: input.speaker,
+      optionFlag: true,
+      // the first line of a conversation has no predecessor
+      prev_message_time: input.current || '0',
+      message_time: time,
+      introduction: documents.introduction,
+      chatlist: docKey === 'chatlist' ? (doc as ChatDocument) : documents.chatlist,
+      chat65tlist: docKey === 'chat65tlist' ? (doc as Chat65Document) : documents.chat65tlist,
+      resetFlag: true,
+      options: [],
+    },
   }
+}
+
+/** Starts the turn the input describes; resolves once it is settled (see `send`). */
+export function startTurn(input: TurnInput, hooks: TurnHooks = {}): Promise<void> {
   showLoading(TURN_LOADING_TITLE)
   hooks.afterSelect?.()
   const seq = ++turnSeq
   // a turn started while another waits keeps the state from before the first: that is what was stored
   pendingTurn = { seq, before: pendingTurn?.before ?? snapshot() }
+  const { doc, fields } = planTurn(input)
+  writeSnapshot(fields)
+  return send(doc, input.mode, seq)
+}
 
-  const current = dialogue.message_time
-  const time = newLineTime(getCurrentTimeStampStr(), current)
-  const { documents, docKey, doc } = prepareTurn({ ...documentInput(), speaker: speakerId, time })
+/** A turn: asks the service for the next line, spoken by the speaker. */
+export function chatContinue(speakerId: number, hooks: TurnHooks = {}): Promise<void> {
+  if (Number(dialogue.ai) === MODE.handWritten) {
+    showPop(speakerId)
+    return Promise.resolve()
+  }
+  return startTurn(turnInput(speakerId), hooks)
+}
 
-  setDiaData('crt_character_id', speakerId)
-  setDiaData('optionFlag', true)
-  // the first line of a conversation has no predecessor
-  setDiaData('prev_message_time', current || '0')
-  setDiaData('message_time', time)
-  setDiaData('introduction', documents.introduction)
-  setDiaData('chatlist', docKey === 'chatlist' ? (doc as ChatDocument) : documents.chatlist)
-  setDiaData('chat65tlist', docKey === 'chat65tlist' ? (doc as Chat65Document) : documents.chat65tlist)
-  setDiaData('resetFlag', true)
-  setDiaData('options', [])
-  return send(doc, mode, seq)
+/** What a regeneration is made of: the document last sent in the mode, and who speaks. */
+export interface RegenerationInput {
+  mode: number | string
+  stored: DialogueState['chatlist'] | DialogueState['chat65tlist']
+  cast: Cast
+  me: string
+  speaker: number
+}
+
+/** Sends the regeneration the input describes; nothing when no document was sent yet. */
+export function regenerateFrom(input: RegenerationInput): Promise<void> {
+  const { stored, mode } = input
+  if (!stored || Array.isArray(stored) || !Array.isArray(stored.messages)) return Promise.resolve()
+  showLoading(TURN_LOADING_TITLE)
+  return send(regenerationDocument(stored, mode, input.cast, input.me, input.speaker), mode, null)
 }
 
 /** "重说": more candidates for the current message, from the document as it was last sent. */
 export function regenerate(): Promise<void> {
   const mode = dialogue.ai
-  const stored = dialogue[docKeyOf(mode)]
-  if (!stored || Array.isArray(stored) || !Array.isArray(stored.messages)) return Promise.resolve()
-  showLoading(TURN_LOADING_TITLE)
-  return send(regenerationDocument(stored, mode, dialogue.characterlist, dialogue.me, dialogue.crt_character_id), mode, null)
+  return regenerateFrom({ mode, stored: dialogue[docKeyOf(mode)], cast: dialogue.characterlist, me: dialogue.me, speaker: dialogue.crt_character_id })
 }
 
-/** The "options" branch of the response dispatcher: a reply's choices become candidates and are stored. */
-export async function afterOptionsResponse(value: { content?: unknown } | undefined): Promise<void> {
-  const result = value?.content as TurnResult | undefined
+/** Where a reply goes: the candidates it follows, the line it is stored against, the side it is drawn for. */
+export interface ReplyContext {
+  existing: readonly OptionItem[]
+  target: ReplyTarget
+  side: 'left' | 'right'
+}
+
+/** The open conversation as a reply arriving now is stored into, read once. */
+export function replyContext(): ReplyContext {
+  return { existing: dialogue.options, target: replyTarget(), side: dialogue.cdisplayid === 0 ? 'right' : 'left' }
+}
+
+/** A reply with choices: its candidates shown after the existing ones, then stored against the target line. */
+export async function storeReply(result: TurnResult, context: ReplyContext): Promise<void> {
   const seq = pendingTurn?.seq ?? null
-  if (!result || !Array.isArray(result.choices) || result.choices.length === 0) {
-    // a reply without choices stores nothing: a turn waiting for it is undone
-    if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
-    hideLoading()
-    return
-  }
-  const target = replyTarget()
-  const { texts, options } = candidatesFrom(result, dialogue.options, dialogue.cdisplayid === 0 ? 'right' : 'left')
+  const { texts, options } = candidatesFrom(result, context.existing, context.side)
   setDiaData('options', options)
-  const stored = insertResponse(JSON.stringify(result), texts, text(result.model), target)
+  const stored = insertResponse(JSON.stringify(result), texts, text(result.model), context.target)
   hideLoading()
   try {
     await stored
@@ -246,6 +286,19 @@ export async function afterOptionsResponse(value: { content?: unknown } | undefi
     if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
     throw err
   }
+}
+
+/** The "options" branch of the response dispatcher: a reply's choices become candidates and are stored. */
+export async function afterOptionsResponse(value: { content?: unknown } | undefined): Promise<void> {
+  const result = value?.content as TurnResult | undefined
+  if (!result || !Array.isArray(result.choices) || result.choices.length === 0) {
+    // a reply without choices stores nothing: a turn waiting for it is undone
+    const seq = pendingTurn?.seq ?? null
+    if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
+    hideLoading()
+    return
+  }
+  await storeReply(result, replyContext())
 }
 
 registerResultHandler('options', (value) => afterOptionsResponse(value))
