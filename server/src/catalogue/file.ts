@@ -18,6 +18,8 @@ export interface CatalogueEntry {
   full: string
   prologue: string
   memo: string
+  /** campus, fantasy, mystery, office, historical or scifi: the palette its drawn pictures take */
+  genre: string
   /** picture files, relative to the catalogue file's folder (the shipped file: names in images/) */
   images: string[]
 }
@@ -67,7 +69,7 @@ export function checkEntry(raw: unknown, where: string): CatalogueEntry {
       throw new CatalogueError(`${where}.images[${i}]: a relative file path of letters, digits, "-", "_", "." and "/"`)
     }
   })
-  if (e.genre !== undefined) text(e.genre, `${where}.genre`, 32, false)
+  const genre = text(e.genre, `${where}.genre`, 32, false)
   return {
     name,
     gender,
@@ -76,6 +78,7 @@ export function checkEntry(raw: unknown, where: string): CatalogueEntry {
     full: text(e.full, `${where}.full`, LIMITS.full, false),
     prologue: text(e.prologue, `${where}.prologue`, LIMITS.prologue, false),
     memo: text(e.memo, `${where}.memo`, LIMITS.memo, false),
+    genre,
     images: images as string[],
   }
 }

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs'
 import { basename, join, resolve, sep } from 'node:path'
 import type { Kysely } from 'kysely'
 import { newCharacterKey } from '../repositories/characters.ts'
-import { CatalogueError, CATALOGUE_IMAGES, storedDescription, type CatalogueFile } from './file.ts'
+import { drawMissingPictures, isGenre, type PictureOrder } from './draw.ts'
+import { CatalogueError, CATALOGUE_IMAGES, storedDescription, type CatalogueEntry, type CatalogueFile } from './file.ts'
 
 export interface StoredPicture {
   name: string
@@ -23,12 +24,31 @@ export interface InsertReport {
   skipped: string[]
 }
 
+const SHIPPED = /^images\/([a-z0-9][a-z0-9_-]{0,90})\.webp$/
+
 /** a shipped picture's name: the file must be images/<name>.webp beside the shipped catalogue */
 export function shippedPicture(ref: string): StoredPicture {
   const file = resolve(CATALOGUE_IMAGES, basename(ref))
-  const m = /^images\/([a-z0-9][a-z0-9_-]{0,90})\.webp$/.exec(ref)
+  const m = SHIPPED.exec(ref)
   if (!m || !existsSync(file)) throw new CatalogueError(`picture ${ref}: not a shipped picture (images/<name>.webp)`)
   return { name: m[1], source: 'catalogue' }
+}
+
+/**
+ * The shipped pictures are drawn, not kept in the repository: the first start draws those of its
+ * entries that are missing (a few seconds), later starts find them. An entry without a genre has
+ * no drawing, and its pictures must be there as files.
+ */
+export async function drawShippedPictures(entries: CatalogueEntry[], dir = CATALOGUE_IMAGES): Promise<number> {
+  const orders: PictureOrder[] = []
+  for (const entry of entries) {
+    if (!isGenre(entry.genre)) continue
+    entry.images.forEach((ref, scene) => {
+      const m = SHIPPED.exec(ref)
+      if (m) orders.push({ file: m[1], name: entry.name, gender: entry.gender, genre: entry.genre as PictureOrder['genre'], scene })
+    })
+  }
+  return drawMissingPictures(dir, orders)
 }
 
 /** a picture path of an entry, kept inside the catalogue file's folder */
@@ -48,6 +68,7 @@ export async function insertCatalogue(db: Kysely<any>, createrId: number, file: 
     (await db.selectFrom('characters').select('character_name').where('creater_id', '=', createrId).execute()).map((r) => r.character_name as string),
   )
   const fresh = file.characters.filter((c) => !existing.has(c.name))
+  if (options.source === 'catalogue') await drawShippedPictures(fresh)
   // pictures first: a faulty one refuses the import before any row is written
   const pictures: StoredPicture[][] = []
   for (const entry of fresh) {

@@ -119,6 +119,41 @@ export interface CharactersTable {
   updated_at: Int8
 }
 
+/** Pictures of catalogue characters, in the order the character shows them. */
+export interface CharacterImagesTable {
+  id: Generated<number>
+  character_id: number
+  position: ColumnType<number, number | undefined, number>
+  /** the file's name without ".webp" */
+  name: string
+  /** "catalogue": drawn for the starting catalogue; "store": imported into the data folder */
+  source: string
+  created_at: Int8
+}
+
+/** Who follows whom: `aim_type` 1 a user, 2 a character. */
+export interface FollowsTable {
+  user_id: number
+  aim_type: number
+  aim_id: number
+  created_at: Int8
+}
+
+/** Which catalogue characters a user brought into an entity, the latest time kept. */
+export interface CharacterLinksTable {
+  user_id: number
+  character_id: number
+  created_at: Int8
+  updated_at: Int8
+}
+
+/** The users the operator lets see a character of status 3. */
+export interface CharacterWhitelistTable {
+  character_id: number
+  user_id: number
+  created_at: Int8
+}
+
 // Every table, and nothing else: a name not listed here is a type error, not a query that fails at run time.
 export interface Database {
   meta: MetaTable
@@ -132,6 +167,10 @@ export interface Database {
   ai_turns: AiTurnsTable
   entity_settings: EntitySettingsTable
   characters: CharactersTable
+  character_images: CharacterImagesTable
+  follows: FollowsTable
+  character_links: CharacterLinksTable
+  character_whitelist: CharacterWhitelistTable
 }
 
 export type { Generated }

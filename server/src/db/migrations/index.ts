@@ -5,6 +5,7 @@ import * as m0100 from './0100_ai_turns.ts'
 import * as m0101 from './0101_entity_settings.ts'
 import * as m0200 from './0200_characters.ts'
 import * as m0300 from './0300_account_requests.ts'
+import * as m0410 from './0410_catalogue.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0101_entity_settings': m0101,
   '0200_characters': m0200,
   '0300_account_requests': m0300,
+  '0410_catalogue': m0410,
 }
