@@ -3,6 +3,10 @@ import { expect, test } from '@playwright/test'
 import { build } from 'esbuild'
 
 test.describe('pictures and markup', () => {
+  // the renderer alone must keep scripts out: the app's Content-Security-Policy, which would also
+  // refuse the inline bundle these tests put into the page, is set aside here
+  test.use({ bypassCSP: true })
+
   test('the stock pictures are served and decode', async ({ page, request }) => {
     await page.goto('./')
     for (const [name, type] of [['default.png', 'image/png'], ['voice-over.jpg', 'image/jpeg'], ['avatar1.jpg', 'image/jpeg']]) {
