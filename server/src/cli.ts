@@ -165,9 +165,11 @@ export const commands: Record<string, Command> = {
       'apply a password reset after checking that the owner asked for it; with several requests that ask for different passwords, name the one (list-pending shows them). Drops the others and signs the account out everywhere',
     async run(ctx) {
       argCount(ctx.args, 1, 2)
-      const user = await existing(ctx, account(ctx.args[0]))
-      if (!user) return EXIT.failed
+      // wrong use is told as such before anything is looked up
+      const qq = account(ctx.args[0])
       const wanted = ctx.args[1] === undefined ? undefined : wholeNumber(ctx.args[1], 'request', 1)
+      const user = await existing(ctx, qq)
+      if (!user) return EXIT.failed
       const requests = await listAccountResets(ctx.db, user.id)
       if (!requests.length) {
         ctx.err(`no password reset waits for account ${user.qq}`)

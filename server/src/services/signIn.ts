@@ -50,7 +50,10 @@ export function waitText(waitMs: number): string {
  * since one subscriber holds a whole /64 and could otherwise take a fresh address for every guess.
  */
 export function addressKey(ip: string): string {
-  const text = ip.trim().toLowerCase().replace(/%.*$/, '')
+  // the zone of a scoped address is cut by hand: /%.*$/ rescans the line from every "%"
+  const lowered = ip.trim().toLowerCase()
+  const zone = lowered.indexOf('%')
+  const text = zone < 0 ? lowered : lowered.slice(0, zone)
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text)
   if (mapped && isIPv4(mapped[1])) return mapped[1]
   if (!isIPv6(text)) return text.slice(0, 64)
@@ -61,6 +64,9 @@ export function addressKey(ip: string): string {
   const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
+
+/** a pause of the pair is a slow-down; one of a minute or more is its lock */
+const pairRefusal = (waitMs: number) => (waitMs >= MINUTE ? '登录失败次数过多' : '尝试过于频繁')
 
 let lastPrune = 0
 
@@ -101,14 +107,16 @@ export async function signIn(db: Db, settings: AccountSettings, { account, pwd, 
   const accountScope = `account:${qq}`
   const state = await readScopes(db, [pairScope, accountScope, ipScope], at, limits.pair.windowMs)
   const pair = state[pairScope]
-  // the account's and the address's limits hold only where this address has failed on this account
+  // the account's and the address's limits hold only where this address has failed on this account;
+  // of the waits that hold, the caller is told the longest, the one that decides when he gets in
+  const waits: [until: number, refusal: string][] = [[pair.blockedUntil, pairRefusal(pair.blockedUntil - at)]]
   if (pair.failures > 0 || pair.blockedUntil) {
-    const { [ipScope]: byIp, [accountScope]: byAccount } = state
-    if (byIp.blockedUntil && byIp.blockedUntil >= byAccount.blockedUntil) fail(`登录尝试过多，请${waitText(byIp.blockedUntil - at)}后再试`, CODE.tooMany)
-    if (byAccount.blockedUntil) fail(`尝试过于频繁，请${waitText(byAccount.blockedUntil - at)}后再试`, CODE.tooMany)
+    waits.push([state[ipScope].blockedUntil, '登录尝试过多'], [state[accountScope].blockedUntil, '尝试过于频繁'])
   }
+  const [until, refusal] = waits.reduce((longest, wait) => (wait[0] > longest[0] ? wait : longest))
+  if (until > at) fail(`${refusal}，请${waitText(until - at)}后再试`, CODE.tooMany)
   const turn = await reserveAttempt(db, pairScope, at, limits.pair)
-  if (!turn.ok) fail(`${turn.waitMs >= MINUTE ? '登录失败次数过多' : '尝试过于频繁'}，请${waitText(turn.waitMs)}后再试`, CODE.tooMany)
+  if (!turn.ok) fail(`${pairRefusal(turn.waitMs)}，请${waitText(turn.waitMs)}后再试`, CODE.tooMany)
 
   const user = await findAccountByQq(db, qq)
   const matches = user ? await verifyPassword(user.pwdHash, pwd) : (await verifyNothing(pwd), false)

@@ -333,7 +333,8 @@ describe.each(DIALECTS)('repeated failed sign-ins on %s', (dialect) => {
   let t: TestApp
   let address = 0
   beforeAll(async () => {
-    t = await createTestApp(dialect, { accounts: { ipSlowAfter: 100, ipLockAfter: 6 } })
+    // as at the defaults, an address is refused later than one account from it, so each limit shows on its own
+    t = await createTestApp(dialect, { accounts: { ipSlowAfter: 100, ipLockAfter: 12 } })
   })
   afterAll(() => t.close())
 
@@ -384,7 +385,8 @@ describe.each(DIALECTS)('repeated failed sign-ins on %s', (dialect) => {
   it('refuses an address that fails across many accounts on those accounts only', async () => {
     const users = await Promise.all([1, 2, 3, 4].map(() => signUpAndIn(t)))
     const busy = from()
-    for (let i = 0; i < 6; i++) await attempt(users[i % 3].account, 'Wrong1234', busy)
+    // four failures on each, too few for any one of them to slow down
+    for (let i = 0; i < 12; i++) await attempt(users[i % 3].account, 'Wrong1234', busy)
     expect(await attempt(users[0].account, users[0].pwd, busy)).toMatchObject({ code: 429, msg: '登录尝试过多，请15分钟后再试' })
     expect((await attempt(users[0].account, users[0].pwd)).code).toBe(200)
     // someone else behind the same address, on an account it never failed on

@@ -26,6 +26,8 @@ interface Scene {
   attempt: (user: TestUser, pwd: string, address: string) => Promise<Answer>
   /** one wrong password after another, the clock standing still */
   hammer: (user: TestUser, address: string, times: number) => Promise<Answer[]>
+  /** one wrong password after another, each once the pause the last answer named is over, while that pause is under a minute */
+  persist: (user: TestUser, address: string, times: number) => Promise<Answer[]>
 }
 
 const ATTACKER = '203.0.113.66'
@@ -70,7 +72,7 @@ const cases: [string, Case][] = [
   ],
   [
     'the attacker with the right password, once locked out of the account',
-    { attack: (s) => s.hammer(s.owner, ATTACKER, 40), then: (s) => s.attempt(s.owner, s.owner.pwd, ATTACKER), code: 429, msg: '登录失败次数过多，请15分钟后再试' },
+    { attack: (s) => s.persist(s.owner, ATTACKER, 40), then: (s) => s.attempt(s.owner, s.owner.pwd, ATTACKER), code: 429, msg: '登录失败次数过多，请15分钟后再试' },
   ],
   [
     'the attacker right after the failures that slow him down',
@@ -118,6 +120,18 @@ describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
     return answers
   }
 
+  const persist = async (user: TestUser, address: string, times: number) => {
+    const answers: Answer[] = []
+    for (let i = 0; i < times; i++) {
+      const answer = await attempt(user, WRONG, address)
+      answers.push(answer)
+      const pause = /请(\d+)秒后再试/.exec(answer.msg)
+      if (!pause && /分钟/.test(answer.msg)) break
+      if (pause) t.clock.advance(Number(pause[1]) * 1000)
+    }
+    return answers
+  }
+
   let users: TestUser[] = []
   beforeAll(async () => {
     users = await Promise.all(Array.from({ length: 2 + LIMITS.ipLockAfter }, () => signUpAndIn(t)))
@@ -127,7 +141,7 @@ describe.each(DIALECTS)('sign-in limits on %s', (dialect) => {
     // every case starts from nothing: the last one's counts and locks are long over
     t.clock.advance(86_400_000)
     const [owner, neighbour, ...others] = users
-    const scene: Scene = { t, owner, neighbour, others, attempt, hammer }
+    const scene: Scene = { t, owner, neighbour, others, attempt, hammer, persist }
     await attack(scene)
     const answer = await then(scene)
     expect(answer.code, answer.msg).toBe(code)
