@@ -1,7 +1,8 @@
-// Catalogue pictures: the full picture and square thumbnails at the sizes the screens draw (96 px
-// avatars, 360 px list cards), made once with sharp and kept in the data folder. Only names a
-// character holds are served; a name is letters, digits, "-" and "_", so no request reaches a path
-// of its own choosing.
+// Catalogue pictures: the full picture (768 px, the detail page's full width) and square thumbnails
+// at the sizes the screens draw: 96 px for chips and avatars, 240 px for list cards (a fifth of a
+// 390 px wide phone at three device pixels). Thumbnails are made once with sharp and kept in the
+// data folder. Only names a character holds are served; a name is letters, digits, "-" and "_", so
+// no request reaches a path of its own choosing.
 import { createReadStream } from 'node:fs'
 import { mkdir, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -14,7 +15,7 @@ import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 import { findPicture } from './repositories/catalogue.ts'
 
-export const THUMB_SIZES = [96, 360] as const
+export const THUMB_SIZES = [96, 240] as const
 export type PictureSize = (typeof THUMB_SIZES)[number] | 'full'
 
 /** under the app's `backendDomain` ("<server>/uploads/"), so the phone knows these as the service's own */

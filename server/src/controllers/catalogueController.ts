@@ -1,9 +1,6 @@
 // The catalogue as the phone browses it: lists, one character's page, its pictures, and the record
 // of which characters a user brought into an entity.
 import type { FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import { PageTrail } from '../catalogue/pageTrail.ts'
-import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import {
@@ -17,6 +14,7 @@ import {
   type CatalogueCharacter,
 } from '../repositories/catalogue.ts'
 import { countFans, FOLLOW } from '../repositories/follows.ts'
+import { recordWalk, walkKey, walkStart } from '../repositories/listWalks.ts'
 import { pictureUrl } from '../pictures.ts'
 
 const LIST_TYPES = ['new', 'search', 'creater', 'fans', 'ids', 'link'] as const
@@ -55,20 +53,12 @@ function row(request: FastifyRequest, c: CatalogueCharacter) {
     character_id: c.id,
     character_name: c.name,
     character_description: shortDescription(c.description),
-    img_url: c.firstPicture ? pictureUrl(request, c.firstPicture, 360) : c.img,
+    img_url: c.firstPicture ? pictureUrl(request, c.firstPicture, 240) : c.img,
     thumb_url: c.firstPicture ? pictureUrl(request, c.firstPicture, 96) : c.img,
     character_tag: c.tag,
     character_gender: c.gender,
     character_creater_id: c.createrId,
   }
-}
-
-// one trail per database, so services (and tests) side by side never read each other's walks
-const trails = new WeakMap<Kysely<Database>, PageTrail>()
-function trailOf(db: Kysely<Database>): PageTrail {
-  let trail = trails.get(db)
-  if (!trail) trails.set(db, (trail = new PageTrail()))
-  return trail
 }
 
 interface ListBody {
@@ -96,7 +86,7 @@ const getUserCharacter = defineEndpoint<ListBody>({
       keyword: { type: 'string', maxLength: 32 },
     },
   },
-  async handler({ body, db, user, request }) {
+  async handler({ body, db, user, request, now }) {
     const type: ListType = body.type ?? 'new'
     const except = body.except ?? []
     const keyword = (body.keyword ?? '').trim()
@@ -124,9 +114,8 @@ const getUserCharacter = defineEndpoint<ListBody>({
       if (page === undefined) {
         rows = await listCatalogue(db, me, { createrId, except, keyword, limit })
       } else {
-        const trail = trailOf(db)
-        const key = JSON.stringify([me, type, createrId ?? 0, keyword, limit, except])
-        const start = trail.startOf(key, page)
+        const walk = walkKey([me, type, createrId ?? 0, keyword, limit, except])
+        const start = await walkStart(db, walk, page)
         // one row past the page tells whether another follows
         const found =
           start === 0
@@ -140,7 +129,7 @@ const getUserCharacter = defineEndpoint<ListBody>({
               })
         hasMore = found.length > limit
         rows = found.slice(0, limit)
-        trail.record(key, page, hasMore ? rows[rows.length - 1].id : 0)
+        await recordWalk(db, walk, page, hasMore ? rows[rows.length - 1].id : 0, now())
       }
     } else {
       const offset = page === undefined ? 0 : (page - 1) * limit

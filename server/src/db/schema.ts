@@ -154,6 +154,14 @@ export interface CharacterWhitelistTable {
   created_at: Int8
 }
 
+/** Where each served page of a user's walk through a list ended. */
+export interface ListWalksTable {
+  walk: string
+  page: number
+  end_id: number
+  updated_at: Int8
+}
+
 // Every table, and nothing else: a name not listed here is a type error, not a query that fails at run time.
 export interface Database {
   meta: MetaTable
@@ -171,6 +179,7 @@ export interface Database {
   follows: FollowsTable
   character_links: CharacterLinksTable
   character_whitelist: CharacterWhitelistTable
+  list_walks: ListWalksTable
 }
 
 export type { Generated }

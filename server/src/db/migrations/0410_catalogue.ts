@@ -52,6 +52,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('character_whitelist_pk', ['character_id', 'user_id'])
     .execute()
 
+  // where each page a user was served ended, so the next page seeks instead of counting
+  await db.schema
+    .createTable('list_walks')
+    .addColumn('walk', 'varchar(32)', (c) => c.notNull())
+    .addColumn('page', 'integer', (c) => c.notNull())
+    .addColumn('end_id', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('list_walks_pk', ['walk', 'page'])
+    .execute()
+  await db.schema.createIndex('list_walks_time').on('list_walks').column('updated_at').execute()
+
   // The lists walk the catalogue newest first and skip what is not listed at all; this index holds
   // only listed rows, so a page costs its own rows whatever lies before it.
   await db.schema
@@ -70,5 +81,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('characters_creater_id').execute()
   await db.schema.dropIndex('characters_listed').execute()
-  for (const table of ['character_whitelist', 'character_links', 'follows', 'character_images']) await db.schema.dropTable(table).execute()
+  for (const table of ['list_walks', 'character_whitelist', 'character_links', 'follows', 'character_images']) await db.schema.dropTable(table).execute()
 }
