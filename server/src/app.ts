@@ -121,13 +121,15 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
     if (error instanceof ServiceError) return reply.code(200).send(answer(error.code, error.message, error.result))
     if (error.validation) return reply.code(200).send(answer(CODE.badRequest, describeValidation(error)))
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(answer(413, '请求内容过大'))
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.statusCode === 400) {
-      return reply.code(200).send(answer(CODE.badRequest, '请求格式有误'))
-    }
-    // a file path that climbs out of its folder or names a hidden file, as the file server refuses it
-    if (error.statusCode === 403 || error.statusCode === 404) {
+    // a file path that climbs out of its folder, names a hidden file or holds a null byte, as the file
+    // server refuses it (only files are asked for with GET; every endpoint takes POST)
+    const fileRequest = request.method === 'GET' || request.method === 'HEAD'
+    if (error.statusCode === 403 || error.statusCode === 404 || (fileRequest && error.statusCode === 400)) {
       request.log.warn({ url: request.url.slice(0, 200) }, 'refused file path')
       return reply.code(404).send(answer(CODE.notFound, '文件不存在'))
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.statusCode === 400) {
+      return reply.code(200).send(answer(CODE.badRequest, '请求格式有误'))
     }
     request.log.error({ err: error }, 'unexpected failure')
     return reply.code(200).send(answer(CODE.failed, '服务繁忙，请稍后再试'))

@@ -78,6 +78,9 @@ describe('serving the built app', () => {
     '/static/.env',
     '/assets/..%2f..%2fpackage.json',
     '/assets/index-Gone1234.js',
+    '/static/%00',
+    '/static/default.png%00.html',
+    '/static/..%5c..%5cpackage.json',
   ])('refuses the path %s as a missing file, with a warning at most', async (url) => {
     lines.length = 0
     const res = await get(url)
