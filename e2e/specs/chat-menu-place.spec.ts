@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { centreOf, chat, longPress, makeEntity, openApp, openEntity, signUp } from './chat-support'
+import { centreOf, chat, historyLines, longPress, makeEntity, openApp, openEntity, signUp, speakerTag } from './chat-support'
 
 const menu = (page: Page) => chat(page).locator('.text-menu')
 const line = (page: Page, id: number) => chat(page).locator(`[data-line-id="${id}"]`)
@@ -81,5 +81,36 @@ test.describe('where the line menu shows and when it goes', () => {
       await page.touchscreen.tap(at.x, at.y)
       await expect(menu(page)).toBeHidden()
     }
+  })
+
+  test('asking a speaker closes it, and the new line does not bring it back', async ({ page, request }) => {
+    const who = await signUp(request)
+    await openApp(page, who)
+    const { entityId, messageIds } = await makeEntity(page, {
+      title: '渡口',
+      cast: [{ name: '船夫' }],
+      lines: [
+        { by: 0, text: '船要开了。' },
+        { by: 'me', text: '等等我！' },
+        { by: 0, text: '快上来吧，别误了潮水。' },
+      ],
+    })
+    await openEntity(page, entityId)
+    await expect(historyLines(page)).toHaveCount(2)
+    await longPress(page, await centreOf(page, line(page, messageIds[1])))
+    await expect(menu(page)).toBeVisible()
+    // the reply waits at the door until the menu is seen gone, so it cannot be the reply that closed it
+    let release!: () => void
+    const held = new Promise<void>((done) => (release = done))
+    await page.route(/\/aiController\/chat2?$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await speakerTag(page, '船夫').click()
+    await expect(menu(page)).toBeHidden()
+    release()
+    await expect(historyLines(page)).toHaveCount(3)
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
+    await expect(menu(page)).toBeHidden()
   })
 })
