@@ -72,10 +72,29 @@ describe('beforeInit against the real service', () => {
     expect([user.user_key, user.power_level, user.user_group]).toEqual([account.key, 2, 1])
     expect(user.latest_version).not.toBe('')
     expect(JSON.parse(localStorage.getItem('userInfo')!).token).toBe(user.token)
-    // the old token is spent: renewing with it again signs out
+    // the old token renews once more within its minute of grace, as after an answer that was lost
+    setUserData('token', account.token)
+    await beforeInit()
+    expect([route(), user.isLogin]).toEqual(['pages/hello/hello', true])
+    expect(user.token).not.toBe(account.token)
+    // after the grace it is spent: renewing with it signs out
+    service.clock.advance(61_000)
     setUserData('token', account.token)
     void beforeInit()
     await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
+  })
+
+  it('keeps a sign-in made while a renewal was on its way', async () => {
+    const [renewing, other] = [await signUpAndIn(service), await signUpAndIn(service)]
+    setUserData('user_id', renewing.id)
+    setUserData('token', renewing.token)
+    setUserData('isLogin', true)
+    const started = beforeInit()
+    // the renewal has been sent with the first account; now the user signs in to another one
+    setUserData('user_id', other.id)
+    setUserData('token', other.token)
+    await started
+    expect([user.user_id, user.token]).toEqual([other.id, other.token])
   })
 })
 
@@ -150,6 +169,15 @@ describe('beforeInit with scripted answers', () => {
     await beforeInit()
     await settle()
     expect(dialogShown()).toBeNull()
+  })
+
+  it("warns of a stranger's waiting reset requests first, then shows the day's notice", async () => {
+    const notice = '你的账号有2条重置密码申请正在等待管理员核实（最近一次：2026-12-24 09:30）。如果不是你本人操作，请尽快联系管理员；核实之前你的密码不会改变。'
+    reloginResult = relogin({ reset_pending: 2, reset_notice: notice, info: '今晚22点维护' })
+    await beforeInit()
+    expect(dialogShown()).toEqual({ title: '账号安全提醒', message: notice, buttons: ['知道了'] })
+    ;(document.querySelector('.van-dialog .van-button') as HTMLElement).click()
+    await vi.waitFor(() => expect(dialogShown()).toEqual({ title: '温馨提示', message: '今晚22点维护', buttons: ['明白了'] }))
   })
 
   it('without a notice shows nothing and leaves the daily gate alone', async () => {

@@ -6,7 +6,7 @@ import { VERSION } from '@/common/js/constants'
 import { getIp, post } from '@/common/js/request'
 // the turn registers the "options" results
 import '@/func/dialogue/turn'
-import { applyRenewal, type RenewalResult } from '@/func/account/session'
+import { applyRenewal, warnOfWaitingResets, type RenewalResult } from '@/func/account/session'
 import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
 import { renderMarkdown } from '@/platform/markdown'
@@ -81,16 +81,20 @@ export async function beforeInit(): Promise<void> {
   const device = deviceDescription()
   setUserData('screen', `${device.screenWidth}*${device.screenHeight}`)
 
+  const sentToken = user.token
   const answer = await post<RenewalResult>(API.userRelogin, { device: JSON.stringify(device), version: VERSION })
   if (answer.code !== 200) {
     toast(answer.msg)
     return
   }
   const result = answer.result
-  applyRenewal(result)
+  // the sign-in changed while this renewal was on its way: whatever changed it has done the rest
+  if (!applyRenewal(result, sentToken)) return
+  // the warning about a stranger's reset requests comes first; the day's notice after it is confirmed
+  const warned = warnOfWaitingResets(result)
   if (result.info) {
     const info = result.info
-    checkPopup(() => void modal({ title: '温馨提示', content: info, showCancel: false, confirmText: '明白了' }))
+    void warned.then(() => checkPopup(() => void modal({ title: '温馨提示', content: info, showCancel: false, confirmText: '明白了' })))
   }
   await refreshIncubator()
 }

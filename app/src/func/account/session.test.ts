@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTheme, type RenewalResult, type SignInResult } from './session'
+import { resetWarning, startTheme, type RenewalResult, type SignInResult } from './session'
 
 // each case starts as a fresh app start: the storage as the case leaves it, freshly imported modules
 async function start() {
@@ -63,10 +63,40 @@ describe('renewal', () => {
     setUserData('user_key', 'OLDKEY00')
     setUserData('user_group', 2)
     setUserData('power_level', 3)
-    applyRenewal(result)
+    setUserData('token', 'tok-sent')
+    expect(applyRenewal(result, 'tok-sent')).toBe(true)
     const always = { token: 'tok-renewed', user_group: 1, group_expiration: '', power_level: 0 }
     expect(user).toMatchObject({ ...expected, ...always })
     expect(stored()).toMatchObject({ ...expected, ...always })
+  })
+})
+
+describe('a renewal answer that comes back after the sign-in changed', () => {
+  it.each([
+    ['a sign-out', { token: '', user_id: 0 }],
+    ['a sign-in to another account', { token: 'tok-other', user_id: 77 }],
+    ['another renewal that came back first', { token: 'tok-first-back', user_id: 41 }],
+  ])('is dropped after %s', async (_name, now) => {
+    const { applySignIn, applyRenewal, setUserData, user, stored } = await start()
+    applySignIn(signIn)
+    setUserData('token', now.token)
+    setUserData('user_id', now.user_id)
+    expect(applyRenewal(renewal({ group: 1 }), 'tok-sign-in')).toBe(false)
+    expect(user).toMatchObject({ ...now, user_group: 2 })
+    expect(stored()).toMatchObject({ ...now, user_group: 2 })
+  })
+})
+
+describe('waiting password reset requests', () => {
+  const notice = '你的账号有1条重置密码申请正在等待管理员核实（最近一次：2026-12-24 09:30）。如果不是你本人操作，请尽快联系管理员；核实之前你的密码不会改变。'
+  it.each([
+    ['none waits', {}, ''],
+    ['the service says so', { reset_pending: 1, reset_notice: notice }, notice],
+    ['only the count came', { reset_pending: 3 }, '你的账号有3条重置密码申请正在等待管理员核实。如果不是你本人操作，请尽快联系管理员；核实之前你的密码不会改变。'],
+    ['a count that is no number', { reset_pending: 'x' as unknown as number }, ''],
+    ['an overlong notice', { reset_pending: 1, reset_notice: '警'.repeat(5000) }, '警'.repeat(500)],
+  ])('%s', (_name, result, shown) => {
+    expect(resetWarning(result)).toBe(shown)
   })
 })
 

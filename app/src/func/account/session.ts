@@ -1,11 +1,18 @@
 // The account's session in the `user` store: the one place that maps a sign-in, a renewal and a
 // sign-out into it, so the sign-in dialog and the start-up bootstrap cannot drift apart.
 import { storage } from '@/platform/storage'
+import { modal } from '@/platform/ui'
 import { STORAGE_KEYS } from '@/store/keys'
 import { getUserData, resetUserData, setUserData, user, type UserState } from '@/store/user'
 
+/** Both answers carry these while password reset requests of others wait for an operator. */
+export interface ResetsWaiting {
+  reset_pending?: number
+  reset_notice?: string
+}
+
 /** What "userController/login" answers with on success. */
-export interface SignInResult {
+export interface SignInResult extends ResetsWaiting {
   id: number
   name: string
   key: string
@@ -17,7 +24,7 @@ export interface SignInResult {
 }
 
 /** What "userController/relogin" answers with on success; `info` is the service's notice. */
-export interface RenewalResult {
+export interface RenewalResult extends ResetsWaiting {
   token: string
   latest_version: string
   key: string
@@ -39,7 +46,13 @@ export function applySignIn(result: SignInResult): void {
   setUserData('isLogin', true)
 }
 
-export function applyRenewal(result: RenewalResult): void {
+/**
+ * A renewal answers for the token it was sent with. When the store holds another one by now (a
+ * sign-out, a sign-in, or a second renewal that came back first), the answer is dropped: the token
+ * in the store is still good, and this one may belong to another account. True when applied.
+ */
+export function applyRenewal(result: RenewalResult, sentToken: string): boolean {
+  if (!sentToken || user.token !== sentToken) return false
   setUserData('token', result.token)
   // versions compare as text; the stored one starts empty. The key belongs to the version it came with.
   if (typeof result.latest_version === 'string' && result.latest_version > user.latest_version) {
@@ -49,6 +62,26 @@ export function applyRenewal(result: RenewalResult): void {
   setUserData('user_group', result.group)
   setUserData('group_expiration', result.expiration)
   setUserData('power_level', result.power_level)
+  return true
+}
+
+// the service's own text; a bound keeps a broken answer from filling the screen
+const NOTICE_MAX = 500
+
+/** The warning the owner is shown while someone's password reset requests wait; empty when none does. */
+export function resetWarning(result: ResetsWaiting): string {
+  const notice = typeof result.reset_notice === 'string' ? result.reset_notice.trim() : ''
+  if (notice) return notice.slice(0, NOTICE_MAX)
+  const count = Number(result.reset_pending)
+  return Number.isInteger(count) && count > 0
+    ? `你的账号有${count}条重置密码申请正在等待管理员核实。如果不是你本人操作，请尽快联系管理员；核实之前你的密码不会改变。`
+    : ''
+}
+
+/** Shows that warning, if any, and completes once it is confirmed. */
+export async function warnOfWaitingResets(result: ResetsWaiting): Promise<void> {
+  const content = resetWarning(result)
+  if (content) await modal({ title: '账号安全提醒', content, showCancel: false, confirmText: '知道了' })
 }
 
 /**
