@@ -42,7 +42,9 @@ if (!process.env.E2E_SERVICE_CONFIG && !existsSync(defaultServiceConfig)) {
     '9': { label: '替身模型', provider: 'openai', base_url: `http://127.0.0.1:${process.env.E2E_STAND_IN_PORT}/v1`, model: 'stand-in', choices: 2 },
     '200': { label: '手写模式', provider: 'manual' },
   }
-  writeFileSync(defaultServiceConfig, JSON.stringify({ ai: { models, default_model: '7' } }, null, 2))
+  // every browser of the run comes from 127.0.0.1: the hourly quotas per address stand far above what a run makes
+  const accounts = { registrationsPerHour: 100_000, resetRequestsPerHour: 100_000 }
+  writeFileSync(defaultServiceConfig, JSON.stringify({ accounts, ai: { models, default_model: '7' } }, null, 2))
 }
 
 function chromiumPath(): string {
