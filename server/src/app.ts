@@ -11,7 +11,7 @@ import type { Database } from './db/schema.ts'
 import type { Endpoint, JsonSchema } from './endpoint.ts'
 import { CODE, ServiceError } from './errors.ts'
 import { registerPictures } from './pictures.ts'
-import { capConnectionsPerAddress, transportOptions } from './transport.ts'
+import { capConnectionsPerAddress, transportOptions, trustedProxies } from './transport.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -109,7 +109,10 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (address) => app.log.warn({ address }, 'too many connections from one address'))
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, {
+    warn: (address) => app.log.warn({ address }, 'too many connections from one address'),
+    exempt: trustedProxies(config.trustProxy),
+  })
 
   // one short line per request, never a body; LOG_LEVEL=warn leaves them out on a busy service
   app.addHook('onResponse', (request, reply, done) => {

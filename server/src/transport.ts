@@ -1,6 +1,7 @@
 // What the service allows a connection before it hangs up: time-outs for the headers, the whole
 // request and an idle kept-alive connection, and a cap on the connections one address holds open.
 import type { Server, ServerOptions } from 'node:http'
+import { BlockList, isIPv6 } from 'node:net'
 import type { ServiceConfig } from './config.ts'
 
 type Timeouts = Pick<ServiceConfig, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'idleTimeoutMs'>
@@ -30,17 +31,65 @@ export function transportOptions(config: Timeouts): TransportOptions {
   }
 }
 
+/** the names the trust setting shares with the framework's own reading of it */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+/** an IPv4 caller on a dual-stack socket reads ::ffff:a.b.c.d */
+const plain = (address: string) => (address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address)
+
+/**
+ * The proxies the trust setting names (true: any address; a comma-separated list of addresses,
+ * ranges and the names loopback, linklocal, uniquelocal). One proxy carries the connections of
+ * many callers, so the per-address cap leaves them alone; a name that is no address is ignored.
+ */
+export function trustedProxies(trustProxy: boolean | string): (address: string) => boolean {
+  if (trustProxy === true) return () => true
+  if (!trustProxy) return () => false
+  const list = new BlockList()
+  for (const entry of trustProxy.split(',').flatMap((item) => NAMED_RANGES[item.trim()] ?? [item.trim()])) {
+    const [address, bits] = entry.split('/')
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4'
+    try {
+      if (bits === undefined) list.addAddress(address, family)
+      else list.addSubnet(address, Number(bits), family)
+    } catch {
+      // not an address: nothing to leave alone
+    }
+  }
+  return (address) => {
+    const bare = plain(address)
+    try {
+      return list.check(bare, isIPv6(bare) ? 'ipv6' : 'ipv4')
+    } catch {
+      return false
+    }
+  }
+}
+
+export interface CapOptions {
+  /** told once a minute per address while it is refused */
+  warn?: (address: string) => void
+  now?: () => number
+  /** addresses never capped: the trusted proxies */
+  exempt?: (address: string) => boolean
+}
+
 /**
  * Hangs up at once on a connection whose address already holds `cap` open ones, before a byte of it
  * is read: one sender cannot use up the process's open files and shut everyone else out.
  */
-export function capConnectionsPerAddress(server: Server, cap: number, warn: (address: string) => void = () => {}, now: () => number = Date.now): void {
+export function capConnectionsPerAddress(server: Server, cap: number, { warn = () => {}, now = Date.now, exempt = () => false }: CapOptions = {}): void {
   if (cap <= 0) return
   const open = new Map<string, number>()
   // a flood is told once a minute per address, not once per refused connection
   const warned = new Map<string, number>()
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? ''
+    if (exempt(address)) return
     const count = (open.get(address) ?? 0) + 1
     if (count > cap) {
       socket.destroy()

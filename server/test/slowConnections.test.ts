@@ -3,6 +3,7 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { trustedProxies } from '../src/transport.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
 const CAP = 20
@@ -102,6 +103,55 @@ describe('connection settings', () => {
       const { port } = t.app.server.address() as AddressInfo
       const res = await fetch(`http://127.0.0.1:${port}/userController/getVersionInfo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
       expect(((await res.json()) as { code: number }).code).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the cap and trusted proxies', () => {
+  it.each([
+    [false, '10.0.0.1', false],
+    [true, '203.0.113.9', true],
+    ['10.0.0.1', '10.0.0.1', true],
+    ['10.0.0.1', '::ffff:10.0.0.1', true],
+    ['10.0.0.1', '10.0.0.2', false],
+    ['10.0.0.0/8, 192.168.1.7', '10.200.3.4', true],
+    ['10.0.0.0/8, 192.168.1.7', '192.168.1.8', false],
+    ['loopback', '127.0.0.2', true],
+    ['uniquelocal', '172.20.0.5', true],
+    ['uniquelocal', '8.8.8.8', false],
+    ['fd00::/8', 'fd12::1', true],
+    ['not-an-address, 10.0.0.1', '10.0.0.1', true],
+    ['not-an-address', '', false],
+  ])('trust setting %j leaves %s alone: %s', (setting, address, exempt) => {
+    expect(trustedProxies(setting)(address)).toBe(exempt)
+  })
+
+  it('leaves a trusted proxy its many connections and still caps any other address', async () => {
+    const t = await createTestApp('sqlite', { config: { maxConnectionsPerAddress: 2, trustProxy: '127.0.0.4' } })
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as AddressInfo
+      // five connections each, every one asking once and waiting for its answer
+      const ask = (from: string) =>
+        new Promise<string>((done) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: from })
+          let answer = ''
+          socket.on('data', (chunk) => {
+            answer += chunk
+            if (answer.includes('"code"')) socket.end()
+          })
+          socket.on('error', () => {})
+          socket.on('close', () => done(answer.slice(0, 12)))
+          socket.write('POST /userController/getVersionInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1\r\n\r\n')
+          // the bodies come once all five are open
+          setTimeout(() => socket.writable && socket.write('{'), 300)
+        })
+      const [proxy, other] = await Promise.all(['127.0.0.4', '127.0.0.5'].map((from) => Promise.all(Array.from({ length: 5 }, () => ask(from)))))
+      expect(proxy.filter((a) => a.startsWith('HTTP/1.1 200'))).toHaveLength(5)
+      expect(other.filter((a) => a.startsWith('HTTP/1.1 200'))).toHaveLength(2)
+      expect(other.filter((a) => a === '')).toHaveLength(3)
     } finally {
       await t.close()
     }
