@@ -98,10 +98,10 @@ const getUserCharacter = defineEndpoint<ListBody>({
     if (type === 'ids') {
       const text = typeof body.aim_id === 'number' ? String(body.aim_id) : (body.aim_id ?? '').trim()
       const parts = text === '' ? [] : text.split(',')
-      if (parts.length > IDS_MAX) fail(`参数过长：aim_id（最多${IDS_MAX}个）`, CODE.badRequest)
-      ids = parts.map((p) => wholeOf(p, 'aim_id', 1))
+      if (parts.length > IDS_MAX) fail(`参数过长：目标ID（最多${IDS_MAX}个）`, CODE.badRequest)
+      ids = parts.map((p) => wholeOf(p, '目标ID', 1))
     } else {
-      aim = body.aim_id === undefined ? 0 : wholeOf(body.aim_id, 'aim_id', 0)
+      aim = body.aim_id === undefined ? 0 : wholeOf(body.aim_id, '目标ID', 0)
       // the account page names the user shown; nobody named means the caller
       if (aim === 0) aim = me
     }
@@ -151,7 +151,7 @@ const getCharacterDetail = defineEndpoint<{ character_id: number | string }>({
   signIn: 'required',
   schema: { required: ['character_id'], properties: { character_id: idSchema } },
   async handler({ body, db, user, request }) {
-    const id = wholeOf(body.character_id, 'character_id', 1)
+    const id = wholeOf(body.character_id, '角色ID', 1)
     const c = await findVisibleCharacter(db, user.id, { id })
     if (!c) return fail('角色不存在或不可见', CODE.notFound)
     return {
@@ -183,9 +183,9 @@ const getCharacterImages = defineEndpoint<{ character_id?: number | string; key?
     },
   },
   async handler({ body, db, user, request }) {
-    const id = body.character_id === undefined ? 0 : wholeOf(body.character_id, 'character_id', -INT_MAX)
+    const id = body.character_id === undefined ? 0 : wholeOf(body.character_id, '角色ID', -INT_MAX)
     const key = (body.key ?? '').trim().toUpperCase()
-    if (key && !/^[A-Z][A-Z0-9]{9}$/.test(key)) fail('参数格式有误：key', CODE.badRequest)
+    if (key && !/^[A-Z][A-Z0-9]{9}$/.test(key)) fail('参数格式有误：角色Key', CODE.badRequest)
     const c = id > 0 ? await findVisibleCharacter(db, user.id, { id }) : key ? await findVisibleCharacter(db, user.id, { key }) : null
     return { img: c ? pictures(request, c, await listPictures(db, c.id)) : [] }
   },
@@ -196,7 +196,7 @@ const newLink = defineEndpoint<{ character_id: number | string }>({
   signIn: 'required',
   schema: { required: ['character_id'], properties: { character_id: { type: ['integer', 'string'], minimum: -INT_MAX, maximum: INT_MAX, maxLength: 16 } } },
   async handler({ body, db, user, now }) {
-    const id = wholeOf(body.character_id, 'character_id', -INT_MAX)
+    const id = wholeOf(body.character_id, '角色ID', -INT_MAX)
     // a local workshop character (negative) or the narrator (0) is nothing the catalogue knows
     if (id <= 0) return null
     if (!(await findVisibleCharacter(db, user.id, { id }))) return fail('角色不存在或不可见', CODE.notFound)

@@ -23,7 +23,7 @@ const schema = {
 /** the phone's entity id; its rows are the phone's own, so any positive id is one */
 function entityIdOf(value: unknown): number {
   const n = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) return fail('参数格式有误：entity_id', CODE.badRequest)
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) return fail('参数格式有误：羁绊ID', CODE.badRequest)
   return n
 }
 
@@ -38,7 +38,7 @@ const choose = (path: string) =>
     async handler({ body, db, config, user, now }) {
       const entityId = entityIdOf(body.entity_id)
       const key = String(body.ai_select).trim()
-      if (!config.ai.models.has(key)) fail('模型不存在：ai_select', CODE.badRequest)
+      if (!config.ai.models.has(key)) fail('参数取值有误：模型（没有这个模型）', CODE.badRequest)
       await saveEntitySettings(db, user.id, entityId, { modelKey: key, mode: body.mode }, now())
       return null
     },

@@ -20,7 +20,7 @@ const schema = {
 
 function aimOf(value: unknown): number {
   const n = typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > 2 ** 31 - 1) return fail('参数格式有误：aim_id', CODE.badRequest)
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > 2 ** 31 - 1) return fail('参数格式有误：目标ID', CODE.badRequest)
   return n
 }
 

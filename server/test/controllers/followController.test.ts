@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CHARACTER_STATUS, createCharacter } from '../../src/repositories/characters.ts'
+import { countFans, FOLLOW } from '../../src/repositories/follows.ts'
+import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
+
+const GET = 'userController/getFollow'
+const SET = 'userController/setFollow'
+
+describe.each(DIALECTS)('following (%s)', (dialect) => {
+  let t: TestApp
+  let author: TestUser
+  let characterId: number
+  beforeAll(async () => {
+    t = await createTestApp(dialect)
+    author = await signUpAndIn(t)
+    characterId = (await createCharacter(t.db, { createrId: author.id, name: '被关注', status: CHARACTER_STATUS.public }, t.clock.now())).id
+  })
+  afterAll(() => t.close())
+
+  const state = async (user: TestUser, type: number, aim: number) => (await t.post(GET, user.envelope({ type, aim_id: aim }))).result
+
+  it.each([
+    ['a character', FOLLOW.character],
+    ['a user', FOLLOW.user],
+  ])('toggles %s on and off, each answer the new state', async (_, type) => {
+    const fan = await signUpAndIn(t)
+    const aim = type === FOLLOW.character ? characterId : author.id
+    expect(await state(fan, type, aim)).toBe(0)
+    expect(await t.post(SET, fan.envelope({ type, aim_id: aim }))).toMatchObject({ code: 200, result: 1 })
+    expect(await state(fan, type, aim)).toBe(1)
+    // the phone may send both fields as text
+    expect(await t.post(SET, fan.envelope({ type: String(type), aim_id: String(aim) }))).toMatchObject({ code: 200, result: 0 })
+    expect(await state(fan, type, aim)).toBe(0)
+  })
+
+  it('keeps every count exact under 50 concurrent toggles', async () => {
+    const fans = await Promise.all(Array.from({ length: 50 }, () => signUpAndIn(t)))
+    const before = await countFans(t.db, FOLLOW.character, characterId)
+    // 50 users follow at once
+    const first = await Promise.all(fans.map((fan) => t.post(SET, fan.envelope({ type: 2, aim_id: characterId }))))
+    expect(first.map((a) => a.result)).toEqual(Array(50).fill(1))
+    expect(await countFans(t.db, FOLLOW.character, characterId)).toBe(before + 50)
+    // one user toggles 50 times at once: each toggle is one flip, so an even number ends where it began
+    const one = fans[0]
+    const flips = await Promise.all(Array.from({ length: 50 }, () => t.post(SET, one.envelope({ type: 2, aim_id: characterId }))))
+    expect(flips.every((a) => a.code === 200)).toBe(true)
+    expect(flips.filter((a) => a.result === 1).length).toBe(25)
+    expect(await state(one, 2, characterId)).toBe(1)
+    // 25 users let go while 25 new ones come
+    const newcomers = await Promise.all(Array.from({ length: 25 }, () => signUpAndIn(t)))
+    await Promise.all([...fans.slice(0, 25), ...newcomers].map((fan) => t.post(SET, fan.envelope({ type: 2, aim_id: characterId }))))
+    expect(await countFans(t.db, FOLLOW.character, characterId)).toBe(before + 50)
+    const detail = await t.post('characterController/getCharacterDetail', one.envelope({ character_id: characterId }))
+    expect(detail.result.fans_num).toBe(before + 50)
+  })
+
+  it('refuses following oneself, nobody, and a character one may not see; letting go always works', async () => {
+    const fan = await signUpAndIn(t)
+    expect(await t.post(SET, fan.envelope({ type: 1, aim_id: fan.id }))).toMatchObject({ code: 400, msg: '不能关注自己' })
+    expect(await t.post(SET, fan.envelope({ type: 1, aim_id: 987654321 }))).toMatchObject({ code: 404 })
+    expect(await t.post(SET, fan.envelope({ type: 2, aim_id: 987654321 }))).toMatchObject({ code: 404 })
+    const hidden = await createCharacter(t.db, { createrId: author.id, name: '草稿里的', status: CHARACTER_STATUS.draft }, t.clock.now())
+    expect(await t.post(SET, fan.envelope({ type: 2, aim_id: hidden.id }))).toMatchObject({ code: 404 })
+    // followed while public, then withdrawn: the follower can still let go
+    const later = await createCharacter(t.db, { createrId: author.id, name: '后来下架', status: CHARACTER_STATUS.public }, t.clock.now())
+    expect((await t.post(SET, fan.envelope({ type: 2, aim_id: later.id }))).result).toBe(1)
+    await t.db.updateTable('characters').set({ character_status: CHARACTER_STATUS.withdrawn }).where('id', '=', later.id).execute()
+    expect((await t.post(SET, fan.envelope({ type: 2, aim_id: later.id }))).result).toBe(0)
+  })
+
+  it('lists the characters a user follows as "fans", the latest followed first', async () => {
+    const fan = await signUpAndIn(t)
+    const second = await createCharacter(t.db, { createrId: author.id, name: '第二个', status: CHARACTER_STATUS.public }, t.clock.now())
+    await t.post(SET, fan.envelope({ type: 2, aim_id: characterId }))
+    t.clock.advance(1000)
+    await t.post(SET, fan.envelope({ type: 2, aim_id: second.id }))
+    const rows = (await t.post('characterController/getUserCharacter', fan.envelope({ type: 'fans', aim_id: fan.id }))).result
+    expect(rows.map((r: { character_name: string }) => r.character_name)).toEqual(['第二个', '被关注'])
+  })
+
+  it.each([
+    [{ type: 3, aim_id: 1 }, '类型'],
+    [{ aim_id: 1 }, '类型'],
+    [{ type: 2 }, '目标ID'],
+    [{ type: 2, aim_id: 0 }, '目标ID'],
+    [{ type: 2, aim_id: 'x' }, '目标ID'],
+    [{ type: 2, aim_id: '12345678901' }, '目标ID'],
+    [{ type: 2, aim_id: 2 ** 31 }, '目标ID'],
+  ])('refuses %j naming %s', async (fields, field) => {
+    for (const path of [GET, SET]) {
+      const answer = await t.post(path, author.envelope(fields))
+      expect(answer.code).toBe(400)
+      expect(answer.msg).toContain(field)
+    }
+  })
+})
