@@ -121,6 +121,14 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent']
+
+function logLevelSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return 'info'
+  if (!LOG_LEVELS.includes(value)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`)
+  return value
+}
+
 function trustProxySetting(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false
   return value === 'true' ? true : value
@@ -151,7 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 120_000, 'IDLE_TIMEOUT_MS'),
     maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 64, 'MAX_CONNECTIONS_PER_ADDRESS'),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    logLevel: env.LOG_LEVEL ?? 'info',
+    logLevel: logLevelSetting(env.LOG_LEVEL),
     file,
     accounts: accountSettings(file.accounts),
     // a faulty generation section stops the start, not the first turn

@@ -28,3 +28,37 @@ describe('account settings', () => {
     expect(withFile(content)).toThrow(message)
   })
 })
+
+describe('connection and body settings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-config-'))
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: dataDir, ...env })
+
+  it('keeps small bodies and closes slow and idle connections unless told otherwise', () => {
+    expect(load({})).toMatchObject({ bodyLimit: 65_536, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 120_000, maxConnectionsPerAddress: 64, logLevel: 'info' })
+  })
+
+  it.each([
+    ['BODY_LIMIT', '1048576', 'bodyLimit', 1_048_576],
+    ['HEADERS_TIMEOUT_MS', '2000', 'headersTimeoutMs', 2000],
+    ['REQUEST_TIMEOUT_MS', '0', 'requestTimeoutMs', 0],
+    ['KEEP_ALIVE_TIMEOUT_MS', '65000', 'keepAliveTimeoutMs', 65_000],
+    ['IDLE_TIMEOUT_MS', '300000', 'idleTimeoutMs', 300_000],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0', 'maxConnectionsPerAddress', 0],
+    ['LOG_LEVEL', 'warn', 'logLevel', 'warn'],
+  ])('reads %s=%s', (name, value, key, expected) => {
+    expect(load({ [name]: value })[key as keyof ReturnType<typeof load>]).toBe(expected)
+  })
+
+  it.each([
+    ['REQUEST_TIMEOUT_MS', '30s'],
+    ['HEADERS_TIMEOUT_MS', '-1'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '6.5'],
+    ['BODY_LIMIT', '1e'],
+  ])('refuses %s=%s at start-up', (name, value) => {
+    expect(() => load({ [name]: value })).toThrow(`${name} must be a whole number`)
+  })
+
+  it('refuses a log level the logger does not know', () => {
+    expect(() => load({ LOG_LEVEL: 'verbose' })).toThrow('LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "verbose"')
+  })
+})
