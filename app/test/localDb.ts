@@ -1,7 +1,8 @@
 // A fresh local database for unit tests: in-memory better-sqlite3 behind the app's SQLite service.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { DB_PATH, initTable } from '@/common/js/sqlite'
+import { DB_PATH } from '@/common/js/sqlite'
+import { initTable } from '@/func/dialogue/dialogueQuery'
 import { orvane } from '@/config'
 import { useSqliteDriver } from '@/platform/sqlite'
 import { createNodeDriver, type RawDb } from './nodeSqlite'

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { orvane } from '@/config'
 import { setUserData } from '@/store/user'
 import { freshLocalDb, installLocalDb, loadFixture, type RawDb } from '../../../test/localDb'
-import { closeDB, dropTable, executeSQL, initTable, isOpenDB, selectSQL } from './sqlite'
+import { initTable } from '@/func/dialogue/dialogueQuery'
+import { closeDB, dropTable, executeSQL, isOpenDB, selectSQL } from './sqlite'
 
 const domain = orvane.domain
 const VOICE_OVER = `${domain}static/voice-over.jpg`
