@@ -70,6 +70,24 @@ export function trustedProxies(trustProxy: boolean | string): (address: string) 
   }
 }
 
+/**
+ * Whose share a connection counts against: an IPv4 address, or the /64 network of an IPv6 one
+ * (a subscriber is handed a whole /64 and may send from any of its addresses).
+ */
+export function callerKey(address: string): string {
+  const bare = plain(address).split('%')[0]
+  if (!isIPv6(bare)) return bare
+  const halves = bare.split('::')
+  // a dotted IPv4 tail stands for the last two groups
+  const groups = (half: string | undefined) => (half ? half.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : [])
+  const [left, right] = [groups(halves[0]), groups(halves[1])]
+  const all = halves.length > 1 ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`
+}
+
 export interface CapOptions {
   /** told once a minute per address while it is refused */
   warn?: (address: string) => void
@@ -79,8 +97,9 @@ export interface CapOptions {
 }
 
 /**
- * Hangs up at once on a connection whose address already holds `cap` open ones, before a byte of it
- * is read: one sender cannot use up the process's open files and shut everyone else out.
+ * Hangs up at once on a connection whose address (IPv6: whose /64) already holds `cap` open ones,
+ * before a byte of it is read: one sender cannot use up the process's open files and shut everyone
+ * else out.
  */
 export function capConnectionsPerAddress(server: Server, cap: number, { warn = () => {}, now = Date.now, exempt = () => false }: CapOptions = {}): void {
   if (cap <= 0) return
@@ -88,8 +107,8 @@ export function capConnectionsPerAddress(server: Server, cap: number, { warn = (
   // a flood is told once a minute per address, not once per refused connection
   const warned = new Map<string, number>()
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? ''
-    if (exempt(address)) return
+    if (exempt(socket.remoteAddress ?? '')) return
+    const address = callerKey(socket.remoteAddress ?? '')
     const count = (open.get(address) ?? 0) + 1
     if (count > cap) {
       socket.destroy()

@@ -3,7 +3,9 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { trustedProxies } from '../src/transport.ts'
+import { EventEmitter } from 'node:events'
+import type { Server } from 'node:http'
+import { callerKey, capConnectionsPerAddress, trustedProxies } from '../src/transport.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
 const CAP = 20
@@ -155,5 +157,52 @@ describe('the cap and trusted proxies', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('the share of one caller', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0009', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
+  ])('%s counts against %s', (address, key) => {
+    expect(callerKey(address)).toBe(key)
+  })
+
+  /** connections as a listening server reports them, without a network */
+  function fakeServer() {
+    const server = new EventEmitter()
+    const arrive = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => (socket.destroyed = true) })
+      server.emit('connection', socket)
+      return socket
+    }
+    return { server: server as unknown as Server, arrive }
+  }
+
+  it('counts the addresses of one IPv6 network together and tells a flood once a minute', () => {
+    const { server, arrive } = fakeServer()
+    const warned: string[] = []
+    let clock = 0
+    capConnectionsPerAddress(server, 2, { warn: (a) => warned.push(a), now: () => clock })
+    const network = ['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2:ffff::c', '2001:db8:1:2::d'].map(arrive)
+    const neighbour = arrive('2001:db8:1:3::a')
+    expect(network.map((s) => s.destroyed)).toEqual([false, false, true, true])
+    expect(neighbour.destroyed).toBe(false)
+    expect(warned).toEqual(['2001:db8:1:2::/64'])
+
+    clock += 61_000
+    expect(arrive('2001:db8:1:2::e').destroyed).toBe(true)
+    expect(warned).toHaveLength(2)
+    // a closed connection gives its place back
+    network[0].emit('close')
+    expect(arrive('2001:db8:1:2::f').destroyed).toBe(false)
   })
 })
