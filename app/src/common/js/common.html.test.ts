@@ -32,8 +32,9 @@ describe('textToHtml', () => {
   })
 
   it.each([
-    ['a leading style block', '<style>.chat-bubble{color:red}</style>文字', '<style>.chat-bubble{color:red}</style>'],
-    ['a style attribute', '<span style="color: blue">蓝</span>', 'style="color: blue"'],
+    // under the line's own box (the box's name comes first)
+    ['a leading style block', '<style>.chat-bubble{color:red}</style>文字', ' .chat-bubble{color:red}</style>'],
+    ['a style attribute', '<span style="color: blue">蓝</span>', 'style="color:blue"'],
     ['a picture from a data address', '<img src="data:image/png;base64,AAAA">', 'src="data:image/png;base64,AAAA"'],
   ])('keeps %s', (_name, input, kept) => {
     expect(textToHtml(input)).toContain(kept)

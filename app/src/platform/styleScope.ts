@@ -1,0 +1,382 @@
+// Style text from outside (a reply, a stored line, a bubble pattern) rewritten so that it reaches
+// only its own box: every selector is put under the box's selector, keyframe names are made the
+// box's own, and nothing is fetched from another host. One pass over the text, no patterns: what
+// this reader cannot take apart cleanly is left out, and what it writes back is always well formed.
+
+export interface StyleScope {
+  /** selector of the box the rules may reach, e.g. ".vs-1f3a" or ".list-part" */
+  scope: string
+  /** prefix of keyframe names defined inside the box */
+  names: string
+  /** whether an address may be fetched: data addresses and this app's own hosts */
+  allowAddress: (address: string) => boolean
+}
+
+// at-rules whose block holds ordinary rules; every other at-rule (@import, @font-face, @property,
+// @scope, @counter-style, @page, @namespace, ...) is dropped with its block
+const GROUPING = new Set(['media', 'supports', 'container', 'layer', 'starting-style'])
+const KEYFRAMES = new Set(['keyframes', '-webkit-keyframes'])
+const MAX_NESTING = 4
+// functions that fetch by a plain string or assemble an address out of reach of the check
+const FETCHING = new Set(['src', 'image', 'image-set', '-webkit-image-set', 'element', '-moz-element'])
+// properties that reach outside the box by a global name, or run code in old engines
+const GLOBAL_PROPERTIES = new Set([
+  'behavior',
+  '-moz-binding',
+  'view-transition-name',
+  'view-transition-class',
+  'anchor-name',
+  'anchor-scope',
+  'position-anchor',
+  'timeline-scope',
+  'scroll-timeline-name',
+  'scroll-timeline',
+  'view-timeline-name',
+  'view-timeline',
+])
+const ANIMATION_KEYWORDS = new Set([
+  'none', 'initial', 'inherit', 'unset', 'revert', 'revert-layer', 'infinite', 'normal', 'reverse', 'alternate',
+  'alternate-reverse', 'forwards', 'backwards', 'both', 'running', 'paused', 'linear', 'ease', 'ease-in', 'ease-out',
+  'ease-in-out', 'step-start', 'step-end', 'auto', 'replace', 'add', 'accumulate',
+])
+
+const isSpace = (c: string) => c === ' ' || c === '\n' || c === '\t' || c === '\r' || c === '\f'
+const isNameChar = (c: string) =>
+  (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c === '-' || c === '_' || c.charCodeAt(0) > 0x7f
+
+interface Piece {
+  /** the text read, comments left out and "<" escaped */
+  text: string
+  /** the character it stopped at, "" at the end */
+  stop: string
+  /** brackets left open, a string broken by a line end, or an escape at the very end */
+  bad: boolean
+}
+
+class Reader {
+  i = 0
+  constructor(readonly s: string) {}
+
+  get done(): boolean {
+    return this.i >= this.s.length
+  }
+
+  skipSpace(): void {
+    for (;;) {
+      while (this.i < this.s.length && isSpace(this.s[this.i])) this.i++
+      if (this.s.startsWith('/*', this.i)) this.skipComment()
+      else return
+    }
+  }
+
+  private skipComment(): void {
+    const end = this.s.indexOf('*/', this.i + 2)
+    this.i = end < 0 ? this.s.length : end + 2
+  }
+
+  /**
+   * Reads to the next "{" or "}", or ";" outside brackets (not consumed), keeping strings and
+   * escapes whole: a data address in url(...) holds a ";" of its own.
+   */
+  read(): Piece {
+    const { s } = this
+    let text = ''
+    let depth = 0
+    let bad = false
+    let from = this.i
+    const flush = (to: number) => {
+      text += s.slice(from, to)
+    }
+    while (this.i < s.length) {
+      const c = s[this.i]
+      if (c === '{' || c === '}' || (c === ';' && depth <= 0)) break
+      if (c === '/' && s[this.i + 1] === '*') {
+        flush(this.i)
+        this.skipComment()
+        text += ' '
+        from = this.i
+        continue
+      }
+      if (c === '<') {
+        // never valid in a style sheet; escaped all the same, so no end tag can be written back
+        bad = true
+        flush(this.i)
+        text += '\\3c '
+        from = ++this.i
+        continue
+      }
+      if (c === '\\') {
+        if (this.i + 1 >= s.length || s[this.i + 1] === '\n' || s[this.i + 1] === '<') bad = true
+        this.i += 2
+        continue
+      }
+      if (c === '"' || c === "'") {
+        flush(this.i)
+        const start = this.i++
+        while (this.i < s.length && s[this.i] !== c) {
+          const d = s[this.i]
+          if (d === '\n' || d === '\r' || d === '\f' || d === '<') bad = true
+          this.i += d === '\\' ? 2 : 1
+        }
+        if (this.i >= s.length) bad = true
+        this.i = Math.min(this.i + 1, s.length)
+        text += s.slice(start, this.i)
+        from = this.i
+        continue
+      }
+      if (c === '(' || c === '[') depth++
+      else if (c === ')' || c === ']') depth--
+      if (depth < 0) bad = true
+      this.i++
+    }
+    flush(this.i)
+    return { text, stop: this.i < s.length ? s[this.i] : '', bad: bad || depth !== 0 }
+  }
+
+  /** Past the block whose "{" was just consumed. */
+  skipBlock(): void {
+    let depth = 1
+    while (this.i < this.s.length && depth > 0) {
+      this.read()
+      const stop = this.s[this.i++]
+      if (stop === '{') depth++
+      else if (stop === '}') depth--
+    }
+  }
+}
+
+/** The selector list under the box, or null when one of its selectors could reach outside it. */
+function scopeSelectors(prelude: string, scope: string): string | null {
+  const out: string[] = []
+  let depth = 0
+  let quote = ''
+  let from = 0
+  const take = (to: number): boolean => {
+    const one = prelude.slice(from, to).trim()
+    from = to + 1
+    // a leading combinator would pick the box's neighbours; "&" stands for the page's root here
+    if (!one || '>+~|'.includes(one[0]) || one.includes('&')) return false
+    out.push(`${scope} ${one}`)
+    return true
+  }
+  for (let i = 0; i < prelude.length; i++) {
+    const c = prelude[i]
+    if (quote) {
+      if (c === '\\') i++
+      else if (c === quote) quote = ''
+    } else if (c === '\\') i++
+    else if (c === '"' || c === "'") quote = c
+    else if (c === '(' || c === '[') depth++
+    else if (c === ')' || c === ']') depth--
+    else if (c === ',' && depth === 0 && !take(i)) return null
+  }
+  return take(prelude.length) ? out.join(',') : null
+}
+
+function isPropertyName(name: string): boolean {
+  if (!name) return false
+  for (const c of name) if (!isNameChar(c) || c.charCodeAt(0) > 0x7f) return false
+  return name[0] !== '-' || name.length > 1
+}
+
+/**
+ * A declaration's value as it may stand inside the box, or null when it fetches from elsewhere,
+ * hides a function name behind an escape, or reads an attribute outside generated text.
+ */
+function cleanValue(property: string, value: string, box: StyleScope): string | null {
+  const animation = property === 'animation' || property === 'animation-name' || property === '-webkit-animation' || property === '-webkit-animation-name'
+  let out = ''
+  let depth = 0
+  let i = 0
+  // the last character written, and the last that is not a blank ("!important" is no keyframe
+  // name); kept apart because reading a character of a string still being built copies it
+  let before = ''
+  let solid = ''
+  while (i < value.length) {
+    const c = value[i]
+    if (c === '"' || c === "'") {
+      const start = i++
+      while (i < value.length && value[i] !== c) i += value[i] === '\\' ? 2 : 1
+      i++
+      out += value.slice(start, i)
+      before = solid = c
+      continue
+    }
+    if (c === '\\') {
+      // an escape inside a name could spell a function or keyword the checks below look for
+      return null
+    }
+    // a name starts a word of its own: not a number's unit, not the digits of a colour
+    if (isNameChar(c) && !(c >= '0' && c <= '9') && before !== '#' && !isNameChar(before)) {
+      let end = i
+      while (end < value.length && isNameChar(value[end])) end++
+      const name = value.slice(i, end)
+      const lower = name.toLowerCase()
+      if (value[end] === '(') {
+        if (FETCHING.has(lower)) return null
+        if (lower === 'attr' && property !== 'content') return null
+        if (lower === 'url') {
+          const close = urlEnd(value, end + 1)
+          if (close < 0) return null
+          const address = urlAddress(value.slice(end + 1, close))
+          if (address === null || !box.allowAddress(address)) return null
+          out += value.slice(i, close + 1)
+          i = close + 1
+          before = solid = ')'
+          continue
+        }
+      }
+      const rename = animation && depth === 0 && solid !== '!' && value[end] !== '(' && !ANIMATION_KEYWORDS.has(lower) && !lower.startsWith('--')
+      out += rename ? `${box.names}-${name}` : name
+      before = solid = name[name.length - 1]
+      i = end
+      continue
+    }
+    if (c === '(') depth++
+    else if (c === ')') depth--
+    out += c
+    before = c
+    if (!isSpace(c)) solid = c
+    i++
+  }
+  return out
+}
+
+/** Index of the ")" that closes a url( whose content starts at `from`, or -1. */
+function urlEnd(value: string, from: number): number {
+  let i = from
+  while (i < value.length && isSpace(value[i])) i++
+  const q = value[i]
+  if (q === '"' || q === "'") {
+    i++
+    while (i < value.length && value[i] !== q) i += value[i] === '\\' ? 2 : 1
+    i++
+    while (i < value.length && isSpace(value[i])) i++
+    return value[i] === ')' ? i : -1
+  }
+  const close = value.indexOf(')', i)
+  return close
+}
+
+/** The address inside url( ... ), or null when it carries escapes or stray characters. */
+function urlAddress(inner: string): string | null {
+  const text = inner.trim()
+  const q = text[0]
+  const bare = q === '"' || q === "'" ? text.slice(1, -1) : text
+  if (bare.includes('\\')) return null
+  for (const c of bare) if (c === '"' || c === "'" || c === '(' || isSpace(c) || c.charCodeAt(0) < 0x20) return null
+  return bare
+}
+
+/** Declarations of one block, up to and past its "}"; nested rules are left out. */
+function readDeclarations(reader: Reader, box: StyleScope): string {
+  const out: string[] = []
+  for (;;) {
+    reader.skipSpace()
+    if (reader.done) break
+    const piece = reader.read()
+    if (piece.stop === '{') {
+      reader.i++
+      reader.skipBlock()
+      continue
+    }
+    if (!piece.bad) {
+      const declaration = cleanDeclaration(piece.text, box)
+      if (declaration) out.push(declaration)
+    }
+    if (piece.stop) reader.i++
+    if (piece.stop !== ';') break
+  }
+  return out.join(';')
+}
+
+function cleanDeclaration(text: string, box: StyleScope): string | null {
+  const colon = text.indexOf(':')
+  if (colon < 0) return null
+  const raw = text.slice(0, colon).trim()
+  const property = raw.startsWith('--') ? raw : raw.toLowerCase()
+  if (!isPropertyName(property) || GLOBAL_PROPERTIES.has(property)) return null
+  const value = cleanValue(property, text.slice(colon + 1).trim(), box)
+  return value === null ? null : `${property}:${value}`
+}
+
+function readKeyframes(reader: Reader, box: StyleScope): string {
+  const out: string[] = []
+  for (;;) {
+    reader.skipSpace()
+    if (reader.done) break
+    if (reader.s[reader.i] === '}') {
+      reader.i++
+      break
+    }
+    const piece = reader.read()
+    reader.i++
+    if (piece.stop !== '{') continue
+    const declarations = readDeclarations(reader, box)
+    const selector = piece.text.trim().toLowerCase()
+    let plain = selector.length > 0
+    for (const c of selector) if (!((c >= '0' && c <= '9') || c === '%' || c === '.' || c === ',' || c === ' ' || (c >= 'a' && c <= 'z'))) plain = false
+    if (plain && !piece.bad) out.push(`${selector}{${declarations}}`)
+  }
+  return out.join('')
+}
+
+function readRules(reader: Reader, box: StyleScope, nesting: number): string {
+  const out: string[] = []
+  for (;;) {
+    reader.skipSpace()
+    if (reader.done) break
+    const c = reader.s[reader.i]
+    if (c === '}') {
+      reader.i++
+      if (nesting > 0) break
+      continue
+    }
+    const piece = reader.read()
+    if (piece.stop !== '{') {
+      // a statement without a block (@import, @charset, @layer a, b; or junk) is dropped
+      if (piece.stop === ';') reader.i++
+      continue
+    }
+    reader.i++
+    const prelude = piece.text.trim()
+    if (prelude.startsWith('@')) {
+      let end = 1
+      while (end < prelude.length && isNameChar(prelude[end])) end++
+      const name = prelude.slice(1, end).toLowerCase()
+      const rest = prelude.slice(end).trim()
+      if (!piece.bad && GROUPING.has(name) && nesting < MAX_NESTING) {
+        const inner = readRules(reader, box, nesting + 1)
+        if (inner) out.push(`@${name} ${rest}{${inner}}`)
+      } else if (!piece.bad && KEYFRAMES.has(name) && rest && isPropertyName(rest) && !rest.startsWith('--')) {
+        out.push(`@${name} ${box.names}-${rest}{${readKeyframes(reader, box)}}`)
+      } else reader.skipBlock()
+      continue
+    }
+    const declarations = readDeclarations(reader, box)
+    const selectors = piece.bad ? null : scopeSelectors(prelude, box.scope)
+    if (selectors && declarations) out.push(`${selectors}{${declarations}}`)
+  }
+  return out.join('')
+}
+
+/** A style sheet whose rules reach only the box. */
+export function scopeStyles(css: string, box: StyleScope): string {
+  return readRules(new Reader(String(css ?? '')), box, 0)
+}
+
+/** The declarations of a style attribute that may stand, as one attribute value. */
+export function cleanInlineStyle(style: string, box: StyleScope): string {
+  return readDeclarations(new Reader(`${String(style ?? '')}`), box)
+}
+
+/** Whether an address may be fetched: a data address, or one of the given origins. */
+export function isOwnAddress(address: string, origins: readonly string[], base: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address.trim(), base)
+  } catch {
+    return false
+  }
+  return url.protocol === 'data:' || origins.includes(url.origin)
+}
