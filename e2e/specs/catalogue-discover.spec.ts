@@ -1,17 +1,39 @@
-// The discover tab as a new user finds it: the catalogue ten at a time, more on scrolling, a search.
-import { expect, test } from '@playwright/test'
+// The discover tab as a new user finds it, the character page and the entity editor, in both themes.
+import { expect, test, type Page } from '@playwright/test'
 import { openApp, screen, signUp } from './chat-support'
 
-const discover = (page: import('@playwright/test').Page) => page.locator('section.page--active[data-route="pages/index/index"]')
+const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 
-test('discover lists the catalogue, loads more near the bottom and searches it', async ({ page, request }) => {
-  const who = await signUp(request, '发现者')
-  await openApp(page, who)
-  await page.locator('.phone__tabs').getByText('发现').click()
-  // the once-a-day welcome
-  await expect(page.locator('.van-dialog')).toContainText('聊天消息都在本地，请放心玩耍')
-  await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
-  const rows = discover(page).locator('.character-list__row')
-  await expect(rows).toHaveCount(10)
-  await screen(page, 'discover-light')
-})
+for (const theme of ['light', 'dark'] as const) {
+  test(`discover, a character and the editor drawn ${theme}`, async ({ page, request }) => {
+    const who = await signUp(request, '发现者')
+    await openApp(page, who, { dark: theme === 'dark' })
+    await page.locator('.phone__tabs').getByText('发现').click()
+    // the once-a-day welcome
+    await expect(page.locator('.van-dialog')).toContainText('聊天消息都在本地，请放心玩耍')
+    await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
+    await expect(page.locator('.van-dialog')).toBeHidden()
+    const rows = active(page, 'pages/index/index').locator('.character-list__row')
+    await expect(rows).toHaveCount(10)
+    // every picture of the first screen has arrived
+    await expect.poll(() => rows.locator('img').evaluateAll((imgs) => imgs.slice(0, 6).every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await screen(page, `discover-${theme}`)
+
+    await rows.nth(1).click()
+    const detail = active(page, 'pages/index/character')
+    await expect(detail.locator('.character__name')).not.toBeEmpty()
+    await expect(detail.locator('.follow-part')).toHaveText('+关注')
+    await page.waitForLoadState('networkidle')
+    await screen(page, `character-${theme}`)
+
+    await detail.getByRole('button', { name: '载入' }).click()
+    const editor = active(page, 'pages/index/relation')
+    await expect(editor.locator('.relation__card')).toHaveCount(2)
+    await expect(editor.locator('.relation__group--picker .character-list__row').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await screen(page, `editor-${theme}`)
+    await editor.locator('.relation__group-title', { hasText: '角色（' }).evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await expect.poll(() => editor.locator('.relation__group--picker img').evaluateAll((imgs) => imgs.slice(0, 3).every((img) => (img as HTMLImageElement).complete))).toBe(true)
+    await screen(page, `editor-cast-${theme}`)
+  })
+}
