@@ -61,7 +61,8 @@ test.describe('pictures and markup', () => {
     const kept = await page.evaluate(() =>
       (window as any).markup.renderMarkdown('<style>.bubble{color:red}</style><span class="bubble" style="font-size:14px">**红**</span>'),
     )
-    expect(kept).toContain('<style>.bubble{color:red}</style>')
+    // the rule is kept under the markup's own box, whose name comes first
+    expect(kept).toMatch(/<style>\.vs-[a-z0-9]+ \.bubble\{color:red\}<\/style>/)
     expect(kept).toContain('style="font-size:14px"')
   })
 })

@@ -3,7 +3,7 @@
 // addresses may fetch only data addresses and this app's own hosts.
 import DOMPurify from 'dompurify'
 import MarkdownIt from 'markdown-it'
-import { orvane } from '@/config'
+import { orvane } from '../config'
 import { cleanInlineStyle, isOwnAddress, scopeStyles, type StyleScope } from './styleScope'
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: false })
