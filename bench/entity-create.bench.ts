@@ -1,0 +1,168 @@
+// Creating an entity, in Chromium at a phone viewport against the real service: the editor opened
+// from a catalogue character, the cast filled from the editor's picker, then tap on "创建" -> the
+// new entity's chat with its opening line on screen. Timed with one character and with six; both
+// medians and their ratio are printed, never asserted.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Page } from '@playwright/test'
+
+const root = resolve(import.meta.dirname, '..')
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const CAST = 6
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => done(port))
+    })
+  })
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p))
+  if (!found) throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
+  return found
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const ms = (value: number) => `${value.toFixed(0)} ms`
+
+async function waitForService(base: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (server.exitCode !== null) throw new Error('the service stopped while starting')
+    try {
+      if ((await fetch(`${base}ip`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error('the service did not start')
+}
+
+async function call(base: string, path: string, data: unknown): Promise<any> {
+  const answer = await (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) })).json()
+  if (answer.code !== 200) throw new Error(`${path}: ${answer.msg}`)
+  return answer.result
+}
+
+const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
+
+/** Opens the editor from the n-th discover row, fills the cast to `size` characters, and times "创建". */
+async function timeCreate(page: Page, row: number, size: number): Promise<number> {
+  await page.locator('.phone__tabs').getByText('发现').click()
+  const rows = active(page, 'pages/index/index').locator('.character-list__row')
+  await rows.nth(row).click()
+  await active(page, 'pages/index/character').getByRole('button', { name: '载入' }).click()
+  const editor = active(page, 'pages/index/relation')
+  const cards = editor.locator('.relation__card')
+  await cards.nth(1).waitFor()
+  const persona = editor.locator('[aria-label="人设"] textarea')
+  await persona.fill('路过的旅人')
+  await persona.blur()
+  const picker = editor.locator('.relation__group--picker .character-list__row')
+  for (let n = 2; n <= size; n++) {
+    await picker.first().click()
+    await cards.nth(n).waitFor()
+  }
+  const create = editor.getByRole('button', { name: '创建' })
+  await page.waitForFunction(() => {
+    const button = Array.from(document.querySelectorAll('section.page--active button')).find((b) => b.textContent?.trim() === '创建') as HTMLButtonElement | undefined
+    return button !== undefined && !button.disabled
+  })
+  // timed inside the page: from the tap to the first frame with the chat's opening line on screen
+  await page.evaluate(() => {
+    const w = window as any
+    const button = Array.from(document.querySelectorAll('section.page--active button')).find((b) => b.textContent?.trim() === '创建')!
+    button.addEventListener('click', () => (w.__tapped = performance.now()), { once: true, capture: true })
+    w.__seen = new Promise<number>((done) => {
+      const check = () => {
+        const line = document.querySelector('section.page--active[data-route="pages/index/chat"] [data-line-id="0"]')
+        const box = line?.getBoundingClientRect()
+        if (box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight) done(performance.now())
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })
+  })
+  await create.click()
+  const took = await page.evaluate(async () => {
+    const w = window as any
+    return (await w.__seen) - w.__tapped
+  })
+  await active(page, 'pages/index/chat').getByRole('button', { name: '返回' }).click()
+  await active(page, 'pages/index/entity').waitFor()
+  return took
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const dist = process.env.BENCH_APP_DIST ?? join(work, 'dist')
+  if (!process.env.BENCH_APP_DIST) {
+    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    if (build.status !== 0) throw new Error('the app did not build')
+  }
+  // six characters on stage need a stage limit of six
+  const config = join(work, 'service.json')
+  writeFileSync(config, JSON.stringify({ ai: { c_limit: CAST } }))
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}/`
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: dist, LOG_LEVEL: 'warn', SERVICE_CONFIG: config },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    await waitForService(base, server)
+    const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now()).slice(-9)}`
+    await call(base, 'userController/autoRegister', { qq, pwd: 'Velmora2025', nickname: '压测' })
+    const who = await call(base, 'userController/login', { account: qq, pwd: 'Velmora2025' })
+    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript('window.__name = (fn) => fn')
+    await context.addInitScript((user) => {
+      localStorage.setItem('privacyConsent', 'true')
+      // the once-a-day welcome has been seen today
+      localStorage.setItem('hasShowedPopup', JSON.stringify(true))
+      localStorage.setItem('popupTimestamp', JSON.stringify(Date.now()))
+      if (!localStorage.getItem('userInfo')) {
+        localStorage.setItem('userInfo', JSON.stringify({ user_id: user.id, user_name: user.name, user_key: user.key, token: user.token, isLogin: true }))
+      }
+    }, who)
+    const page = await context.newPage()
+    await page.goto('./')
+    await page.locator('.phone__tabs').getByText('发现').click()
+    await active(page, 'pages/index/index').locator('.character-list__row').nth(9).waitFor()
+    const dialog = page.locator('.van-dialog').getByRole('button', { name: '启动' })
+    if (await dialog.isVisible().catch(() => false)) await dialog.click()
+
+    // warm the page code once
+    await timeCreate(page, 0, 2)
+    const times: Record<'one' | 'six', number[]> = { one: [], six: [] }
+    for (let run = 0; run < RUNS; run++) {
+      times.one.push(await timeCreate(page, (run * 2 + 1) % 10, 1))
+      times.six.push(await timeCreate(page, (run * 2 + 2) % 10, CAST))
+    }
+    const one = median(times.one)
+    const six = median(times.six)
+    console.log(`\ntap on "创建" -> the new chat's opening line on screen (median of ${RUNS})`)
+    console.log(`  1 character:    ${ms(one)}   [${times.one.map(ms).join(', ')}]`)
+    console.log(`  ${CAST} characters:   ${ms(six)}   [${times.six.map(ms).join(', ')}]`)
+    console.log(`  ratio:          ${(six / one).toFixed(2)}`)
+    await context.close()
+  } finally {
+    await browser.close()
+    server.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+await main()
