@@ -78,10 +78,10 @@ async function hiddenOutsideLines(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const screen = document.querySelector('section.page--active[data-route="pages/index/chat"]')
     if (!screen) return ['no chat screen']
-    return [screen, ...screen.querySelectorAll('*')]
+    return [screen, ...Array.from(screen.querySelectorAll('*'))]
       .filter((el) => !el.closest('.chat-line, .novel-line'))
       .filter((el) => getComputedStyle(el).visibility === 'hidden')
-      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
+      .map((el) => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}`)
   })
 }
 
@@ -90,13 +90,13 @@ async function unscopedRules(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = []
     const walk = (rules: CSSRuleList) => {
-      for (const rule of rules) {
+      for (const rule of Array.from(rules)) {
         if (rule instanceof CSSStyleRule && !/^(\.vs-[a-z0-9]+|\.list-part) /.test(rule.selectorText)) out.push(rule.selectorText)
         if (rule instanceof CSSGroupingRule) walk(rule.cssRules)
         if (rule instanceof CSSImportRule) out.push(`@import ${rule.href}`)
       }
     }
-    for (const el of document.querySelectorAll<HTMLStyleElement>('.list-part style, .edit-part style')) if (el.sheet) walk(el.sheet.cssRules)
+    for (const el of Array.from(document.querySelectorAll<HTMLStyleElement>('.list-part style, .edit-part style'))) if (el.sheet) walk(el.sheet.cssRules)
     return out
   })
 }
