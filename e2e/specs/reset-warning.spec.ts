@@ -52,9 +52,12 @@ test('the owner is warned of a stranger’s password reset request at sign-in an
   // the owner signs in with the password that still holds, and is told at once
   await page.goto('./')
   await expect(active(page, 'pages/login/login')).toBeVisible()
+  // the welcome page renews the sign-in at once, and that answer carries the same warning: it shows once
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/userController/relogin'))
   await signIn(page, `${qq}@qq.com`, OWNER_PASSWORD)
   await expect(active(page, 'pages/hello/hello')).toBeVisible()
   await expectResetWarning(page, 1)
+  expect((await (await renewed).json()).result.reset_pending).toBe(1)
   await expect(page.locator('.van-toast--loading')).toBeHidden()
   await expect(shownDialog(page)).not.toHaveClass(/enter-active/)
   await page.screenshot({ path: new URL('../screens/reset-warning.png', import.meta.url).pathname })

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { dialogShown } from '../../../test/screen'
 import { resetWarning, startTheme, type RenewalResult, type SignInResult } from './session'
+
+const settle = () => new Promise((done) => setTimeout(done, 30))
 
 // each case starts as a fresh app start: the storage as the case leaves it, freshly imported modules
 async function start() {
@@ -97,6 +100,29 @@ describe('waiting password reset requests', () => {
     ['an overlong notice', { reset_pending: 1, reset_notice: '警'.repeat(5000) }, '警'.repeat(500)],
   ])('%s', (_name, result, shown) => {
     expect(resetWarning(result)).toBe(shown)
+  })
+
+  it('shows one warning for a sign-in and the renewal right after it, and both learn of its confirmation', async () => {
+    const { warnOfWaitingResets } = await start()
+    // the dialogs of the freshly imported modules
+    const { closeDialog } = await import('vant')
+    const answer = { reset_pending: 1, reset_notice: notice }
+    const confirmed: string[] = []
+    void warnOfWaitingResets(answer).then(() => confirmed.push('sign-in'))
+    await settle()
+    void warnOfWaitingResets(answer).then(() => confirmed.push('renewal'))
+    await settle()
+    expect(dialogShown()).toEqual({ title: '账号安全提醒', message: notice, buttons: ['知道了'] })
+    ;(document.querySelector('.van-dialog .van-button') as HTMLElement).click()
+    await vi.waitFor(() => expect(confirmed.sort()).toEqual(['renewal', 'sign-in']))
+    await vi.waitFor(() => expect(dialogShown()).toBeNull())
+    // a renewal that comes back only now says nothing new; a new request does
+    await warnOfWaitingResets(answer)
+    expect(dialogShown()).toBeNull()
+    const more = { reset_pending: 2, reset_notice: notice.replace('1条', '2条') }
+    void warnOfWaitingResets(more)
+    await vi.waitFor(() => expect(dialogShown()?.message).toBe(more.reset_notice))
+    closeDialog()
   })
 })
 

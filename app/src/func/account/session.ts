@@ -78,10 +78,22 @@ export function resetWarning(result: ResetsWaiting): string {
     : ''
 }
 
-/** Shows that warning, if any, and completes once it is confirmed. */
-export async function warnOfWaitingResets(result: ResetsWaiting): Promise<void> {
+// the warning of this run of the app: on screen, or confirmed
+let shown: { content: string; confirmed: Promise<void> } | null = null
+
+/**
+ * Shows that warning, if any, and completes once it is confirmed. A sign-in is followed at once by
+ * the welcome page's renewal, which brings the same warning: it is shown once in a run of the app
+ * (a second dialog would also take the place of the first, whose confirmation then never comes).
+ * A warning that says something new, and the next start, show it again.
+ */
+export function warnOfWaitingResets(result: ResetsWaiting): Promise<void> {
   const content = resetWarning(result)
-  if (content) await modal({ title: '账号安全提醒', content, showCancel: false, confirmText: '知道了' })
+  if (!content) return Promise.resolve()
+  if (shown?.content === content) return shown.confirmed
+  const confirmed = modal({ title: '账号安全提醒', content, showCancel: false, confirmText: '知道了' }).then(() => undefined)
+  shown = { content, confirmed }
+  return confirmed
 }
 
 /**
