@@ -1,17 +1,22 @@
 // Operator commands: npm run service -- <command> [arguments]
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
+import { unlink } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import { accountQq, hashPassword, PASSWORD_MAX, PASSWORD_RULE, PASSWORD_RULE_MSG } from './auth.ts'
-import { loadConfig } from './config.ts'
+import { CatalogueError, readCatalogueFile } from './catalogue/file.ts'
+import { insertCatalogue, storeImportedPicture } from './catalogue/store.ts'
+import { loadConfig, type ServiceConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import type { Database } from './db/schema.ts'
 import { approvePasswordReset, dropPasswordResets, listAccountResets, listPendingResets, type ResetRequest } from './repositories/passwordResets.ts'
+import { addToWhitelist, listWhitelist, removeFromWhitelist } from './repositories/catalogue.ts'
 import { CHARACTER_STATUS, findCharacterById, findCharacterByKey, isCharacterStatus, listCharactersInStatus, setCharacterStatus, type Character, type CharacterStatus } from './repositories/characters.ts'
 import { changePoints } from './repositories/points.ts'
 import { clearSetting, setSetting, SETTING } from './repositories/settings.ts'
+import { ensureSystemUser } from './repositories/systemUser.ts'
 import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, type Account } from './repositories/users.ts'
 
 export interface CliIo {
@@ -20,11 +25,15 @@ export interface CliIo {
   now: () => number
   /** the password given as "-" is read from here */
   readStdin: () => string
+  /** the data folder imported pictures go to; the configured one when absent */
+  dataDir?: string
 }
 
 export interface CliContext extends CliIo {
   db: Kysely<Database>
   args: string[]
+  /** the data folder, read from the configuration only by the commands that need it */
+  dataFolder: () => string
 }
 
 export interface Command {
@@ -80,6 +89,9 @@ function passwordLabels(requests: ResetRequest[]): Map<number, string> {
 
 const resetLine = (r: ResetRequest, labels: Map<number, string>) =>
   `request ${r.id}  ${when(r.createdAt)}  ${labels.get(r.passwordGroup)}  from address ${r.ip || 'unknown'}  device "${shown(r.device) || 'unknown'}"`
+
+/** the largest catalogue file an import reads */
+const IMPORT_FILE_MAX = 20 * 1024 * 1024
 
 const STATUS_NAMES = ['已下架', '公开', '关注可见', '白名单可见', '草稿', '审核中', '审核中', '审核不通过', '举报争议']
 const REVIEW_DECISIONS: Record<string, CharacterStatus> = { approve: CHARACTER_STATUS.public, reject: CHARACTER_STATUS.rejected }
@@ -333,6 +345,85 @@ export const commands: Record<string, Command> = {
       return EXIT.ok
     },
   },
+
+  'import-characters': {
+    usage: '<file.json> [creator account]',
+    summary:
+      'publish the characters of a JSON file ({"characters": [{name, gender, tags, short, full, prologue, memo, images}]}, pictures relative to the file) under the service\'s own account or the named one; names the creator has already are skipped, and any fault refuses the whole file',
+    async run(ctx) {
+      argCount(ctx.args, 1, 2)
+      const [path, creator] = ctx.args
+      const qq = creator === undefined ? null : account(creator)
+      let size = 0
+      try {
+        size = statSync(path).size
+      } catch {
+        size = 0
+      }
+      if (size > IMPORT_FILE_MAX) {
+        ctx.err(`${path}: ${size} bytes, at most ${IMPORT_FILE_MAX}`)
+        return EXIT.failed
+      }
+      const stored: string[] = []
+      try {
+        const file = readCatalogueFile(path)
+        let createrId: number
+        if (qq) {
+          const user = await existing(ctx, qq)
+          if (!user) return EXIT.failed
+          createrId = user.id
+        } else {
+          createrId = await ensureSystemUser(ctx.db, ctx.now())
+        }
+        const report = await ctx.db.transaction().execute((trx) =>
+          insertCatalogue(trx, createrId, file, {
+            source: 'store',
+            now: ctx.now(),
+            picture: async (picture) => {
+              const done = await storeImportedPicture(ctx.dataFolder(), picture)
+              stored.push(done.file)
+              return done
+            },
+          }),
+        )
+        for (const c of report.added) ctx.out(`added #${c.id} "${shown(c.name)}" with ${c.pictures} picture${c.pictures === 1 ? '' : 's'}`)
+        if (report.skipped.length) ctx.out(`skipped ${report.skipped.length} already published: ${report.skipped.map((n) => `"${shown(n)}"`).join(', ')}`)
+        ctx.out(`imported ${report.added.length} of ${file.characters.length} characters`)
+        return EXIT.ok
+      } catch (err) {
+        // nothing of a refused file stays: its rows roll back, its pictures go
+        for (const file of stored) await unlink(file).catch(() => {})
+        if (!(err instanceof CatalogueError)) throw err
+        ctx.err(`${path}: ${shown(err.message, 400)}; nothing imported`)
+        return EXIT.failed
+      }
+    },
+  },
+
+  whitelist: {
+    usage: '<character number|key> [add|remove <account>]',
+    summary: 'show the accounts that may see a character of status 3 (白名单可见), or add or remove one',
+    async run(ctx) {
+      argCount(ctx.args, 1, 3)
+      const [ref, action, acc] = ctx.args
+      if (action !== undefined && action !== 'add' && action !== 'remove') throw new UsageError(`not an action: "${action}" (add or remove)`)
+      if (action !== undefined && acc === undefined) throw new UsageError(`${action} needs an account`)
+      const qq = acc === undefined ? null : account(acc)
+      const character = await existingCharacter(ctx, ref)
+      if (!character) return EXIT.failed
+      if (qq) {
+        const user = await existing(ctx, qq)
+        if (!user) return EXIT.failed
+        const changed = action === 'add' ? await addToWhitelist(ctx.db, character.id, user.id, ctx.now()) : await removeFromWhitelist(ctx.db, character.id, user.id)
+        const verb = action === 'add' ? (changed ? 'added' : 'was already on') : changed ? 'removed from' : 'was not on'
+        ctx.out(`account ${user.qq} ${verb}${action === 'add' && changed ? ' to' : ''} the whitelist of #${character.id} "${shown(character.name)}"`)
+      }
+      const listed = await listWhitelist(ctx.db, character.id)
+      ctx.out(`whitelist of #${character.id} "${shown(character.name)}" (${statusText(character.status)}): ${listed.length} account${listed.length === 1 ? '' : 's'}`)
+      for (const u of listed) ctx.out(`  #${u.id} "${shown(u.name)}"`)
+      return EXIT.ok
+    },
+  },
 }
 
 export function usage(): string {
@@ -350,12 +441,15 @@ export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): 
     return name === undefined || ['help', '--help', '-h'].includes(name) ? EXIT.ok : EXIT.usage
   }
   let own: Kysely<Database> | undefined
+  let config: ServiceConfig | undefined
+  const dataFolder = () => io.dataDir ?? (config ??= loadConfig()).dataDir
   try {
     if (!db) {
-      own = (await openDatabase(loadConfig())).db
+      config = loadConfig()
+      own = (await openDatabase(config)).db
       await migrateToLatest(own)
     }
-    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args })
+    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args, dataFolder })
   } catch (err) {
     if (!(err instanceof UsageError) && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') !== true) throw err
     io.err(`${name}: ${(err as Error).message}\n`)

@@ -5,7 +5,7 @@
 // operator put on its whitelist; every other status (withdrawn, draft, under review, rejected,
 // disputed) only its author. The discovery lists ("new", "search") hold statuses 1 to 3 alone, so
 // an author's unpublished work never shows there; their own lists and the detail show it to them.
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { sql, SqliteAdapter, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
 export interface CatalogueCharacter {
@@ -56,12 +56,18 @@ const t = (db: Db) => db as unknown as Kysely<Tables>
 /** Statuses the discovery lists hold. */
 export const LISTED = [1, 2, 3]
 
-function visibleTo(eb: Eb, me: number, listedOnly: boolean) {
+function visibleTo(eb: Eb, me: number, listedOnly: boolean, sqlite = false) {
+  // The discovery lists walk the catalogue down from the newest id and stop after a page. Given
+  // plain status terms, SQLite would rather look the statuses up in their index and sort every
+  // listed row first (50 ms at 100,000 characters, against 1 ms): "+ 0" leaves it nothing to look
+  // up there. PostgreSQL weighs the terms by its statistics of the column, which an expression
+  // would hide from it, so it keeps the plain column, as do single characters and creators' lists.
+  const status = listedOnly && sqlite ? sql<number>`c.character_status + 0` : eb.ref('c.character_status')
   const rules = eb.or([
-    eb('c.character_status', '=', 1),
-    eb.and([eb('c.character_status', 'in', LISTED), eb('c.creater_id', '=', me)]),
+    eb(status, '=', 1),
+    eb.and([eb(status, 'in', LISTED), eb('c.creater_id', '=', me)]),
     eb.and([
-      eb('c.character_status', '=', 2),
+      eb(status, '=', 2),
       eb.exists(
         eb
           .selectFrom('follows as f')
@@ -72,12 +78,11 @@ function visibleTo(eb: Eb, me: number, listedOnly: boolean) {
       ),
     ]),
     eb.and([
-      eb('c.character_status', '=', 3),
+      eb(status, '=', 3),
       eb.exists(eb.selectFrom('character_whitelist as w').select('w.user_id').whereRef('w.character_id', '=', 'c.id').where('w.user_id', '=', me)),
     ]),
   ])
-  // the listed-only form repeats the status range so the partial index of listed rows applies
-  return listedOnly ? eb.and([eb('c.character_status', 'in', LISTED), rules]) : eb.or([rules, eb('c.creater_id', '=', me)])
+  return listedOnly ? eb.and([eb(status, 'in', LISTED), rules]) : eb.or([rules, eb('c.creater_id', '=', me)])
 }
 
 /** a LIKE pattern matching the text anywhere, with the pattern's own characters taken literally */
@@ -147,7 +152,8 @@ export interface ListOptions {
  */
 export async function listCatalogue(db: Db, me: number, options: ListOptions & { createrId?: number }): Promise<CatalogueCharacter[]> {
   const discovery = options.createrId === undefined
-  let q = base(db).where((eb) => visibleTo(eb as unknown as Eb, me, discovery))
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  let q = base(db).where((eb) => visibleTo(eb as unknown as Eb, me, discovery, sqlite))
   if (!discovery) q = q.where('c.creater_id', '=', options.createrId!)
   if (options.except.length) q = q.where('c.character_name', 'not in', options.except)
   if (options.keyword) {

@@ -63,14 +63,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('list_walks_time').on('list_walks').column('updated_at').execute()
 
-  // The lists walk the catalogue newest first and skip what is not listed at all; this index holds
-  // only listed rows, so a page costs its own rows whatever lies before it.
-  await db.schema
-    .createIndex('characters_listed')
-    .on('characters')
-    .columns(['id', 'creater_id', 'character_status'])
-    .where((eb) => eb('character_status', 'in', [1, 2, 3]))
-    .execute()
+  // one creator's list, newest first
   await db.schema.createIndex('characters_creater_id').on('characters').columns(['creater_id', 'id']).execute()
 
   const now = Date.now()
@@ -80,6 +73,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('characters_creater_id').execute()
-  await db.schema.dropIndex('characters_listed').execute()
   for (const table of ['list_walks', 'character_whitelist', 'character_links', 'follows', 'character_images']) await db.schema.dropTable(table).execute()
 }
