@@ -9,8 +9,8 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
-import { CATALOGUE_IMAGES } from './catalogue/file.ts'
-import { storedPictureFile } from './catalogue/store.ts'
+import { CATALOGUE_FILE, CATALOGUE_IMAGES, readCatalogueFile } from './catalogue/file.ts'
+import { drawShippedPictures, storedPictureFile } from './catalogue/store.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 import { findPicture } from './repositories/catalogue.ts'
@@ -35,6 +35,16 @@ export function sourceFile(config: Pick<ServiceConfig, 'dataDir'>, picture: { na
 }
 
 export const thumbnailFile = (dataDir: string, size: number, name: string) => join(dataDir, 'thumbs', String(size), `${name}.webp`)
+
+// The first start draws the shipped pictures into the service's folder; another instance over the
+// same database (or a folder cleaned since) has not got them, and draws them all once when the first
+// one is missing. The drawing depends on the catalogue file alone, so every instance draws the same.
+let drawing: Promise<unknown> | undefined
+async function ensureShipped(file: string): Promise<void> {
+  if (await exists(file)) return
+  drawing ??= drawShippedPictures(readCatalogueFile(CATALOGUE_FILE).characters).finally(() => (drawing = undefined))
+  await drawing
+}
 
 // a thumbnail asked for twice before it exists is made once
 const making = new Map<string, Promise<void>>()
@@ -89,6 +99,14 @@ export function registerPictures(app: FastifyInstance, deps: { config: ServiceCo
     const picture = await findPicture(deps.db, m[1])
     if (!picture) return notFound(reply)
     const source = sourceFile(deps.config, picture)
+    if (picture.source === 'catalogue') {
+      try {
+        await ensureShipped(source)
+      } catch (err) {
+        request.log.error({ err, picture: picture.name }, 'drawing the shipped pictures failed')
+        return notFound(reply)
+      }
+    }
     let target = source
     if (size !== 'full') {
       target = thumbnailFile(deps.config.dataDir, size, picture.name)
