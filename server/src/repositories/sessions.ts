@@ -1,6 +1,6 @@
 // Sign-in sessions: a token's sha-256 hash, its owner and its expiry. The token itself is never stored.
-import { sql, type Kysely, type Selectable } from 'kysely'
-import type { Database, UsersTable } from '../db/schema.ts'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { toAccount, type Account } from './users.ts'
 
 type Db = Kysely<Database>
@@ -58,7 +58,7 @@ async function findSession(db: Db, tokenHash: string, now: number, graceMs: numb
     .executeTakeFirst()
   if (!row) return null
   const { session_id, session_expires_at, ...user } = row
-  return { id: Number(session_id), expiresAt: Number(session_expires_at), user: toAccount(user as Selectable<UsersTable>) }
+  return { id: Number(session_id), expiresAt: Number(session_expires_at), user: toAccount(user) }
 }
 
 /**
