@@ -1,7 +1,7 @@
 import { closeDialog, closeNotify, closeToast } from 'vant'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { modal, notify, toast } from './ui'
+import { hideLoading, modal, notify, showLoading, toast } from './ui'
 
 const settle = async () => {
   await nextTick()
@@ -28,5 +28,24 @@ describe('notices over dialogs', () => {
     await settle()
     expect(zOf(selector)).toBeGreaterThan(zOf('.van-overlay'))
     expect(zOf(selector)).toBeGreaterThan(zOf('.van-dialog'))
+  })
+})
+
+describe('the loading indicator', () => {
+  const shownOverlays = () => [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter((el) => el.style.display !== 'none')
+
+  it('holds taps off with a clear overlay under it, and leaves the body, and so the page, unstyled', async () => {
+    showLoading('数据加载中')
+    await settle()
+    // a class on the body would make the browser restyle every line of a long chat, twice a turn
+    expect(document.body.className).toBe('')
+    const [overlay] = shownOverlays()
+    expect(overlay).toBeDefined()
+    expect(overlay.style.background).toBe('transparent')
+    expect(Number(overlay.style.zIndex)).toBeLessThanOrEqual(zOf('.van-toast'))
+    hideLoading()
+    await settle()
+    await new Promise((done) => setTimeout(done, 400))
+    expect(shownOverlays()).toEqual([])
   })
 })

@@ -47,7 +47,9 @@ let loadingVisible = false
 
 export function showLoading(title = '加载中'): void {
   loadingVisible = true
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  // taps are held off by a clear overlay rather than by a class on the body: that class restyles
+  // every element of the screen as the indicator comes and goes, which a long chat makes slow
+  showLoadingToast({ message: title, duration: 0, overlay: true, overlayStyle: { background: 'transparent' } })
 }
 
 export function hideLoading(): void {
