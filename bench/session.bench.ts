@@ -35,9 +35,9 @@ console.log = () => {}
 console.error = () => {}
 
 const { createNodeDriver } = await import('../app/test/nodeSqlite')
-const { DB_PATH, initTable } = await import('../app/src/common/js/sqlite')
+const { DB_PATH } = await import('../app/src/common/js/sqlite')
 const { useSqliteDriver } = await import('../app/src/platform/sqlite')
-const { getMessageByEntityId } = await import('../app/src/func/dialogue/dialogueQuery')
+const { getMessageByEntityId, initTable } = await import('../app/src/func/dialogue/dialogueQuery')
 const { beforeChat, getMessage, ensurePagingIndex } = await import('../app/src/func/dialogue/dialogueHandle')
 const { dialogue, setDiaData } = await import('../app/src/store/dialogue')
 
