@@ -26,6 +26,9 @@ const PAGE_DEFAULT = 10
 const IDS_MAX = 200
 const INT_MAX = 2 ** 31 - 1
 
+// no control characters: PostgreSQL refuses a NUL in a text, and no name or tag holds one
+const PLAIN = '^[^\\u0000-\\u001f\\u007f]*$'
+
 const idSchema = { type: ['integer', 'string'], minimum: 0, maximum: INT_MAX, maxLength: 16 }
 
 /** a whole number sent as a number or as decimal text, within the id column's range */
@@ -80,10 +83,10 @@ const getUserCharacter = defineEndpoint<ListBody>({
       // for "ids": the ids joined by ","
       aim_id: { type: ['integer', 'string'], minimum: 0, maximum: INT_MAX, maxLength: IDS_MAX * 11 },
       limit: { type: 'integer', minimum: 0, maximum: 50 },
-      except: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 64 } },
+      except: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 64, pattern: PLAIN } },
       page: { type: 'integer', minimum: 1, maximum: 100_000 },
       current_page: { type: 'integer', minimum: 1, maximum: 100_000 },
-      keyword: { type: 'string', maxLength: 32 },
+      keyword: { type: 'string', maxLength: 32, pattern: PLAIN },
     },
   },
   async handler({ body, db, user, request, now }) {

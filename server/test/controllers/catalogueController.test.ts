@@ -293,6 +293,9 @@ describe.each(DIALECTS)('the catalogue (%s)', (dialect) => {
       [LIST, { type: 'new', keyword: '长'.repeat(33) }, '关键词'],
       [LIST, { type: 'new', except: Array(101).fill('x') }, '排除的角色名'],
       [LIST, { type: 'new', except: ['名'.repeat(65)] }, '排除的角色名'],
+      [LIST, { type: 'new', except: ['a\u0000b'] }, '排除的角色名'],
+      [LIST, { type: 'new', keyword: '\u0000' }, '关键词'],
+      [LIST, { type: 'new', keyword: '换\n行' }, '关键词'],
       [LIST, { type: 'ids', aim_id: '1,x' }, '目标ID'],
       [LIST, { type: 'ids', aim_id: '1,,2' }, '目标ID'],
       [LIST, { type: 'ids', aim_id: '99999999999' }, '目标ID'],
@@ -319,5 +322,38 @@ describe.each(DIALECTS)('the catalogue (%s)', (dialect) => {
     it('asks for a sign-in first', async () => {
       for (const path of [LIST, DETAIL, IMAGES, LINK]) expect((await t.post(path, { character_id: 1 })).code).toBe(300)
     })
+  })
+})
+
+describe.each(DIALECTS)('odd values in every field of the catalogue endpoints (%s)', (dialect) => {
+  let t: TestApp
+  let user: TestUser
+  beforeAll(async () => {
+    t = await createTestApp(dialect)
+    user = await signUpAndIn(t)
+  })
+  afterAll(() => t.close())
+
+  const ODD: unknown[] = [null, true, {}, [], [[]], '', ' ', '-0', ' 7 ', '１２', '0x10', '1e3', -0, -1, 2 ** 31, 2 ** 53, 1e308, 0.5, 'x'.repeat(5000), '\u0000', "1' or '1'='1", '%', '_']
+  const FIELDS: [string, Record<string, unknown>, string[]][] = [
+    [LIST, { type: 'new', limit: 10, page: 1 }, ['type', 'aim_id', 'limit', 'except', 'page', 'current_page', 'keyword']],
+    [LIST, { type: 'ids', aim_id: '1,2' }, ['aim_id', 'except']],
+    [DETAIL, { character_id: 1 }, ['character_id']],
+    [IMAGES, { character_id: 1, key: '' }, ['character_id', 'key']],
+    [LINK, { character_id: 1 }, ['character_id']],
+    ['userController/getFollow', { type: 2, aim_id: 1 }, ['type', 'aim_id']],
+    ['userController/setFollow', { type: 2, aim_id: 1 }, ['type', 'aim_id']],
+    ['entityController/createEntity', { entity_id: 1, ai_select: '4', mode: 'chat' }, ['entity_id', 'ai_select', 'mode']],
+    ['entityController/saveEntity', { entity_id: 1, ai_select: '4', mode: 'chat' }, ['entity_id', 'ai_select', 'mode']],
+  ]
+
+  it.each(FIELDS)('%s answers each odd value with a known code, never a failure', async (path, good, fields) => {
+    for (const field of fields) {
+      for (const value of ODD) {
+        const answer = await t.post(path, user.envelope({ ...good, [field]: value }))
+        expect([200, 400, 403, 404], `${field}=${JSON.stringify(value)?.slice(0, 40)}: ${answer.msg}`).toContain(answer.code)
+        expect(answer.status).toBe(200)
+      }
+    }
   })
 })
