@@ -26,32 +26,8 @@ export interface CatalogueCharacter {
   firstPicture: string
 }
 
-interface Tables {
-  characters: {
-    id: number
-    creater_id: number
-    character_key: string
-    character_name: string
-    character_gender: number
-    character_description: string
-    character_prologue: string
-    character_memo: string
-    character_tag: string
-    character_img: string
-    character_status: number
-    created_at: number | string
-    updated_at: number | string
-  }
-  users: { id: number; name: string }
-  follows: { user_id: number; aim_type: number; aim_id: number; created_at: number | string }
-  character_links: { user_id: number; character_id: number; created_at: number | string; updated_at: number | string }
-  character_whitelist: { character_id: number; user_id: number; created_at: number | string }
-  character_images: { id: number; character_id: number; position: number; name: string; source: string; created_at: number | string }
-}
-
 type Db = Kysely<Database>
-type Eb = ExpressionBuilder<Tables & { c: Tables['characters'] }, 'c'>
-const t = (db: Db) => db as unknown as Kysely<Tables>
+type Eb = ExpressionBuilder<Database & { c: Database['characters'] }, 'c'>
 
 /** Statuses the discovery lists hold. */
 export const LISTED = [1, 2, 3]
@@ -89,7 +65,7 @@ function visibleTo(eb: Eb, me: number, listedOnly: boolean, sqlite = false) {
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
 function base(db: Db) {
-  return t(db)
+  return db
     .selectFrom('characters as c')
     .select([
       'c.id',
@@ -218,7 +194,7 @@ export async function findVisibleCharacter(db: Db, me: number, where: { id: numb
 }
 
 export async function listPictures(db: Db, characterId: number): Promise<string[]> {
-  const rows = await t(db)
+  const rows = await db
     .selectFrom('character_images')
     .select('name')
     .where('character_id', '=', characterId)
@@ -230,13 +206,13 @@ export async function listPictures(db: Db, characterId: number): Promise<string[
 
 /** where a stored picture's file lives, or null for a name no character holds */
 export async function findPicture(db: Db, name: string): Promise<{ name: string; source: string } | null> {
-  const row = await t(db).selectFrom('character_images').select(['name', 'source']).where('name', '=', name).executeTakeFirst()
+  const row = await db.selectFrom('character_images').select(['name', 'source']).where('name', '=', name).executeTakeFirst()
   return row ?? null
 }
 
 /** records that the user brought the character into an entity (again) */
 export async function recordLink(db: Db, userId: number, characterId: number, now: number): Promise<void> {
-  await t(db)
+  await db
     .insertInto('character_links')
     .values({ user_id: userId, character_id: characterId, created_at: now, updated_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'character_id']).doUpdateSet({ updated_at: now }))
@@ -244,7 +220,7 @@ export async function recordLink(db: Db, userId: number, characterId: number, no
 }
 
 export async function addToWhitelist(db: Db, characterId: number, userId: number, now: number): Promise<boolean> {
-  const added = await t(db)
+  const added = await db
     .insertInto('character_whitelist')
     .values({ character_id: characterId, user_id: userId, created_at: now })
     .onConflict((oc) => oc.columns(['character_id', 'user_id']).doNothing())
@@ -254,7 +230,7 @@ export async function addToWhitelist(db: Db, characterId: number, userId: number
 }
 
 export async function removeFromWhitelist(db: Db, characterId: number, userId: number): Promise<boolean> {
-  const removed = await t(db)
+  const removed = await db
     .deleteFrom('character_whitelist')
     .where('character_id', '=', characterId)
     .where('user_id', '=', userId)
@@ -264,7 +240,7 @@ export async function removeFromWhitelist(db: Db, characterId: number, userId: n
 }
 
 export async function listWhitelist(db: Db, characterId: number): Promise<{ id: number; name: string }[]> {
-  const rows = await t(db)
+  const rows = await db
     .selectFrom('character_whitelist as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .select(['u.id', 'u.name'])

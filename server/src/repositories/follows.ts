@@ -6,18 +6,10 @@ import { isUniqueViolation } from './users.ts'
 export const FOLLOW = { user: 1, character: 2 } as const
 export type FollowType = (typeof FOLLOW)[keyof typeof FOLLOW]
 
-export interface FollowsTable {
-  user_id: number
-  aim_type: number
-  aim_id: number
-  created_at: number | string
-}
-
 type Db = Kysely<Database>
-const table = (db: Db) => db as unknown as Kysely<{ follows: FollowsTable }>
 
 export async function isFollowing(db: Db, userId: number, type: FollowType, aimId: number): Promise<boolean> {
-  const row = await table(db)
+  const row = await db
     .selectFrom('follows')
     .select('aim_id')
     .where('user_id', '=', userId)
@@ -35,7 +27,7 @@ export async function isFollowing(db: Db, userId: number, type: FollowType, aimI
  */
 export async function toggleFollow(db: Db, userId: number, type: FollowType, aimId: number, now: number): Promise<boolean> {
   for (let round = 0; round < 50; round++) {
-    const removed = await table(db)
+    const removed = await db
       .deleteFrom('follows')
       .where('user_id', '=', userId)
       .where('aim_type', '=', type)
@@ -44,7 +36,7 @@ export async function toggleFollow(db: Db, userId: number, type: FollowType, aim
       .executeTakeFirst()
     if (removed) return false
     try {
-      const added = await table(db)
+      const added = await db
         .insertInto('follows')
         .values({ user_id: userId, aim_type: type, aim_id: aimId, created_at: now })
         .onConflict((oc) => oc.columns(['user_id', 'aim_type', 'aim_id']).doNothing())
@@ -60,7 +52,7 @@ export async function toggleFollow(db: Db, userId: number, type: FollowType, aim
 
 /** how many follow the user or character; counted from the rows, so always exact */
 export async function countFans(db: Db, type: FollowType, aimId: number): Promise<number> {
-  const row = await table(db)
+  const row = await db
     .selectFrom('follows')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('aim_type', '=', type)
@@ -71,7 +63,7 @@ export async function countFans(db: Db, type: FollowType, aimId: number): Promis
 
 /** how many users and characters the user follows */
 export async function countFollowing(db: Db, userId: number, type?: FollowType): Promise<number> {
-  let q = table(db)
+  let q = db
     .selectFrom('follows')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', userId)
