@@ -42,6 +42,8 @@ describe('the loading indicator', () => {
     const [overlay] = shownOverlays()
     expect(overlay).toBeDefined()
     expect(overlay.style.background).toBe('transparent')
+    // a fading overlay would still swallow the taps of the 0.3 s after the work is done
+    expect(overlay.style.animation).toBe('none')
     expect(Number(overlay.style.zIndex)).toBeLessThanOrEqual(zOf('.van-toast'))
     hideLoading()
     await settle()

@@ -48,8 +48,9 @@ let loadingVisible = false
 export function showLoading(title = '加载中'): void {
   loadingVisible = true
   // taps are held off by a clear overlay rather than by a class on the body: that class restyles
-  // every element of the screen as the indicator comes and goes, which a long chat makes slow
-  showLoadingToast({ message: title, duration: 0, overlay: true, overlayStyle: { background: 'transparent' } })
+  // every element of the screen as the indicator comes and goes, which a long chat makes slow.
+  // The overlay goes at once, without fading, so that it never holds off a tap after the work is done.
+  showLoadingToast({ message: title, duration: 0, overlay: true, overlayStyle: { background: 'transparent', animation: 'none' } })
 }
 
 export function hideLoading(): void {
