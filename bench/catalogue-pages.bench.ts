@@ -5,7 +5,8 @@
 // and page 500 are asked for by turns and their median times compared. Also shown: page 500 asked
 // for out of turn (nothing on record, so it is counted once), and the first page of the starting
 // catalogue of 60 against the first page of 100,000. PostgreSQL's statistics are gathered after
-// the bulk load, as its autovacuum would.
+// the bulk load, as its autovacuum would. Searches (a word in every row, in one, in none) are
+// printed for reference.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -66,8 +67,8 @@ async function addCharacters(db: Kysely<Database>, count: number): Promise<void>
   }
 }
 
-async function page(s: Service, n: number, limit = 10): Promise<{ ms: number; ids: number[] }> {
-  const payload = { ...s.envelope, type: 'new', limit, page: n, except: [] }
+async function page(s: Service, n: number, limit = 10, keyword = ''): Promise<{ ms: number; ids: number[] }> {
+  const payload = { ...s.envelope, type: keyword ? 'search' : 'new', limit, page: n, except: [], ...(keyword ? { keyword } : {}) }
   const t0 = performance.now()
   const res = await s.app.inject({ method: 'POST', url: '/characterController/getUserCharacter', payload })
   const elapsed = performance.now() - t0
@@ -114,11 +115,22 @@ for (const dialect of ['sqlite', 'postgres'] as Dialect[]) {
     const counted: number[] = []
     for (let i = 0; i < 5; i++) counted.push((await page(s, DEEP, 9)).ms)
 
+    // a search walks the same order, reading rows until a page of matches is found
+    const search = async (keyword: string) => {
+      const samples: number[] = []
+      for (let i = 0; i < 10; i++) samples.push((await page(s, 1, 10, keyword)).ms)
+      return median(samples)
+    }
+    const common = await search('角色')
+    const rare = await search('第12345个')
+    const none = await search('不存在的词')
+
     const big = median(first)
     console.log(`${dialect}: ${TOTAL} characters (filled in ${filled} s)`)
     console.log(`  page 1: ${ms(big)} ms   page ${DEEP} after scrolling to it: ${ms(median(deep))} ms   ratio ${(median(deep) / big).toFixed(2)}`)
     console.log(`  page ${DEEP} out of turn (counted once): ${ms(median(counted))} ms   ratio to page 1 ${(median(counted) / big).toFixed(2)}`)
     console.log(`  page 1 with 60 characters: ${ms(small)} ms   with ${TOTAL}: ${ms(big)} ms   ratio ${(big / small).toFixed(2)}`)
+    console.log(`  search, first page: a word in every row ${ms(common)} ms, in one row ${ms(rare)} ms, in none ${ms(none)} ms`)
     await s.close()
   } finally {
     rmSync(dir, { recursive: true, force: true })
