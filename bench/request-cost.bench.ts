@@ -6,121 +6,118 @@
 // 2. A turn on "aiController/chat" with the offline provider: the service's time per turn less the
 //    provider's own writing time, against a handler that parses the same body, checks the sign-in,
 //    claims the spacing and stores it.
-// The load comes from worker threads over raw keep-alive sockets on 127.0.0.1, so the client neither
-// shares the service's thread nor costs more than the servers it measures. Bounded in count and time.
-import { mkdtempSync, rmSync } from 'node:fs'
+// Each server is a process of its own, the service started as it starts in production; autocannon
+// drives it from this process over 16 keep-alive connections on 127.0.0.1. Bounded in time.
+// `--profile` also writes a CPU profile of the service and prints where its time went (the
+// figures of such a run are slowed by the profiler: read the ratios from a run without it).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { Worker } from 'node:worker_threads'
+import autocannon from 'autocannon'
 
 const CONNECTIONS = 16
-const WORKERS = 2
-const WARM_UP_MS = 1500
-const RUN_MS = 4000
-const MAX_REQUESTS = 200_000
+const WARM_UP_S = 2
+const RUN_S = 5
+const root = resolve(import.meta.dirname, '..')
 
-interface LoadJob {
-  port: number
-  path: string
-  body: string
-  connections: number
-  ms: number
-  max: number
+interface Child {
+  child: ChildProcess
+  port: Promise<number>
+  exited: Promise<number | string>
 }
 
-interface LoadResult {
-  done: number
-  elapsedMs: number
-  failure: string
+/** a server process; it prints "listening <port>" (the service: "running at http://localhost:<port>/") */
+function startChild(args: string[], env: Record<string, string>): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  const exited = new Promise<number | string>((done) => child.once('exit', (code, signal) => done(code ?? signal ?? '')))
+  const port = new Promise<number>((done, refuse) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk
+      const found = /(?:listening |localhost:)(\d+)/.exec(out)?.[1]
+      if (found) done(Number(found))
+    })
+    void exited.then((how) => refuse(new Error(`${args.join(' ')} ended (${how}) before it listened`)))
+  })
+  return { child, port, exited }
 }
 
-// ---- the load client, run as plain JavaScript in each worker (the TypeScript loader does not reach
-// worker threads): it drives its share of the connections until time or count runs out
-const CLIENT = `
-const { connect } = require('node:net')
-const { parentPort, workerData: job } = require('node:worker_threads')
-const payload = Buffer.from(job.body)
-const head = Buffer.from('POST ' + job.path + ' HTTP/1.1\\r\\nhost: 127.0.0.1\\r\\ncontent-type: application/json\\r\\ncontent-length: ' + payload.length + '\\r\\nconnection: keep-alive\\r\\n\\r\\n')
-const request = Buffer.concat([head, payload])
-const started = performance.now()
-const until = started + job.ms
-let done = 0
-let failure = ''
-const one = () => new Promise((resolve) => {
-  const socket = connect(job.port, '127.0.0.1')
-  socket.setNoDelay(true)
-  let buffered = Buffer.alloc(0)
-  const next = () => {
-    if (failure || done >= job.max || performance.now() >= until) {
-      socket.end()
-      return resolve()
-    }
-    socket.write(request)
+/** requests per second over the run, after a warm-up of the same kind; every answer must be a success */
+async function load(port: number, path: string, body: string): Promise<{ perSecond: number; window: Window }> {
+  let wrong = ''
+  const run = async (duration: number) => {
+    // the last run's requests still under way finish first (a turn of theirs would land inside this one's spacing)
+    await new Promise((done) => setTimeout(done, 300))
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}${path}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      connections: CONNECTIONS,
+      duration,
+      // a refusal is cheap and would flatter the figure
+      verifyBody: (text) => {
+        const ok = String(text).startsWith('{"code":200')
+        if (!ok) wrong ||= String(text).slice(0, 200)
+        return ok
+      },
+    })
+    const faults = result.errors + result.timeouts + result.non2xx + result.mismatches
+    if (faults > 0) throw new Error(`${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx, ${result.mismatches} not code 200 ${wrong}`)
+    return result.requests.total / result.duration
   }
-  socket.on('connect', next)
-  socket.on('error', (err) => {
-    failure ||= err.message
-    resolve()
-  })
-  socket.on('data', (chunk) => {
-    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk
-    for (;;) {
-      const end = buffered.indexOf('\\r\\n\\r\\n')
-      if (end < 0) return
-      const headers = buffered.subarray(0, end).toString('latin1')
-      const match = /\\r\\ncontent-length: *(\\d+)/i.exec(headers)
-      if (!match) {
-        failure ||= 'an answer without content-length: ' + headers.slice(0, 80)
-        return socket.destroy()
-      }
-      const total = end + 4 + Number(match[1])
-      if (buffered.length < total) return
-      const body = buffered.subarray(end + 4, total)
-      // every answer must be a success: a refusal is cheap and would flatter the figure
-      if (!headers.startsWith('HTTP/1.1 200') || body.toString('utf8', 0, 11) !== '{"code":200') {
-        failure ||= 'unexpected answer: ' + body.toString('utf8', 0, 120)
-        return socket.destroy()
-      }
-      buffered = buffered.subarray(total)
-      done++
-      next()
-    }
-  })
-})
-Promise.all(Array.from({ length: job.connections }, one)).then(() => parentPort.postMessage({ done, elapsedMs: performance.now() - started, failure }))
-`
+  await run(WARM_UP_S)
+  const from = monotonicUs()
+  const perSecond = await run(RUN_S)
+  return { perSecond, window: { from, to: monotonicUs() } }
+}
 
-/** requests per second over all workers, after a warm-up of the same kind */
-async function load(port: number, path: string, body: string): Promise<number> {
-  const run = async (ms: number) => {
-    const results = await Promise.all(
-      Array.from({ length: WORKERS }, (_, i) => {
-        const connections = Math.floor(CONNECTIONS / WORKERS) + (i < CONNECTIONS % WORKERS ? 1 : 0)
-        const job: LoadJob = { port, path, body, connections, ms, max: Math.ceil(MAX_REQUESTS / WORKERS) }
-        return new Promise<LoadResult>((resolve, reject) => {
-          const worker = new Worker(CLIENT, { eval: true, workerData: job })
-          worker.once('message', resolve)
-          worker.once('error', reject)
-        })
-      }),
-    )
-    const failure = results.find((r) => r.failure)?.failure
-    if (failure) throw new Error(`${path}: ${failure}`)
-    return results.reduce((sum, r) => sum + r.done, 0) / (Math.max(...results.map((r) => r.elapsedMs)) / 1000)
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n)
+
+interface Window {
+  from: number
+  to: number
+}
+
+/**
+ * Self time per function of a CPU profile within a window of the monotonic clock (the profiler's
+ * clock on Linux), as shares of the time the process was busy, the largest first.
+ */
+function profileTop(file: string, window: Window, count: number): string[] {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as {
+    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+    startTime: number
+    samples: number[]
+    timeDeltas: number[]
   }
-  await run(WARM_UP_MS)
-  return run(RUN_MS)
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]))
+  const byName = new Map<string, number>()
+  let busy = 0
+  let at = profile.startTime
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]
+    if (at < window.from || at > window.to) continue
+    const { functionName, url, lineNumber } = nodes.get(profile.samples[i])!.callFrame
+    if (functionName === '(idle)') continue
+    busy++
+    const where = url.replace(/^file:\/\//, '').replace(`${root}/`, '').replace(/^.*node_modules\//, '')
+    const name = `${functionName || '(anonymous)'} ${where ? `${where}:${lineNumber + 1}` : ''}`.trim()
+    byName.set(name, (byName.get(name) ?? 0) + 1)
+  }
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, hits]) => `${((hits / busy) * 100).toFixed(1).padStart(5)} %  ${name}`)
 }
 
 async function main(): Promise<void> {
-  const SQLite = (await import('better-sqlite3')).default
+  const profiling = process.argv.includes('--profile')
   const { readTurn } = await import('../server/src/ai/document')
   const { offlineProvider } = await import('../server/src/ai/offline')
-  const { readAiSettings } = await import('../server/src/ai/settings')
-  const { buildApp } = await import('../server/src/app')
   const { newToken, tokenHash } = await import('../server/src/auth')
   const { loadConfig } = await import('../server/src/config')
   const { openDatabase } = await import('../server/src/db/index')
@@ -130,9 +127,10 @@ async function main(): Promise<void> {
   const { createAccount } = await import('../server/src/repositories/users')
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-request-cost-'))
-  const base = loadConfig({}, { dataDir, appDist: join(dataDir, 'no-app') })
   // the spacing would refuse all but the first turn; its claim in the database still runs on every turn
-  const config = { ...base, logLevel: 'warn', ai: readAiSettings({ ai: { turn_spacing_ms: 0 } }) }
+  writeFileSync(join(dataDir, 'service.json'), JSON.stringify({ ai: { turn_spacing_ms: 0 } }))
+  const env = { DATA_DIR: dataDir, SERVICE_CONFIG: join(dataDir, 'service.json'), APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1' }
+  const config = loadConfig(env)
   const { db } = await openDatabase(config)
   await migrateToLatest(db)
   const now = Date.now()
@@ -140,31 +138,96 @@ async function main(): Promise<void> {
   const token = newToken()
   await createSession(db, account.id, tokenHash(token), now, 86_400_000)
   await saveEntitySettings(db, account.id, 3, { modelKey: '1', mode: 'chat' }, now)
+  await db.destroy()
 
-  // the service as it starts, with its own logger on as in production (it logs nothing per request at "warn")
-  const app = await buildApp({ config, db, logger: true, logStream: { write: () => {} } })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const servicePort = (app.server.address() as AddressInfo).port
+  // the service as it starts in production, its logger at "warn" (which logs nothing per request)
+  const profileDir = join(dataDir, 'profile')
+  const service = startChild([...(profiling ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), 'server/src/server.ts'], { ...env, LOG_LEVEL: 'warn' })
+  const byHand = startChild([import.meta.filename, 'by-hand', dataDir], {})
+  // whatever happens, neither server outlives the run
+  const stop = async () => {
+    service.child.kill('SIGTERM')
+    byHand.child.kill('SIGTERM')
+    await Promise.all([service.exited, byHand.exited])
+  }
+  let figures
+  try {
+    const [servicePort, handPort] = await Promise.all([service.port, byHand.port])
 
-  const settingsBody = JSON.stringify({ entity_id: 3, id: account.id, token })
-  const turnBody = JSON.stringify({ ...turnDocument(), id: account.id, token })
-  const ask = async (path: string, body: string) => (await fetch(`http://127.0.0.1:${servicePort}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).text()
-  const settingsAnswer = await ask('/entityController/getEntitySettings', settingsBody)
-  const turnAnswer = await ask('/aiController/chat', turnBody)
-  for (const text of [settingsAnswer, turnAnswer]) if (!text.startsWith('{"code":200')) throw new Error(`bench request failed: ${text.slice(0, 200)}`)
+    const settingsBody = JSON.stringify({ entity_id: 3, id: account.id, token })
+    const turnBody = JSON.stringify({ ...turnDocument(), id: account.id, token })
+    const ask = async (port: number, path: string, body: string) => (await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).text()
+    const settingsAnswer = await ask(servicePort, '/entityController/getEntitySettings', settingsBody)
+    const turnAnswer = await ask(servicePort, '/aiController/chat', turnBody)
+    for (const text of [settingsAnswer, turnAnswer]) if (!text.startsWith('{"code":200')) throw new Error(`bench request failed: ${text.slice(0, 200)}`)
+    // the by-hand handler answers the service's own turn, and its settings answer must be the service's
+    writeFileSync(join(dataDir, 'turn-answer.json'), turnAnswer)
+    const handSettingsAnswer = await ask(handPort, '/settings', settingsBody)
+    if (handSettingsAnswer !== settingsAnswer) throw new Error(`the by-hand answer differs: ${handSettingsAnswer} against ${settingsAnswer}`)
 
-  // ---- the same work by hand, on its own connection to the same file
+    // the provider's own writing time for this document, after its own warm-up
+    const ai = config.ai
+    const turn = readTurn(JSON.parse(turnBody), false)
+    const model = ai.models.get(String(turn.mode)) ?? ai.models.get(ai.defaultModel)!
+    const provider = offlineProvider()
+    const writeTurn = (sequence: number) => provider.generate(turn, { choices: model.choices, liveliness: 0.89, sequence })
+    for (let i = 0; i < 500; i++) await writeTurn(i)
+    const WRITES = 4000
+    const t0 = performance.now()
+    for (let i = 0; i < WRITES; i++) await writeTurn(i)
+    const providerMs = (performance.now() - t0) / WRITES
+
+    const serviceSettings = await load(servicePort, '/entityController/getEntitySettings', settingsBody)
+    const handSettings = (await load(handPort, '/settings', settingsBody)).perSecond
+    const serviceTurns = await load(servicePort, '/aiController/chat', turnBody)
+    const handTurns = (await load(handPort, '/turn', turnBody)).perSecond
+    figures = { providerMs, serviceSettings, handSettings, serviceTurns, handTurns, turnBytes: Buffer.byteLength(turnBody) }
+  } finally {
+    await stop()
+  }
+  const { providerMs, serviceSettings, handSettings, serviceTurns, handTurns, turnBytes } = figures
+  const ms = (perSecond: number) => 1000 / perSecond
+  const serviceTurnMs = ms(serviceTurns.perSecond) - providerMs
+  const pct = (x: number) => `${(x * 100).toFixed(0)} %`
+  const row = (name: string, a: string, b: string, c: string) => console.log(`${name.padEnd(34)}${a.padStart(12)}${b.padStart(12)}${c.padStart(9)}`)
+  console.log(`autocannon, ${CONNECTIONS} connections, ${WARM_UP_S} s warm-up then ${RUN_S} s each${profiling ? ' (service under the CPU profiler)' : ''}`)
+  console.log(`turn body ${turnBytes} bytes; the offline provider writes one turn in ${providerMs.toFixed(3)} ms\n`)
+  row('', 'service', 'by hand', 'ratio')
+  row('getEntitySettings, req/s', serviceSettings.perSecond.toFixed(0), handSettings.toFixed(0), pct(serviceSettings.perSecond / handSettings))
+  row('turn, req/s', serviceTurns.perSecond.toFixed(0), handTurns.toFixed(0), '')
+  row('turn less the provider, ms each', serviceTurnMs.toFixed(3), ms(handTurns).toFixed(3), pct(ms(handTurns) / serviceTurnMs))
+  if (profiling) {
+    const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'))
+    if (!file) throw new Error('the service wrote no CPU profile')
+    const kept = join(tmpdir(), `velmora-service-${Date.now()}.cpuprofile`)
+    writeFileSync(kept, readFileSync(join(profileDir, file)))
+    console.log(`\nthe service's busy time by function (self time), profile kept at ${kept}`)
+    for (const [name, { window }] of [['getEntitySettings', serviceSettings], ['turn', serviceTurns]] as const) {
+      console.log(`-- ${name}`)
+      for (const line of profileTop(kept, window, 15)) console.log(line)
+    }
+  }
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
+/** the same work by hand: node:http, JSON.parse, the token's hash and prepared statements */
+async function byHandServer(dataDir: string): Promise<void> {
+  const SQLite = (await import('better-sqlite3')).default
+  const { tokenHash } = await import('../server/src/auth')
+  const { loadConfig } = await import('../server/src/config')
+  const ai = loadConfig({ DATA_DIR: dataDir }).ai
   const raw = new SQLite(join(dataDir, 'velmora.db'))
   raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = FULL')
   raw.pragma('busy_timeout = 5000')
   const sessionOf = raw.prepare(
-    'select u.*, s.id as session_id, s.expires_at as session_expires_at from user_sessions as s inner join users as u on u.id = s.user_id where s.token_hash = ? and s.expires_at > ?',
+    'select u.*, s.id as session_id, s.expires_at as session_expires_at from user_sessions as s inner join users as u on u.id = s.user_id where s.token_hash = ? and s.expires_at > ? and s.replaced_at = 0',
   )
   const settingsOf = raw.prepare('select ai_select, mode from entity_settings where user_id = ? and entity_id = ?')
   const claim = raw.prepare('update ai_turns set last_turn_at = ?, turn_count = turn_count + 1 where user_id = ? and last_turn_at <= ? returning turn_count')
   const firstClaim = raw.prepare('insert into ai_turns (user_id, last_turn_at, turn_count) values (?, ?, 1) on conflict (user_id) do nothing returning turn_count')
-  const ai = config.ai
   const range = Object.fromEntries([...ai.models.values()].map((m) => [m.key, m.label]))
+  let turnResult: unknown
 
   const signedIn = (body: { id?: unknown; token?: unknown }): { id: number } | undefined => {
     if (typeof body.token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(body.token) || typeof body.id !== 'number') return undefined
@@ -176,8 +239,7 @@ async function main(): Promise<void> {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) })
     res.end(text)
   }
-  const turnResult = JSON.parse(turnAnswer).result
-  const byHand = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
     req.on('end', () => {
@@ -192,44 +254,17 @@ async function main(): Promise<void> {
       const at = Date.now()
       const claimed = claim.get(at, user.id, at - ai.turnSpacingMs) ?? firstClaim.get(user.id, at)
       if (!claimed) return reply(res, { code: 429, msg: '别心急', result: null })
+      turnResult ??= JSON.parse(readFileSync(join(dataDir, 'turn-answer.json'), 'utf8')).result
       reply(res, { code: 200, msg: '', result: turnResult })
     })
   })
-  await new Promise<void>((done) => byHand.listen(0, '127.0.0.1', done))
-  const handPort = (byHand.address() as AddressInfo).port
-
-  // the provider's own writing time for this document, on this thread, after its own warm-up
-  const turn = readTurn(JSON.parse(turnBody), false)
-  const model = ai.models.get(String(turn.mode)) ?? ai.models.get(ai.defaultModel)!
-  const provider = offlineProvider()
-  const writeTurn = (sequence: number) => provider.generate(turn, { choices: model.choices, liveliness: 0.89, sequence })
-  for (let i = 0; i < 500; i++) await writeTurn(i)
-  const WRITES = 4000
-  const t0 = performance.now()
-  for (let i = 0; i < WRITES; i++) await writeTurn(i)
-  const providerMs = (performance.now() - t0) / WRITES
-
-  const serviceSettings = await load(servicePort, '/entityController/getEntitySettings', settingsBody)
-  const handSettings = await load(handPort, '/settings', settingsBody)
-  const serviceTurns = await load(servicePort, '/aiController/chat', turnBody)
-  const handTurns = await load(handPort, '/turn', turnBody)
-
-  const ms = (perSecond: number) => 1000 / perSecond
-  const serviceTurnMs = ms(serviceTurns) - providerMs
-  const pct = (x: number) => `${(x * 100).toFixed(0)} %`
-  const row = (name: string, a: string, b: string, c: string) => console.log(`${name.padEnd(34)}${a.padStart(12)}${b.padStart(12)}${c.padStart(9)}`)
-  console.log(`${CONNECTIONS} connections from ${WORKERS} worker threads, ${WARM_UP_MS} ms warm-up then ${RUN_MS} ms (at most ${MAX_REQUESTS} requests) each`)
-  console.log(`turn body ${Buffer.byteLength(turnBody)} bytes; the offline provider writes one turn in ${providerMs.toFixed(3)} ms\n`)
-  row('', 'service', 'by hand', 'ratio')
-  row('getEntitySettings, req/s', serviceSettings.toFixed(0), handSettings.toFixed(0), pct(serviceSettings / handSettings))
-  row('turn, req/s', serviceTurns.toFixed(0), handTurns.toFixed(0), '')
-  row('turn less the provider, ms each', serviceTurnMs.toFixed(3), ms(handTurns).toFixed(3), pct(ms(handTurns) / serviceTurnMs))
-
-  await app.close()
-  await new Promise((done) => byHand.close(done))
-  raw.close()
-  await db.destroy()
-  rmSync(dataDir, { recursive: true, force: true })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  process.once('SIGTERM', () => {
+    server.close()
+    server.closeAllConnections()
+    raw.close()
+  })
+  console.log(`listening ${(server.address() as AddressInfo).port}`)
 }
 
 // a turn as the app sends it: a character card and a window of about 6000 characters of lines
@@ -247,4 +282,5 @@ function turnDocument(): Record<string, unknown> {
   return { entity_id: 3, time: '20250416080000', character_name: '林夏', messages, type: 1, model: 0.89, key: 'BENCH001' }
 }
 
-await main()
+if (process.argv[2] === 'by-hand') await byHandServer(process.argv[3])
+else await main()

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 
@@ -37,7 +37,7 @@ export async function openDatabase(options: { databaseUrl: string; dataDir: stri
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new TransactionalSchemaSqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new TransactionalSchemaSqliteDialect({ database: new StatementCache(sqlite) }) }), dialect: 'sqlite' }
 }
 
 // SQLite rolls back a CREATE or ALTER like any other statement; telling the migrator so lets it
@@ -51,5 +51,57 @@ class TransactionalSchemaSqliteAdapter extends SqliteAdapter {
 class TransactionalSchemaSqliteDialect extends SqliteDialect {
   override createAdapter(): SqliteAdapter {
     return new TransactionalSchemaSqliteAdapter()
+  }
+}
+
+/** how many prepared statements one SQLite connection keeps; the service's queries are far fewer */
+export const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * The connection as Kysely's SQLite driver sees it, with each query text prepared once and its
+ * statement used again: SQLite parses and plans a statement on every prepare, which cost more than
+ * running the service's small queries. Kysely never switches a statement's modes (raw, pluck, safe
+ * integers), so a statement carries nothing from one use to the next, and SQLite prepares a kept
+ * statement again by itself after a schema change. A statement still being read row by row (a
+ * stream) is not handed out a second time: the same text then gets a statement of its own. The
+ * least recently used statement goes first when a run of one-off texts (an IN list of every
+ * length, say) fills the cache.
+ */
+export class StatementCache implements SqliteDatabase {
+  readonly #db: SQLite.Database
+  readonly #statements = new Map<string, SQLite.Statement>()
+  readonly #size: number
+
+  constructor(db: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
+    this.#db = db
+    this.#size = size
+  }
+
+  get inTransaction(): boolean {
+    return this.#db.inTransaction
+  }
+
+  /** statements kept now, for tests */
+  get cached(): number {
+    return this.#statements.size
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let statement = this.#statements.get(sql)
+    if (statement?.busy) return this.#db.prepare(sql)
+    if (statement) {
+      // to the back of the line, the end the cache drops last
+      this.#statements.delete(sql)
+    } else {
+      statement = this.#db.prepare(sql)
+      if (this.#statements.size >= this.#size) this.#statements.delete(this.#statements.keys().next().value!)
+    }
+    this.#statements.set(sql, statement)
+    return statement
+  }
+
+  close(): void {
+    this.#statements.clear()
+    this.#db.close()
   }
 }

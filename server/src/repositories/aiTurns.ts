@@ -1,26 +1,33 @@
 // Turn spacing per user. One statement decides whether a turn may start, so two instances (or two
 // requests at once) cannot both let a user through inside the spacing.
 import { sql, type Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 
 type Db = Kysely<Database>
 
-/** Claims a turn at `now`: its number among the user's turns, or null inside the spacing of the last one. */
-export async function claimTurn(db: Db, userId: number, now: number, spacingMs: number): Promise<number | null> {
-  const updated = await db
+// every turn claims: built and compiled once
+const nextTurn = preparedQuery(3, (db, userId: number, now: number, lastBefore: number) =>
+  db
     .updateTable('ai_turns')
     .set({ last_turn_at: now, turn_count: sql<number>`turn_count + 1` })
     .where('user_id', '=', userId)
-    .where('last_turn_at', '<=', now - spacingMs)
-    .returning('turn_count')
-    .executeTakeFirst()
-  if (updated) return Number(updated.turn_count)
-  const inserted = await db
+    .where('last_turn_at', '<=', lastBefore)
+    .returning('turn_count'),
+)
+const firstTurn = preparedQuery(2, (db, userId: number, now: number) =>
+  db
     .insertInto('ai_turns')
     .values({ user_id: userId, last_turn_at: now, turn_count: 1 })
     .onConflict((oc) => oc.column('user_id').doNothing())
-    .returning('turn_count')
-    .executeTakeFirst()
+    .returning('turn_count'),
+)
+
+/** Claims a turn at `now`: its number among the user's turns, or null inside the spacing of the last one. */
+export async function claimTurn(db: Db, userId: number, now: number, spacingMs: number): Promise<number | null> {
+  const updated = await nextTurn.first(db, userId, now, now - spacingMs)
+  if (updated) return Number(updated.turn_count)
+  const inserted = await firstTurn.first(db, userId, now)
   return inserted ? Number(inserted.turn_count) : null
 }
 

@@ -1,5 +1,6 @@
 // Each user's settings of their entities: the chosen model key and the chat screen's mode.
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 
 export interface EntitySettings {
@@ -9,13 +10,13 @@ export interface EntitySettings {
 
 type Db = Kysely<Database>
 
+// read on every opening of a chat: built and compiled once
+const settingsOf = preparedQuery(2, (db, userId: number, entityId: number) =>
+  db.selectFrom('entity_settings').select(['ai_select', 'mode']).where('user_id', '=', userId).where('entity_id', '=', entityId),
+)
+
 export async function findEntitySettings(db: Db, userId: number, entityId: number): Promise<EntitySettings | null> {
-  const row = await db
-    .selectFrom('entity_settings')
-    .select(['ai_select', 'mode'])
-    .where('user_id', '=', userId)
-    .where('entity_id', '=', entityId)
-    .executeTakeFirst()
+  const row = await settingsOf.first(db, userId, entityId)
   if (!row) return null
   return { modelKey: row.ai_select, mode: row.mode === 'chat' ? 'chat' : 'novel' }
 }

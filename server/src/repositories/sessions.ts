@@ -1,5 +1,6 @@
 // Sign-in sessions: a token's sha-256 hash, its owner and its expiry. The token itself is never stored.
 import { sql, type Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 import { toAccount, type Account } from './users.ts'
 
@@ -36,26 +37,36 @@ export async function createSession(db: Db, userId: number, tokenHash: string, n
   return Number(row.id)
 }
 
-/** the session of a token that has not been replaced: the only kind most endpoints accept */
-export async function findLiveSession(db: Db, tokenHash: string, now: number): Promise<LiveSession | null> {
-  return findSession(db, tokenHash, now, 0)
-}
-
-/** also a token a renewal replaced less than graceMs ago: renewal alone accepts those */
-export async function findRenewableSession(db: Db, tokenHash: string, now: number, graceMs: number): Promise<LiveSession | null> {
-  return findSession(db, tokenHash, now, graceMs)
-}
-
-async function findSession(db: Db, tokenHash: string, now: number, graceMs: number): Promise<LiveSession | null> {
-  const row = await db
+const sessionOf = (db: Db) =>
+  db
     .selectFrom('user_sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
     .select(['s.id as session_id', 's.expires_at as session_expires_at'])
+
+// every signed-in request looks its token up: built and compiled once, not on each request
+const liveSession = preparedQuery(2, (db, tokenHash: string, now: number) =>
+  sessionOf(db).where('s.token_hash', '=', tokenHash).where('s.expires_at', '>', now).where('s.replaced_at', '=', 0),
+)
+const renewableSession = preparedQuery(3, (db, tokenHash: string, now: number, replacedAfter: number) =>
+  sessionOf(db)
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', now)
-    .where((eb) => (graceMs > 0 ? eb.or([eb('s.replaced_at', '=', 0), eb('s.replaced_at', '>', now - graceMs)]) : eb('s.replaced_at', '=', 0)))
-    .executeTakeFirst()
+    .where((eb) => eb.or([eb('s.replaced_at', '=', 0), eb('s.replaced_at', '>', replacedAfter)])),
+)
+
+/** the session of a token that has not been replaced: the only kind most endpoints accept */
+export async function findLiveSession(db: Db, tokenHash: string, now: number): Promise<LiveSession | null> {
+  return liveSessionOf(await liveSession.first(db, tokenHash, now))
+}
+
+/** also a token a renewal replaced less than graceMs ago: renewal alone accepts those */
+export async function findRenewableSession(db: Db, tokenHash: string, now: number, graceMs: number): Promise<LiveSession | null> {
+  if (graceMs <= 0) return findLiveSession(db, tokenHash, now)
+  return liveSessionOf(await renewableSession.first(db, tokenHash, now, now - graceMs))
+}
+
+function liveSessionOf(row: Awaited<ReturnType<typeof liveSession.first>>): LiveSession | null {
   if (!row) return null
   const { session_id, session_expires_at, ...user } = row
   return { id: Number(session_id), expiresAt: Number(session_expires_at), user: toAccount(user) }
