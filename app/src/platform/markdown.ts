@@ -4,6 +4,7 @@
 import DOMPurify from 'dompurify'
 import MarkdownIt from 'markdown-it'
 import { orvane } from '../config'
+import { boundNesting } from './markupNesting'
 import { cleanInlineStyle, isOwnAddress, scopeStyles, type StyleScope } from './styleScope'
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: false })
@@ -102,7 +103,8 @@ export interface SanitizeOptions {
 
 /**
  * Removes scripts, event-handler attributes, javascript: addresses and every address of another
- * host; keeps markup and style, with the style rules put under their box.
+ * host; keeps markup and style, with the style rules put under their box. Elements nest at most
+ * MAX_NESTING deep, so parsing takes time in proportion to the length.
  */
 export function sanitizeHtml(html: string, options: SanitizeOptions = {}): string {
   const own = options.scope === undefined ? boxName(String(html ?? '')) : null
@@ -112,7 +114,7 @@ export function sanitizeHtml(html: string, options: SanitizeOptions = {}): strin
   box = { scope, names, allowAddress: addressAllowed }
   let out: string
   try {
-    out = purifier.sanitize(String(html ?? ''), PURIFY_OPTIONS) as unknown as string
+    out = purifier.sanitize(boundNesting(String(html ?? '')), PURIFY_OPTIONS) as unknown as string
   } finally {
     box = outer
   }
