@@ -36,8 +36,8 @@ export function testClock(start = Date.UTC(2025, 3, 16, 6, 0, 0)): TestClock {
 }
 
 /** a fresh, migrated, empty database: SQLite in memory, or PostgreSQL in process (PGlite) */
-export async function openTestDatabase(dialect: Dialect): Promise<Kysely<Database>> {
-  const { db } = await openDatabase({ databaseUrl: dialect === 'postgres' ? 'pglite:' : '', dataDir: ':memory:' })
+export async function openTestDatabase(dialect: Dialect, databaseUrl?: string): Promise<Kysely<Database>> {
+  const { db } = await openDatabase({ databaseUrl: databaseUrl ?? (dialect === 'postgres' ? 'pglite:' : ''), dataDir: ':memory:' })
   await migrateToLatest(db)
   return db
 }
@@ -68,6 +68,8 @@ export interface TestApp {
 }
 
 export interface TestAppOptions {
+  /** a PostgreSQL server's address instead of the in-process one */
+  databaseUrl?: string
   accounts?: Partial<AccountSettings>
   config?: Partial<ServiceConfig>
   /** where the service's own logger writes (it then logs as in production, at level "trace") */
@@ -75,7 +77,7 @@ export interface TestAppOptions {
 }
 
 export async function createTestApp(dialect: Dialect, options: TestAppOptions = {}): Promise<TestApp> {
-  const db = await openTestDatabase(dialect)
+  const db = await openTestDatabase(dialect, options.databaseUrl)
   const base = loadConfig({}, { dataDir: '/nonexistent/velmora-test', appDist: '/nonexistent/velmora-test-dist' })
   const config: ServiceConfig = {
     ...base,

@@ -1,21 +1,35 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHARACTER_STATUS, createCharacter } from '../../src/repositories/characters.ts'
 import { countFans, FOLLOW } from '../../src/repositories/follows.ts'
-import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
+import { createTestApp, signUpAndIn, type Dialect, type TestApp, type TestUser } from '../helpers.ts'
+import { postgresAvailable, startPostgres, type PostgresServer } from '../support/postgresServer.ts'
 
 const GET = 'userController/getFollow'
 const SET = 'userController/setFollow'
 
-describe.each(DIALECTS)('following (%s)', (dialect) => {
+// the in-process databases run one statement at a time; a PostgreSQL server, where the machine has
+// one, runs the concurrent toggles truly side by side over the pool's connections
+const TARGETS: [string, Dialect, boolean][] = [
+  ['sqlite', 'sqlite', false],
+  ['postgres', 'postgres', false],
+  ['a PostgreSQL server', 'postgres', true],
+]
+
+describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))('following (%s)', (_, dialect, server) => {
   let t: TestApp
+  let pgServer: PostgresServer | undefined
   let author: TestUser
   let characterId: number
   beforeAll(async () => {
-    t = await createTestApp(dialect)
+    pgServer = server ? await startPostgres() : undefined
+    t = await createTestApp(dialect, { databaseUrl: pgServer?.url })
     author = await signUpAndIn(t)
     characterId = (await createCharacter(t.db, { createrId: author.id, name: '被关注', status: CHARACTER_STATUS.public }, t.clock.now())).id
-  })
-  afterAll(() => t.close())
+  }, 60_000)
+  afterAll(async () => {
+    await t.close()
+    await pgServer?.stop()
+  }, 30_000)
 
   const state = async (user: TestUser, type: number, aim: number) => (await t.post(GET, user.envelope({ type, aim_id: aim }))).result
 
