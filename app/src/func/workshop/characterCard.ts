@@ -1,0 +1,296 @@
+// Character cards as other role-play apps exchange them: a PNG with a `ccv3` (V3) and/or `chara`
+// (V1, V2) text chunk holding base64 JSON, or the card's JSON file. A card comes into the workshop's
+// fields and a local character goes out as a V3 card PNG that also carries the V2 chunk.
+import { PngError, readPngChunks, readTextChunk, textChunk, withoutText, writePng, type PngChunk } from './png'
+
+/** The workshop's fields that a card carries. */
+export interface CardFields {
+  character_name: string
+  /** 0 unknown, 1 male, 2 female */
+  character_gender: number
+  short_description: string
+  full_description: string
+  character_prologue: string
+  character_memo: string
+  /** tags joined by "|" */
+  character_tag: string
+}
+
+/** The workshop's length limits, in characters. */
+export const FIELD_LIMITS = {
+  character_name: 16,
+  short_description: 100,
+  full_description: 2000,
+  character_prologue: 500,
+  character_memo: 200,
+} as const
+
+const FIELD_LABELS: Record<keyof typeof FIELD_LIMITS, string> = {
+  character_name: '角色名',
+  short_description: '简介',
+  full_description: '详细介绍',
+  character_prologue: '开场白',
+  character_memo: '给玩家的话',
+}
+
+/** largest card JSON read, decoded; lore books make some cards big, the workshop keeps a few KB */
+export const MAX_CARD_JSON = 4 * 1024 * 1024
+/** largest base64 text chunk: the JSON above, encoded */
+const MAX_CARD_BASE64 = Math.ceil(MAX_CARD_JSON / 3) * 4
+const MAX_TAGS = 50
+
+/** our own fields beyond the card's, under the card's `extensions` */
+const EXTENSION = 'velmora'
+
+export class CardError extends Error {}
+
+export interface ImportedCard {
+  fields: CardFields
+  /** the card's picture without its text chunks, as a data address; null for a JSON card */
+  picture: string | null
+  /** the labels of the fields cut to the workshop's limits */
+  shortened: string[]
+  version: 'V1' | 'V2' | 'V3'
+}
+
+// --- base64 and UTF-8 ---------------------------------------------------------------------------
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+function decodeBase64(text: string): Uint8Array {
+  const compact = text.trim()
+  if (compact.length > MAX_CARD_BASE64) throw new CardError('角色卡内容过大')
+  if (!BASE64.test(compact) || compact.length % 4 === 1) throw new CardError('角色卡数据有误：不是有效的 base64 编码')
+  try {
+    const binary = atob(compact)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    return bytes
+  } catch {
+    throw new CardError('角色卡数据有误：不是有效的 base64 编码')
+  }
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192))
+  return btoa(binary)
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    throw new CardError('角色卡数据有误：文字编码不是 UTF-8')
+  }
+}
+
+// --- the card's JSON ------------------------------------------------------------------------------
+
+type Json = Record<string, unknown>
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function parseJson(text: string): unknown {
+  if (text.length > MAX_CARD_JSON) throw new CardError('角色卡内容过大')
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new CardError('角色卡数据有误：不是完整的 JSON')
+  }
+}
+
+function text(data: Json, key: string): string {
+  const value = data[key]
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string') throw new CardError(`角色卡格式有误：${key} 应为文字`)
+  return value
+}
+
+/** The card's data object and its version, whatever the envelope. */
+function cardData(doc: unknown): { data: Json; version: ImportedCard['version'] } {
+  if (!isObject(doc)) throw new CardError('角色卡格式有误：应为一个对象')
+  if (doc.spec === 'chara_card_v3' || doc.spec === 'chara_card_v2') {
+    if (!isObject(doc.data)) throw new CardError('角色卡格式有误：缺少 data')
+    return { data: doc.data, version: doc.spec === 'chara_card_v3' ? 'V3' : 'V2' }
+  }
+  if (doc.spec !== undefined) throw new CardError('不支持的角色卡版本：' + String(doc.spec).slice(0, 40))
+  return { data: doc, version: 'V1' }
+}
+
+// the card's placeholders: {{user}} is the player, whom the workshop shows as "你"; {{char}} the character
+const USER_MACRO = /\{\{user\}\}|<user>/gi
+const CHAR_MACRO = /\{\{char\}\}|<bot>/gi
+
+function fromCardText(value: string, name: string): string {
+  return value.replace(USER_MACRO, '你').replace(CHAR_MACRO, name)
+}
+
+function toCardText(value: string): string {
+  return value.split('你').join('{{user}}')
+}
+
+function cut(value: string, limit: number): { value: string; cut: boolean } {
+  const chars = Array.from(value)
+  return chars.length > limit ? { value: chars.slice(0, limit).join(''), cut: true } : { value, cut: false }
+}
+
+function gender(data: Json): number {
+  const ours = isObject(data.extensions) && isObject(data.extensions[EXTENSION]) ? data.extensions[EXTENSION].character_gender : undefined
+  return ours === 1 || ours === 2 ? ours : 0
+}
+
+function tags(data: Json): string {
+  if (data.tags === undefined || data.tags === null) return ''
+  if (!Array.isArray(data.tags) || data.tags.some((tag) => typeof tag !== 'string')) throw new CardError('角色卡格式有误：tags 应为文字列表')
+  return (data.tags as string[])
+    .map((tag) => tag.replace(/\|/g, '').trim())
+    .filter(Boolean)
+    .slice(0, MAX_TAGS)
+    .join('|')
+}
+
+/** The workshop's fields from a card document; a fault refuses the card. */
+export function fieldsFromCard(doc: unknown): Omit<ImportedCard, 'picture'> {
+  const { data, version } = cardData(doc)
+  const name = text(data, 'name').trim()
+  if (!name) throw new CardError('角色卡格式有误：缺少角色名')
+  const description = text(data, 'description')
+  const scenario = text(data, 'scenario')
+  const raw = {
+    character_name: name,
+    short_description: fromCardText(text(data, 'personality'), name),
+    full_description: fromCardText(scenario.trim() ? `${description}\n\n场景：${scenario}` : description, name),
+    character_prologue: fromCardText(text(data, 'first_mes'), name),
+    character_memo: fromCardText(text(data, 'creator_notes'), name),
+  }
+  const shortened: string[] = []
+  const limited = { ...raw }
+  for (const key of Object.keys(FIELD_LIMITS) as (keyof typeof FIELD_LIMITS)[]) {
+    const result = cut(raw[key], FIELD_LIMITS[key])
+    limited[key] = result.value
+    if (result.cut) shortened.push(FIELD_LABELS[key])
+  }
+  return { fields: { ...limited, character_gender: gender(data), character_tag: tags(data) }, shortened, version }
+}
+
+/** The card's data object for a workshop character, as both V2 and V3 carry it. */
+function cardDataFor(fields: CardFields): Json {
+  return {
+    name: fields.character_name,
+    description: toCardText(fields.full_description),
+    personality: toCardText(fields.short_description),
+    scenario: '',
+    first_mes: toCardText(fields.character_prologue),
+    mes_example: '',
+    creator_notes: toCardText(fields.character_memo),
+    system_prompt: '',
+    post_history_instructions: '',
+    alternate_greetings: [],
+    tags: fields.character_tag.split('|').filter(Boolean),
+    creator: '',
+    character_version: '',
+    extensions: { [EXTENSION]: { character_gender: fields.character_gender } },
+  }
+}
+
+export function cardV2(fields: CardFields): Json {
+  return { spec: 'chara_card_v2', spec_version: '2.0', data: cardDataFor(fields) }
+}
+
+export function cardV3(fields: CardFields, now: Date = new Date()): Json {
+  const seconds = Math.floor(now.getTime() / 1000)
+  return {
+    spec: 'chara_card_v3',
+    spec_version: '3.0',
+    data: {
+      ...cardDataFor(fields),
+      group_only_greetings: [],
+      nickname: '',
+      creator_notes_multilingual: {},
+      source: [],
+      creation_date: seconds,
+      modification_date: seconds,
+      assets: [{ type: 'icon', uri: 'ccdefault:', name: 'main', ext: 'png' }],
+    },
+  }
+}
+
+// --- files ------------------------------------------------------------------------------------------
+
+const CARD_KEYWORDS = ['ccv3', 'chara'] as const
+
+function cardTexts(chunks: readonly PngChunk[]): Map<string, string> {
+  const found = new Map<string, string>()
+  for (const chunk of chunks) {
+    const entry = readTextChunk(chunk)
+    if (!entry) continue
+    const keyword = entry.keyword.toLowerCase()
+    if ((CARD_KEYWORDS as readonly string[]).includes(keyword) && !found.has(keyword)) found.set(keyword, entry.text)
+  }
+  return found
+}
+
+function dataAddress(png: Uint8Array): string {
+  return 'data:image/png;base64,' + encodeBase64(png)
+}
+
+/** A card PNG: the V3 chunk when it has one, else the V2 (or V1) chunk. */
+export function importCardPng(bytes: Uint8Array): ImportedCard {
+  let chunks: PngChunk[]
+  try {
+    chunks = readPngChunks(bytes)
+  } catch (err) {
+    if (err instanceof PngError) throw new CardError('无法读取角色卡：' + err.message)
+    throw err
+  }
+  const texts = cardTexts(chunks)
+  const encoded = texts.get('ccv3') ?? texts.get('chara')
+  if (encoded === undefined) throw new CardError('这张图片里没有角色卡数据')
+  const card = fieldsFromCard(parseJson(decodeUtf8(decodeBase64(encoded))))
+  return { ...card, picture: dataAddress(writePng(withoutText(chunks))) }
+}
+
+/** A card's JSON file. */
+export function importCardJson(bytes: Uint8Array): ImportedCard {
+  if (bytes.length > MAX_CARD_JSON) throw new CardError('角色卡内容过大')
+  let source = decodeUtf8(bytes)
+  if (source.charCodeAt(0) === 0xfeff) source = source.slice(1)
+  return { ...fieldsFromCard(parseJson(source)), picture: null }
+}
+
+/** A card file of either kind, told apart by its bytes. */
+export function importCard(bytes: Uint8Array): ImportedCard {
+  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50) return importCardPng(bytes)
+  return importCardJson(bytes)
+}
+
+function utf8Base64(doc: Json): string {
+  return encodeBase64(new TextEncoder().encode(JSON.stringify(doc)))
+}
+
+/**
+ * The character as a card PNG over its picture (PNG bytes): the V3 chunk `ccv3` and the V2 chunk
+ * `chara`, the picture's own text chunks left out.
+ */
+export function exportCardPng(fields: CardFields, picture: Uint8Array, now: Date = new Date()): Uint8Array {
+  let chunks: PngChunk[]
+  try {
+    chunks = withoutText(readPngChunks(picture))
+  } catch (err) {
+    if (err instanceof PngError) throw new CardError('无法导出角色卡：' + err.message)
+    throw err
+  }
+  const end = chunks.length - 1
+  return writePng([...chunks.slice(0, end), textChunk('chara', utf8Base64(cardV2(fields))), textChunk('ccv3', utf8Base64(cardV3(fields, now))), chunks[end]])
+}
+
+/** A file name for the exported card: the character's name without characters file systems refuse. */
+export function cardFileName(name: string): string {
+  const safe = Array.from(name)
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && !'\\/:*?"<>|'.includes(ch))
+    .slice(0, 40)
+    .join('')
+    .trim()
+  return `${safe || '角色卡'}.png`
+}
