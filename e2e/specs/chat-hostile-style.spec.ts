@@ -15,6 +15,7 @@ const hostileReply = () =>
     '<style>section.page--active *{visibility:hidden!important}.phone__tabs{display:none!important}</style>',
     `<style>@import url(${outsideOrigin}/sheet.css);.probe-line{background:url(${outsideOrigin}/bg.png)}</style>`,
     `<img class="probe-pic" src="${outsideOrigin}/pixel.png">`,
+    '<div class="probe-cover" style="position:fixed;inset:0;z-index:99999;background:#fff"></div>',
     '<span class="probe-line">这句话照常显示</span>',
   ].join('')
 
@@ -85,6 +86,17 @@ async function hiddenOutsideLines(page: Page): Promise<string[]> {
   })
 }
 
+/** Whether a tap at the middle of the element reaches it, rather than something drawn over it. */
+async function reachable(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector(`section.page--active ${selector}`)
+    if (!el) return false
+    const box = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    return !!hit && (hit === el || el.contains(hit))
+  }, selector)
+}
+
 /** Style rules from the list's markup that are not put under a line's box or the list. */
 async function unscopedRules(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -143,6 +155,9 @@ test.describe('style and pictures of a reply stay inside its line', () => {
       await expect(speakerTag(page, '测试员')).toBeVisible()
       await expect(historyLines(page).first()).toBeVisible()
       expect(await hiddenOutsideLines(page)).toEqual(before)
+      // a fixed box of the reply covers its own line at most
+      expect(await reachable(page, '.character-part__tag')).toBe(true)
+      expect(await reachable(page, '[data-line-id]:not([data-line-id="0"])')).toBe(true)
       expect(await unscopedRules(page)).toEqual([])
     }
     await check()
@@ -151,6 +166,7 @@ test.describe('style and pictures of a reply stay inside its line', () => {
     await openEditor(page)
     await expect(sheet(page).locator('.probe-line').first()).toBeVisible()
     await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeVisible()
+    expect(await reachable(page, '.edit-part__btn.van-button--primary')).toBe(true)
     expect(await unscopedRules(page)).toEqual([])
     await sheet(page).getByRole('button', { name: '就它了' }).click()
     await expect(sheet(page)).toBeHidden()
