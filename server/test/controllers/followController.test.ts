@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHARACTER_STATUS, createCharacter } from '../../src/repositories/characters.ts'
+import { newToken, tokenHash } from '../../src/auth.ts'
 import { countFans, FOLLOW } from '../../src/repositories/follows.ts'
-import { createTestApp, signUpAndIn, type Dialect, type TestApp, type TestUser } from '../helpers.ts'
+import { createSession } from '../../src/repositories/sessions.ts'
+import { createAccount } from '../../src/repositories/users.ts'
+import { createTestApp, nextQq, signUpAndIn, type Dialect, type TestApp, type TestUser } from '../helpers.ts'
 import { postgresAvailable, startPostgres, type PostgresServer } from '../support/postgresServer.ts'
 
 const GET = 'userController/getFollow'
@@ -31,6 +34,17 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     await pgServer?.stop()
   }, 30_000)
 
+  // many signed-in users at once, without a password to hash for each
+  const crowd = (n: number) =>
+    Promise.all(
+      Array.from({ length: n }, async () => {
+        const user = await createAccount(t.db, { qq: nextQq(), name: '路人', pwdHash: '!', status: 'active' }, t.clock.now())
+        const token = newToken()
+        await createSession(t.db, user.id, tokenHash(token), t.clock.now(), 3600_000)
+        return { envelope: (fields: Record<string, unknown> = {}) => ({ ...fields, id: user.id, token }) }
+      }),
+    )
+
   const state = async (user: TestUser, type: number, aim: number) => (await t.post(GET, user.envelope({ type, aim_id: aim }))).result
 
   it.each([
@@ -48,7 +62,7 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
   })
 
   it('keeps every count exact under 50 concurrent toggles', async () => {
-    const fans = await Promise.all(Array.from({ length: 50 }, () => signUpAndIn(t)))
+    const fans = await crowd(50)
     const before = await countFans(t.db, FOLLOW.character, characterId)
     // 50 users follow at once
     const first = await Promise.all(fans.map((fan) => t.post(SET, fan.envelope({ type: 2, aim_id: characterId }))))
@@ -59,14 +73,14 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     const flips = await Promise.all(Array.from({ length: 50 }, () => t.post(SET, one.envelope({ type: 2, aim_id: characterId }))))
     expect(flips.every((a) => a.code === 200)).toBe(true)
     expect(flips.filter((a) => a.result === 1).length).toBe(25)
-    expect(await state(one, 2, characterId)).toBe(1)
+    expect((await t.post(GET, one.envelope({ type: 2, aim_id: characterId }))).result).toBe(1)
     // 25 users let go while 25 new ones come
-    const newcomers = await Promise.all(Array.from({ length: 25 }, () => signUpAndIn(t)))
+    const newcomers = await crowd(25)
     await Promise.all([...fans.slice(0, 25), ...newcomers].map((fan) => t.post(SET, fan.envelope({ type: 2, aim_id: characterId }))))
     expect(await countFans(t.db, FOLLOW.character, characterId)).toBe(before + 50)
     const detail = await t.post('characterController/getCharacterDetail', one.envelope({ character_id: characterId }))
     expect(detail.result.fans_num).toBe(before + 50)
-  })
+  }, 30_000)
 
   it('refuses following oneself, nobody, and a character one may not see; letting go always works', async () => {
     const fan = await signUpAndIn(t)
