@@ -57,6 +57,33 @@ test.describe('the theme at start', () => {
   }
 })
 
+test.describe('the consent question at the very first start', () => {
+  for (const phone of ['dark', 'light'] as const) {
+    test(`is drawn in the ${phone} theme of a ${phone} phone`, async ({ browser }) => {
+      // nothing stored at all: the question comes before the app's frame is drawn
+      const context = await browser.newContext({ colorScheme: phone, storageState: { cookies: [], origins: [] } })
+      const page = await context.newPage()
+      await page.goto('./')
+      const dialog = page.locator('.consent-dialog')
+      await expect(dialog).toBeVisible()
+      const [background, text] = await dialog.evaluate((el) => {
+        const title = el.querySelector('.van-dialog__header') ?? el
+        return [getComputedStyle(el).backgroundColor, getComputedStyle(title).color]
+      })
+      const light = (colour: string) => {
+        const [r, g, b] = colour.match(/\d+/g)!.map(Number)
+        return (r + g + b) / 3 > 128
+      }
+      expect(light(background)).toBe(phone === 'light')
+      expect(light(text)).toBe(phone === 'dark')
+      await dialog.getByRole('button', { name: '同意', exact: true }).click()
+      await expect(active(page, 'pages/login/login')).toBeVisible()
+      await expectTheme(page, phone)
+      await context.close()
+    })
+  }
+})
+
 test.describe('signing out', () => {
   test.use({ colorScheme: 'light' })
 

@@ -60,8 +60,13 @@ export function setFullScreen(on: boolean): void {
 }
 
 export function setNativeStyle(mode: 'light' | 'dark'): void {
-  document.documentElement.classList.toggle('dark', mode === 'dark')
-  document.documentElement.classList.toggle('light', mode !== 'dark')
+  const root = document.documentElement.classList
+  root.toggle('dark', mode === 'dark')
+  root.toggle('light', mode !== 'dark')
+  // Vant's own theme class, which its dialogs take their colours from. The frame's ConfigProvider
+  // keeps it once mounted; set here too, a dialog shown before that (the consent question) matches.
+  root.toggle('van-theme-dark', mode === 'dark')
+  root.toggle('van-theme-light', mode !== 'dark')
   let meta = document.querySelector('meta[name="theme-color"]')
   if (!meta) {
     meta = document.createElement('meta')
