@@ -51,7 +51,8 @@ function turnEndingWith(text: string) {
     type: 7,
     model: 0.89,
     messages: [
-      { role: 'system', name: '林夏', content: '女，温柔体贴的书店店员' },
+      // the speaker's description is read for temperament words, the last line for a quote
+      { role: 'system', name: '林夏', content: text },
       { role: 'system', name: '旁白', content: '叙述故事的声音' },
       { role: 'user_system', name: '阿远', content: '刚搬到镇上的作家' },
       { role: 'user', name: '阿远', content: text },
