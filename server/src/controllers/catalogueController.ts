@@ -94,7 +94,8 @@ const getUserCharacter = defineEndpoint<ListBody>({
     const except = body.except ?? []
     const keyword = (body.keyword ?? '').trim()
     const page = body.page ?? body.current_page
-    const limit = body.limit || (page === undefined ? UNPAGED_MAX : PAGE_DEFAULT)
+    // "ids" answers exactly the ids asked for, all of them
+    const limit = body.limit || (page !== undefined ? PAGE_DEFAULT : type === 'ids' ? IDS_MAX : UNPAGED_MAX)
     const me = user.id
     let aim = 0
     let ids: number[] = []

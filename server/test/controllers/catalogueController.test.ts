@@ -281,6 +281,16 @@ describe.each(DIALECTS)('the catalogue (%s)', (dialect) => {
       expect(names((await list(reader, { type: 'ids', aim_id: `${b.id},${a.id}`, except: ['编号乙'] })).result)).toEqual(['编号甲'])
       expect(await list(reader, { type: 'ids', aim_id: '' })).toMatchObject({ code: 200, result: [] })
     })
+
+    it('answers every one of 200 ids, past the cap of the other unpaged lists', async () => {
+      const author = await signUpAndIn(t)
+      for (let i = 0; i < 140; i++) await publish(author, { name: `许多${i}` })
+      expect((await list(reader, { type: 'new', limit: 0 })).result).toHaveLength(100)
+      const ids = (await t.db.selectFrom('characters').select('id').where('character_status', '=', 1).orderBy('id').limit(200).execute()).map((r) => Number(r.id))
+      expect(ids).toHaveLength(200)
+      const rows: Row[] = (await list(reader, { type: 'ids', aim_id: ids.join(',') })).result
+      expect(rows.map((r) => r.character_id)).toEqual(ids)
+    })
   })
 
   describe('hostile bodies', () => {
