@@ -11,17 +11,20 @@ test.describe('the 羁绊 tab', () => {
     const who = await signUp(request)
     await openApp(page, who)
     await page.locator('.phone__tabs').getByText('羁绊').click()
-    // nothing yet: an empty body, no placeholder
+    // nothing yet: no rows, only the hint that leads to 发现
     await expect(items(page)).toHaveCount(0)
-    await expect(tab(page).locator('.entity-list')).toHaveText('')
+    await expect(tab(page).locator('.entity-list__empty')).toContainText('还没有羁绊')
 
     const older = await makeEntity(page, { title: '第一个羁绊', lines: [{ by: 'me', text: '你好' }] })
     const newer = await makeEntity(page, { title: '带图的羁绊', entityImg: THUMB, lines: [{ by: 'me', text: '早上好' }] })
     await localDb.updateDataByKey(page, 'velmora_entity', { entity_img: '' }, { entity_id: older.entityId })
     // shown afresh on every show of the tab
     await page.locator('.phone__tabs').getByText('发现').click()
+    // the discover tab's once-a-day welcome of a fresh install
+    await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
     await page.locator('.phone__tabs').getByText('羁绊').click()
     await expect(items(page).locator('.entity-list__title')).toHaveText(['带图的羁绊', '第一个羁绊'])
+    await expect(tab(page).locator('.entity-list__empty')).toHaveCount(0)
     await expect(items(page).nth(0).locator('.entity-list__thumb img')).toHaveAttribute('src', THUMB)
     await expect(items(page).nth(1).locator('.entity-list__thumb')).toHaveCount(0)
     await expect(items(page).nth(0).locator('.entity-list__enter')).toHaveText('进入')
@@ -42,6 +45,8 @@ test.describe('the 羁绊 tab', () => {
     const who = await signUp(request)
     await openApp(page, who)
     await page.locator('.phone__tabs').getByText('羁绊').click()
+    // the tab has read its (empty) list before the entity is written behind its back
+    await expect(tab(page).locator('.entity-list__empty')).toBeVisible()
     await makeEntity(page, { title: '后来的羁绊', lines: [{ by: 'me', text: '在吗' }] })
     await expect(items(page)).toHaveCount(0)
     await drag(page, { x: 195, y: 160 }, { x: 195, y: 480 }, 12)
