@@ -3,7 +3,7 @@
 // its name, rendered from SVG to WebP once and kept beside the catalogue file. The same name
 // always draws the same picture, so a picture's address never changes its content.
 import { createHash } from 'node:crypto'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 
@@ -256,6 +256,13 @@ export interface PictureOrder {
  */
 export async function drawMissingPictures(dir: string, orders: PictureOrder[]): Promise<number> {
   await mkdir(dir, { recursive: true })
+  // what a start killed while drawing left half-written
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith('.part')) continue
+    const file = join(dir, name)
+    const info = await stat(file).catch(() => null)
+    if (info && Date.now() - info.mtimeMs > 600_000) await unlink(file).catch(() => {})
+  }
   let drawn = 0
   const queue = [...orders]
   const worker = async () => {
