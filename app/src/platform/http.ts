@@ -24,8 +24,23 @@ async function send<T>(url: string, init: RequestInit, timeoutMs: number): Promi
   }
 }
 
-export function postJson<T = unknown>(url: string, body: unknown, timeoutMs = NETWORK_TIMEOUT_MS): Promise<HttpResponse<T>> {
-  return send<T>(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, timeoutMs)
+export interface PostOptions {
+  /** send the body gzip-compressed (where the browser can), for the routes that accept it */
+  gzip?: boolean
+}
+
+async function gzipText(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'))
+  return new Uint8Array(await new Response(stream).arrayBuffer())
+}
+
+export async function postJson<T = unknown>(url: string, body: unknown, timeoutMs = NETWORK_TIMEOUT_MS, options: PostOptions = {}): Promise<HttpResponse<T>> {
+  const text = JSON.stringify(body)
+  if (options.gzip && typeof CompressionStream !== 'undefined') {
+    const headers = { 'content-type': 'application/json', 'content-encoding': 'gzip' }
+    return send<T>(url, { method: 'POST', headers, body: await gzipText(text) }, timeoutMs)
+  }
+  return send<T>(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text }, timeoutMs)
 }
 
 export function getJson<T = unknown>(url: string, timeoutMs = NETWORK_TIMEOUT_MS): Promise<HttpResponse<T>> {

@@ -1,6 +1,6 @@
 // The app's only way to the Service backend: one envelope, the codes that stop a call, turn spacing.
 import { orvane, settings } from '@/config'
-import { getJson, postJson } from '@/platform/http'
+import { getJson, postJson, type PostOptions } from '@/platform/http'
 import { error, log, redact } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { hideLoading, modal, toast } from '@/platform/ui'
@@ -29,8 +29,13 @@ let lastCalled: number | undefined
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined)
 
-// the bodies go into text log lines, which the log's own redaction of objects cannot reach
-const logSafe = (value: unknown) => JSON.stringify(redact(value))
+// the bodies go into text log lines, which the log's own redaction of objects cannot reach;
+// a whole database going up or down is shown by its start only
+const LOGGED_CHARS = 64 * 1024
+const logSafe = (value: unknown) => {
+  const text = JSON.stringify(redact(value)) ?? String(value)
+  return text.length > LOGGED_CHARS ? `${text.slice(0, LOGGED_CHARS)}…（共 ${text.length} 字）` : text
+}
 
 function describeFailure(failure: unknown): string {
   if (failure instanceof Error) return JSON.stringify({ name: failure.name, message: failure.message })
@@ -53,14 +58,14 @@ function notice(msg: string): void {
  * Sends fields with the user's `id` and `token`. Completes with the answer for every code but
  * 300, 301 and 302; those and transport failures are handled here and never complete.
  */
-export async function post<R = any>(path: ApiPath, fields: Fields = {}): Promise<Answer<R>> {
+export async function post<R = any>(path: ApiPath, fields: Fields = {}, options: PostOptions = {}): Promise<Answer<R>> {
   const address = orvane.domain + path
   const body = { ...fields, id: user.user_id, token: user.token }
   log(address)
   log('post_data:' + logSafe(body))
   let data: unknown
   try {
-    data = (await postJson(address, body)).data
+    data = (await postJson(address, body, undefined, options)).data
     // an answer that is no envelope (a proxy's error page, say) tells the caller nothing
     if (!isAnswer(data)) throw new Error(`not an answer: ${String(data).slice(0, 200)}`)
   } catch (failure) {

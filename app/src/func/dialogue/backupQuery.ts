@@ -1,0 +1,92 @@
+// Statements of the backup: the seven tables read whole for the document, and a document written
+// back in one transaction, so the phone ends with every table replaced or with nothing changed.
+import { executeQuietly, selectQuietly, type TableName } from '@/common/js/sqlite'
+import type { SqlRow } from '@/platform/sqlite'
+import { inTransaction, TABLE_COLUMNS } from './dialogueQuery'
+
+/** The document's keys in their order, each with its table. */
+export const BACKUP_TABLES = [
+  ['message', 'velmora_message'],
+  ['entity', 'velmora_entity'],
+  ['entity_detail', 'velmora_entity_detail'],
+  ['character', 'velmora_character'],
+  ['images', 'velmora_images'],
+  ['incubator', 'velmora_incubator'],
+  ['bubble_pattern', 'velmora_bubble_pattern'],
+] as const satisfies readonly (readonly [string, TableName])[]
+
+export type BackupKey = (typeof BACKUP_TABLES)[number][0]
+export type BackupDocument = Partial<Record<BackupKey, SqlRow[]>>
+
+const TABLE_OF = new Map<string, TableName>(BACKUP_TABLES)
+
+export function backupTable(key: string): TableName | undefined {
+  return TABLE_OF.get(key)
+}
+
+/** Every row of a backed-up table, in the order of its key. */
+export function readBackupTable(table: TableName): Promise<SqlRow[]> {
+  const id = TABLE_COLUMNS[table][0]
+  return selectQuietly(`select * from ${table} order by ${id}`)
+}
+
+/** rows per insert statement: large enough to be quick, small enough to show progress */
+export const RESTORE_BATCH = 5000
+
+export interface RestoreStep {
+  table: TableName
+  rows: readonly Record<string, unknown>[]
+}
+
+/** What a restore did: the rows written per table. */
+export type RestoreCount = Partial<Record<TableName, number>>
+
+/**
+ * Replaces each named table by its rows, all in one transaction. A row carries the table's columns
+ * it names (others are ignored); the columns it leaves out take their defaults. Any refused
+ * statement rolls every table back, and the failure is passed on.
+ */
+export function restoreTables(steps: readonly RestoreStep[], progress: (done: number, total: number) => void = () => {}): Promise<RestoreCount> {
+  const total = steps.reduce((sum, step) => sum + step.rows.length, 0)
+  let done = 0
+  return inTransaction(async () => {
+    const count: RestoreCount = {}
+    for (const { table, rows } of steps) {
+      await executeQuietly(`delete from ${table}`)
+      for (const run of runsOfSameColumns(table, rows)) {
+        for (let at = 0; at < run.rows.length; at += RESTORE_BATCH) {
+          const batch = run.rows.slice(at, at + RESTORE_BATCH)
+          await insertBatch(table, run.columns, batch)
+          done += batch.length
+          progress(done, total)
+        }
+      }
+      count[table] = rows.length
+    }
+    return count
+  })
+}
+
+// rows that name the same columns share one statement; consecutive runs keep the document's order
+function runsOfSameColumns(table: TableName, rows: readonly Record<string, unknown>[]): { columns: string[]; rows: unknown[][] }[] {
+  const runs: { columns: string[]; signature: string; rows: unknown[][] }[] = []
+  const all = TABLE_COLUMNS[table]
+  for (const row of rows) {
+    const columns = all.filter((column) => Object.hasOwn(row, column))
+    const signature = columns.join(',')
+    let run = runs[runs.length - 1]
+    if (!run || run.signature !== signature) runs.push((run = { columns, signature, rows: [] }))
+    run.rows.push(columns.map((column) => row[column]))
+  }
+  return runs
+}
+
+// the batch travels as one JSON text, taken apart by SQLite itself: one bound value however many rows
+function insertBatch(table: TableName, columns: string[], rows: unknown[][]): Promise<unknown> {
+  if (!columns.length) {
+    // a row naming none of the table's columns is all defaults; the table's required columns refuse it
+    return rows.reduce<Promise<unknown>>((chain) => chain.then(() => executeQuietly(`insert into ${table} default values`)), Promise.resolve())
+  }
+  const values = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')
+  return executeQuietly(`insert into ${table} (${columns.join(', ')}) select ${values} from json_each(?) order by key`, [JSON.stringify(rows)])
+}
