@@ -72,3 +72,35 @@ describe('word filter', () => {
     if (longest <= 300) expect(verdicts.safe).toBeGreaterThan(5)
   })
 })
+
+describe('word filter on hostile text', () => {
+  const filter = createWordFilter(LIST)
+  const run = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length)
+  const brackets = (n: number) => run('(<[{', (n - 2) / 2)
+  const closing = (n: number) => run('}]>)', (n - 2) / 2)
+
+  // each text is made at 1,000 characters, where the plain filter checks the expectation, and at
+  // 100,000, where a filter rescanning from every position would not finish
+  it.each([
+    ['a run of "<"', (n: number) => run('<', n), (n: number) => ({ key: 'safe', value: run('<', n) })],
+    ['a run of blanks', (n: number) => run(' ', n), (n: number) => ({ key: 'safe', value: run(' ', n) })],
+    ['one Chinese character of an entry', (n: number) => run('法', n), (n: number) => ({ key: 'safe', value: run('法', n) })],
+    ['dots', (n: number) => run('.', n), (n: number) => ({ key: 'safe', value: run('.', n) })],
+    ['an entry over and over', (n: number) => run('法轮', n), (n: number) => ({ key: 'unsafe', value: run('*', n) })],
+    ['a Latin entry over and over', (n: number) => run('fuck', n), (n: number) => ({ key: 'unsafe', value: run('*', n) })],
+    ['an entry split by blanks', (n: number) => run('法 轮 ', n), (n: number) => ({ key: 'safe', value: run('法 轮 ', n) })],
+    ['one gap as long as the text', (n: number) => `法${run('<', n - 2)}轮`, (n: number) => ({ key: 'unsafe', value: run('*', n) })],
+    [
+      'an entry inside nested brackets',
+      (n: number) => `${brackets(n)}法轮${closing(n)}`,
+      (n: number) => ({ key: 'unsafe', value: `${brackets(n)}**${closing(n)}` }),
+    ],
+  ])('%s', (_name, make, expected) => {
+    expect(referenceFilter(LIST, make(1000))).toEqual(expected(1000))
+    const big = filter(make(100_000))
+    const want = expected(100_000)
+    expect(big.key).toBe(want.key)
+    expect(big.value.length).toBe(want.value.length)
+    expect(big.value === want.value).toBe(true)
+  })
+})
