@@ -1,0 +1,111 @@
+// Backup to the service and back: a phone uploads its data, a wiped phone signs in, downloads and
+// finds every entity and line; a document the local tables refuse leaves the phone as it was.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { localDb } from '../support/localDb'
+import { makeEntity, openApp, screen, type SignedIn } from './chat-support'
+
+const PASSWORD = 'Velmora2025'
+const TABLES = ['velmora_message', 'velmora_entity', 'velmora_entity_detail', 'velmora_character', 'velmora_images', 'velmora_incubator', 'velmora_bubble_pattern']
+
+async function account(request: APIRequestContext): Promise<SignedIn & { qq: string }> {
+  const qq = `7${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
+  const registered = await (await request.post('userController/autoRegister', { data: { qq, pwd: PASSWORD, nickname: '备份者' } })).json()
+  expect(registered.code, registered.msg).toBe(200)
+  const signedIn = await (await request.post('userController/login', { data: { account: qq, pwd: PASSWORD } })).json()
+  expect(signedIn.code, signedIn.msg).toBe(200)
+  const { id, name, key, token } = signedIn.result
+  return { id, name, key, token, qq }
+}
+
+const accountTab = (page: Page) => page.locator('section.page--active[data-route="pages/index/account"]')
+const toast = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
+
+async function openAccountTab(page: Page): Promise<void> {
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(accountTab(page).getByRole('button', { name: '上传数据' })).toBeVisible()
+}
+
+async function everyTable(page: Page): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {}
+  for (const table of TABLES) {
+    const rows = await localDb.getDataByKey(page, table)
+    out[table] = rows.sort((a, b) => Number(Object.values(a)[0]) - Number(Object.values(b)[0]))
+  }
+  return out
+}
+
+async function download(page: Page): Promise<void> {
+  await accountTab(page).getByRole('button', { name: '下载数据' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog.getByText('下载前将删除已有数据')).toBeVisible()
+  await dialog.getByRole('button', { name: '确定覆盖' }).click()
+}
+
+test('upload, wipe the phone, sign in again, download: every entity and line is back', async ({ page, browser, request }) => {
+  const who = await account(request)
+  await openApp(page, who)
+  const rain = await makeEntity(page, {
+    title: '雨夜来客',
+    cast: [{ name: '白露' }, { name: '林夕' }],
+    lines: [
+      { by: 0, text: '门外的雨声越来越大。' },
+      { by: 'me', text: '我推门进去，抖落身上的水。' },
+      { by: 1, text: '"你终于来了。"她放下画笔。' },
+    ],
+  })
+  const mountain = await makeEntity(page, { title: '山居日常', cast: [{ name: '阿青' }], lines: [{ by: 0, text: '山里的清晨很安静。' }] })
+  await localDb.insertDataByKey(page, 'velmora_incubator', { character_name: '自写角色', character_description: '短\r\n长', character_status: 4 })
+  const before = await everyTable(page)
+
+  await openAccountTab(page)
+  await screen(page, 'account-backup-light')
+  await accountTab(page).getByRole('button', { name: '上传数据' }).click()
+  await expect(toast(page)).toHaveText('上传成功')
+
+  // a wiped phone: no stored sign-in, an empty local database
+  const phone = await (await browser.newContext()).newPage()
+  await phone.goto('./')
+  const signIn = phone.locator('.login-dialog')
+  await expect(signIn).toBeVisible()
+  await signIn.locator('input[name="account"]').fill(`${who.qq}@qq.com`)
+  await signIn.locator('input[name="pwd"]').fill(PASSWORD)
+  await signIn.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(signIn).toBeHidden()
+  await expect.poll(async () => (await localDb.getDataByKey(phone, 'velmora_character', { character_name: '旁白' })).length).toBe(1)
+
+  await openAccountTab(phone)
+  await download(phone)
+  await expect(toast(phone)).toHaveText('下载完成')
+  expect(await everyTable(phone)).toEqual(before)
+
+  await phone.locator('.phone__tabs').getByText('羁绊').click()
+  for (const entity of [rain, mountain]) await expect(phone.locator(`.entity-list__item[data-entity-id="${entity.entityId}"]`)).toBeVisible()
+  await phone.locator(`.entity-list__item[data-entity-id="${rain.entityId}"]`).click()
+  const chat = phone.locator('section.page--active[data-route="pages/index/chat"]')
+  for (const text of ['门外的雨声越来越大。', '我推门进去，抖落身上的水。', '"你终于来了。"她放下画笔。']) await expect(chat.getByText(text)).toBeVisible()
+})
+
+test('a document the local tables refuse leaves every table as it was, and the toast says so', async ({ page, request }) => {
+  const who = await account(request)
+  // the second entity row has no title, which the table refuses: the first tables were already replaced by then
+  const data = JSON.stringify({
+    message: [],
+    character: [{ character_id: 1, character_name: '旁白', character_description: '旁白' }],
+    entity: [
+      { entity_id: 1, entity_title: '新的', entity_created_at: '20260101000000' },
+      { entity_id: 2, entity_title: null, entity_created_at: '20260101000000' },
+    ],
+  })
+  const uploaded = await (await request.post('aiController/syncDBUpload', { data: { id: who.id, token: who.token, data } })).json()
+  expect(uploaded.code, uploaded.msg).toBe(200)
+
+  // the app renews the sign-in as it starts: the upload above went with the first token
+  await openApp(page, who, { dark: true })
+  await makeEntity(page, { title: '保持原样', cast: [{ name: '白露' }], lines: [{ by: 0, text: '这一句要留下。' }] })
+  const before = await everyTable(page)
+  await openAccountTab(page)
+  await screen(page, 'account-backup-dark')
+  await download(page)
+  await expect(toast(page)).toHaveText(/^下载失败，本机数据没有改动：/)
+  expect(await everyTable(page)).toEqual(before)
+})
