@@ -66,8 +66,12 @@ interface User {
   token: string
 }
 
-/** A fresh phone: its own storage and picture cache, the once-a-day welcome already seen. */
-async function phone(browser: Browser, base: string, who: User): Promise<Page> {
+/**
+ * A fresh phone: its own storage and picture cache, the once-a-day welcome already seen, and a
+ * sign-in of its own (a sign-in renewed by one phone would leave the next one's token stale).
+ */
+async function phone(browser: Browser, base: string, account: { qq: string; pwd: string }): Promise<Page> {
+  const who = (await call(base, 'userController/login', { account: account.qq, pwd: account.pwd })) as User
   const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript('window.__name = (fn) => fn')
   await context.addInitScript((user) => {
@@ -189,7 +193,7 @@ async function main(): Promise<void> {
     await waitForService(base, server)
     const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now()).slice(-9)}`
     await call(base, 'userController/autoRegister', { qq, pwd: 'Velmora2025', nickname: '压测' })
-    const who = (await call(base, 'userController/login', { account: qq, pwd: 'Velmora2025' })) as User
+    const who = { qq, pwd: 'Velmora2025' }
 
     const firstTen = async () => {
       const times: number[] = []
@@ -215,6 +219,18 @@ async function main(): Promise<void> {
     const page = await phone(browser, base, who)
     await timeFirstTen(page)
     const scrolled = await scrollTo(page, SCROLL_TO)
+    // the observer itself: a task of 80 ms made on purpose must be seen
+    const probe = await page.evaluate(async () => {
+      const w = window as any
+      const before = w.__long.length
+      setTimeout(() => {
+        const end = performance.now() + 80
+        while (performance.now() < end);
+      }, 0)
+      await new Promise((r) => setTimeout(r, 300))
+      return w.__long.slice(before) as number[]
+    })
+    if (!probe.some((duration) => duration >= 70)) throw new Error('the long-task observer saw no task of a deliberate 80 ms')
     console.log(`\nscrolling the discover list to ${SCROLL_TO} cards`)
     console.log(`  long tasks: ${scrolled.tasks}, the longest ${ms(scrolled.longest)} (goal: none over 50 ms)`)
     console.log(`  picture bytes per card over all cards: ${(scrolled.bytes / 1024).toFixed(1)} KB`)
