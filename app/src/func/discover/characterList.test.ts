@@ -6,7 +6,7 @@ import { toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { setUserData } from '@/store/user'
-import { catalogueEntry, createListLoader, cutDescription, listRequest, tagsOf, type ListInputs, type ListState } from './characterList'
+import { catalogueEntry, createListLoader, cutDescription, listRequest, PAGE_RETRY_AFTER_MS, tagsOf, type ListInputs, type ListState } from './characterList'
 
 describe('cutDescription', () => {
   it.each([
@@ -107,6 +107,31 @@ describe('the list loader against a catalogue over HTTP', () => {
     await Promise.all([list.init(discover), list.init(discover)])
     expect(standIn.seen).toHaveLength(1)
     expect(last().entries).toHaveLength(10)
+  })
+
+  it('a page lost on the network is asked for again after a while, and its rows show once', async () => {
+    let clock = 0
+    const sent: number[] = []
+    const states: ListState[] = []
+    const page1 = { code: 200, msg: '', result: { data: catalogue.slice(0, 10), current_page: 1, has_more: true } }
+    // the request layer never answers a request that failed on the network
+    const answers = [new Promise<never>(() => {}), Promise.resolve(page1)]
+    const list = createListLoader({
+      changed: (state) => states.push(state),
+      now: () => clock,
+      send: (fields) => (sent.push(Number(fields.page)), answers.shift() ?? Promise.resolve(page1)),
+    })
+    void list.init(discover)
+    clock = PAGE_RETRY_AFTER_MS - 1
+    await list.init(discover)
+    expect(sent).toEqual([1])
+    clock = PAGE_RETRY_AFTER_MS
+    await list.init(discover)
+    expect(sent).toEqual([1, 1])
+    expect(states.at(-1)!.entries).toHaveLength(10)
+    await list.init(discover)
+    expect(sent).toEqual([1, 1, 2])
+    expect(new Set(states.at(-1)!.entries.map((entry) => entry.character_id)).size).toBe(states.at(-1)!.entries.length)
   })
 
   it('a reload shows only the rows of the latest request', async () => {

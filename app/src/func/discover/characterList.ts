@@ -133,17 +133,29 @@ export interface ListLoaderOptions {
   send?: (fields: Fields) => Promise<Answer>
   /** told after every change of the state */
   changed: (state: ListState) => void
+  /** the clock, in ms */
+  now?: () => number
 }
 
 /**
+ * How long a page asked for holds back asking for it again. The request layer never answers a
+ * request that failed on the network (it tells the user itself), so a page still out after this
+ * long may be asked for again; rows that then arrive twice are shown once.
+ */
+export const PAGE_RETRY_AFTER_MS = 5000
+
+/**
  * One list's loading. A reload (limit 0) replaces what an earlier, still unanswered reload would
- * have added; with a page size, a page already asked for is not asked for again until it answers.
+ * have added; with a page size, a page already asked for is not asked for again for a while.
  */
 export function createListLoader(options: ListLoaderOptions) {
   const send = options.send ?? ((fields: Fields) => post(API.characterGetUserCharacter, fields))
+  const now = options.now ?? Date.now
   const state: ListState = { entries: [], nextPage: 1, exhausted: false, loading: false }
   let generation = 0
-  let pageInFlight = false
+  /** when the page now out was asked for; undefined while none is */
+  let pageAskedAt: number | undefined
+  const pageInFlight = () => pageAskedAt !== undefined && now() - pageAskedAt < PAGE_RETRY_AFTER_MS
 
   const publish = () => options.changed({ ...state, entries: state.entries })
 
@@ -157,14 +169,15 @@ export function createListLoader(options: ListLoaderOptions) {
 
   async function loadList(inputs: ListInputs, gen: number): Promise<void> {
     const paging = inputs.limit !== 0
-    if (paging) pageInFlight = true
+    const asked = now()
+    if (paging) pageAskedAt = asked
     state.loading = true
     publish()
     let answer: Answer
     try {
       answer = await send(listRequest(inputs, state.nextPage))
     } finally {
-      if (paging) pageInFlight = false
+      if (paging && pageAskedAt === asked) pageAskedAt = undefined
     }
     if (gen !== generation) return
     state.loading = false
@@ -189,7 +202,7 @@ export function createListLoader(options: ListLoaderOptions) {
       state.entries = []
       state.nextPage = 1
       state.exhausted = false
-    } else if (pageInFlight || state.exhausted) {
+    } else if (pageInFlight() || state.exhausted) {
       // the page asked for is on its way, or the catalogue has told us it has no more
       return
     }
@@ -212,7 +225,7 @@ export function createListLoader(options: ListLoaderOptions) {
   /** Starts afresh whatever the page size: the next request asks for the first page again. */
   function reset(): void {
     generation++
-    pageInFlight = false
+    pageAskedAt = undefined
     state.entries = []
     state.nextPage = 1
     state.exhausted = false
