@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { Kysely } from 'kysely'
 import { serveAppFiles } from './appFiles.ts'
 import { authenticate } from './auth.ts'
+import { packAnswer, unpackBody } from './bodyEncoding.ts'
 import type { ServiceConfig } from './config.ts'
 import { controllers } from './controllers/index.ts'
 import type { Database } from './db/schema.ts'
@@ -67,6 +68,8 @@ const FIELD_NAMES: Record<string, string> = {
   entity_id: '羁绊ID',
   ai_select: '模型',
   mode: '页面模式',
+  data: '备份数据',
+  file: '图片',
 }
 
 function describeValidation(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown>; message?: string }[] }): string {
@@ -158,7 +161,9 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
 }
 
 function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }): void {
-  app.post(`/${endpoint.path}`, { bodyLimit: endpoint.bodyLimit ?? deps.config.bodyLimit, schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
+  const bodyLimit = typeof endpoint.bodyLimit === 'function' ? endpoint.bodyLimit(deps.config) : (endpoint.bodyLimit ?? deps.config.bodyLimit)
+  const encodings = endpoint.compressed ? { preParsing: unpackBody(bodyLimit), onSend: packAnswer } : {}
+  app.post(`/${endpoint.path}`, { bodyLimit, ...encodings, schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>
     const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
     let result: unknown

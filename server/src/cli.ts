@@ -18,6 +18,7 @@ import { changePoints } from './repositories/points.ts'
 import { clearSetting, setSetting, SETTING } from './repositories/settings.ts'
 import { ensureSystemUser } from './repositories/systemUser.ts'
 import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, type Account } from './repositories/users.ts'
+import { userCommands } from './userCommands.ts'
 
 export interface CliIo {
   out: (line: string) => void
@@ -424,6 +425,8 @@ export const commands: Record<string, Command> = {
       return EXIT.ok
     },
   },
+
+  ...userCommands,
 }
 
 export function usage(): string {

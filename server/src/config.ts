@@ -18,6 +18,10 @@ export interface ServiceConfig {
    * bodies costs little to refuse; the few routes that need more say so.
    */
   bodyLimit: number
+  /** largest backup upload, counted after decompression: a phone's whole database, far above bodyLimit */
+  backupBodyLimit: number
+  /** largest uploaded picture, in bytes of the picture itself (its base64 text is a third longer) */
+  pictureUploadLimit: number
   /** the whole request (headers and body) must arrive within this; a body trickled in slower is cut off */
   requestTimeoutMs: number
   /** the headers must arrive within this */
@@ -153,6 +157,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDist: resolve(env.APP_DIST ?? resolve(root, 'app/dist')),
     staticDir: resolve(root, 'server/static'),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
+    backupBodyLimit: int(env.BACKUP_BODY_LIMIT, 256 * 1024 * 1024, 'BACKUP_BODY_LIMIT'),
+    pictureUploadLimit: int(env.PICTURE_UPLOAD_LIMIT, 10 * 1024 * 1024, 'PICTURE_UPLOAD_LIMIT'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),

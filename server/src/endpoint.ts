@@ -44,8 +44,10 @@ export interface EndpointOf<B, S extends SignIn> {
   signIn: S
   /** JSON schema of the body, without the envelope's id and token */
   schema: JsonSchema
-  /** largest body in bytes, for the few routes that take more than the service's small default */
-  bodyLimit?: number
+  /** largest body in bytes, for the few routes that take more than the service's small default; a setting's when a function */
+  bodyLimit?: number | ((config: ServiceConfig) => number)
+  /** takes gzip bodies (bodyLimit counts them unpacked) and gzips large answers for callers that accept it */
+  compressed?: boolean
   handler: (ctx: EndpointContext<B, S>) => Promise<unknown> | unknown
 }
 

@@ -14,6 +14,7 @@ import { drawShippedPictures, storedPictureFile } from './catalogue/store.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 import { findPicture } from './repositories/catalogue.ts'
+import { findUploadedPicture } from './repositories/uploadedPictures.ts'
 
 export const THUMB_SIZES = [96, 240] as const
 export type PictureSize = (typeof THUMB_SIZES)[number] | 'full'
@@ -96,7 +97,7 @@ export function registerPictures(app: FastifyInstance, deps: { config: ServiceCo
   const serve = async (request: FastifyRequest, reply: FastifyReply, size: PictureSize, file: string) => {
     const m = /^(.+)\.webp$/.exec(file)
     if (!m || !NAME.test(m[1])) return notFound(reply)
-    const picture = await findPicture(deps.db, m[1])
+    const picture = (await findPicture(deps.db, m[1])) ?? (await findUploadedPicture(deps.db, m[1]))
     if (!picture) return notFound(reply)
     const source = sourceFile(deps.config, picture)
     if (picture.source === 'catalogue') {

@@ -1,10 +1,13 @@
 import type { Endpoint } from '../endpoint.ts'
 import { aiController } from './aiController.ts'
+import { backupController } from './backupController.ts'
 import { catalogueController } from './catalogueController.ts'
 import { characterController } from './characterController.ts'
 import { entityChoiceController } from './entityChoiceController.ts'
 import { entityController } from './entityController.ts'
 import { followController } from './followController.ts'
+import { pictureUploadController } from './pictureUploadController.ts'
+import { userCardController } from './userCardController.ts'
 import { userController } from './userController.ts'
 
 // every controller's endpoints; each controller file exports its list
@@ -16,4 +19,7 @@ export const controllers: Endpoint[] = [
   ...entityChoiceController,
   ...characterController,
   ...catalogueController,
+  ...userCardController,
+  ...backupController,
+  ...pictureUploadController,
 ]

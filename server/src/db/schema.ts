@@ -162,6 +162,32 @@ export interface ListWalksTable {
   updated_at: Int8
 }
 
+/** The last few backup documents of each user's phone; the one with the latest `current_at` is answered. */
+export interface BackupsTable {
+  id: Generated<number>
+  user_id: number
+  /** gzip of the document */
+  document: Uint8Array
+  bytes: Int8
+  stored_bytes: Int8
+  /** rows per table key, as JSON */
+  counts: string
+  created_at: Int8
+  current_at: Int8
+}
+
+/** Pictures users uploaded, by the name they are served under. */
+export interface UploadedPicturesTable {
+  name: string
+  user_id: number
+  /** "avatar" or "character" */
+  purpose: string
+  width: number
+  height: number
+  bytes: number
+  created_at: Int8
+}
+
 // Every table, and nothing else: a name not listed here is a type error, not a query that fails at run time.
 export interface Database {
   meta: MetaTable
@@ -180,6 +206,8 @@ export interface Database {
   character_links: CharacterLinksTable
   character_whitelist: CharacterWhitelistTable
   list_walks: ListWalksTable
+  backups: BackupsTable
+  uploaded_pictures: UploadedPicturesTable
 }
 
 export type { Generated }

@@ -160,6 +160,28 @@ export async function listFollowedCharacters(db: Db, me: number, userId: number,
   return (await q.execute()).map(toCharacter)
 }
 
+/** how many characters of a creator `me` finds in that creator's list */
+export async function countCreaterCharacters(db: Db, me: number, createrId: number): Promise<number> {
+  const row = await db
+    .selectFrom('characters as c')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('c.creater_id', '=', createrId)
+    .where((eb) => visibleTo(eb as unknown as Eb, me, false))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** how many characters `me` finds in the list of those a user follows */
+export async function countFollowedCharacters(db: Db, me: number, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('characters as c')
+    .innerJoin('follows as fl', (j) => j.onRef('fl.aim_id', '=', 'c.id').on('fl.aim_type', '=', 2).on('fl.user_id', '=', userId))
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) => visibleTo(eb as unknown as Eb, me, false))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** the characters a user brought into an entity, the latest first */
 export async function listLinkedCharacters(db: Db, me: number, options: Omit<ListOptions, 'keyword'>): Promise<CatalogueCharacter[]> {
   let q = base(db)

@@ -146,3 +146,9 @@ export async function listPendingAccounts(db: Db): Promise<PendingAccount[]> {
     nickname: row.reg_nickname,
   }))
 }
+
+/** the account's group (1 ordinary, 2 monthly card) and the end of that group, as the phone reads it */
+export async function setAccountGroup(db: Db, id: number, group: number, expiration: string, now: number): Promise<boolean> {
+  const res = await db.updateTable('users').set({ user_group: group, group_expiration: expiration, updated_at: now }).where('id', '=', id).executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}

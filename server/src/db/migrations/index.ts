@@ -6,6 +6,7 @@ import * as m0101 from './0101_entity_settings.ts'
 import * as m0200 from './0200_characters.ts'
 import * as m0300 from './0300_account_requests.ts'
 import * as m0410 from './0410_catalogue.ts'
+import * as m0420 from './0420_user_files.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0200_characters': m0200,
   '0300_account_requests': m0300,
   '0410_catalogue': m0410,
+  '0420_user_files': m0420,
 }

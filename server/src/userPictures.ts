@@ -1,0 +1,105 @@
+// Pictures users upload: known by their bytes (never by a name or a declared type), refused above
+// a size and a pixel count before anything is decoded, and encoded afresh as WebP, so what is
+// stored and served holds the picture's pixels and nothing else (no EXIF, no location, no comment).
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { storedPictureFile } from './catalogue/store.ts'
+
+/** the most pixels an uploaded picture may declare: a phone's photo fits, a decompression bomb does not */
+export const UPLOAD_MAX_PIXELS = 40_000_000
+/** longest side of the stored picture */
+export const UPLOAD_MAX_SIDE = 1024
+/** no picture takes longer than this to decode and encode */
+const ENCODE_TIMEOUT_SECONDS = 20
+
+export class PictureRefused extends Error {
+  constructor(
+    msg: string,
+    public readonly code: number,
+  ) {
+    super(msg)
+  }
+}
+
+export type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'avif'
+
+const startsWith = (bytes: Uint8Array, prefix: number[], at = 0) => prefix.every((b, i) => bytes[at + i] === b)
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
+
+/** the format the bytes are in, whatever the file or the data address claims */
+export function pictureFormat(bytes: Uint8Array): PictureFormat | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg'
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif'
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp'
+  if (startsWith(bytes, ascii('ftyp'), 4) && (startsWith(bytes, ascii('avif'), 8) || startsWith(bytes, ascii('avis'), 8))) return 'avif'
+  return null
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/**
+ * The bytes of a picture sent as a data address ("data:image/png;base64,...") or as bare base64.
+ * An address of a file elsewhere is refused: the service fetches nothing a caller names.
+ */
+export function decodePictureText(text: string, maxBytes: number): Buffer {
+  let body = text
+  if (text.startsWith('data:')) {
+    const comma = text.indexOf(',')
+    if (comma < 0 || comma > 200 || !text.slice(0, comma).endsWith(';base64')) throw new PictureRefused('图片格式有误：需要 base64 编码的图片内容', 400)
+    body = text.slice(comma + 1)
+  } else if (/^[a-z][a-z0-9+.-]{0,20}:/i.test(text)) {
+    throw new PictureRefused('请上传图片文件本身，不支持图片地址', 400)
+  }
+  // decoded size from the text's length, before decoding anything
+  if (Math.floor((body.length * 3) / 4) > maxBytes + 2) throw new PictureRefused(`图片过大，最大 ${Math.floor(maxBytes / 1024 / 1024)} MB`, 413)
+  if (!body || body.length % 4 === 1 || !BASE64.test(body)) throw new PictureRefused('图片格式有误：需要 base64 编码的图片内容', 400)
+  const bytes = Buffer.from(body, 'base64')
+  if (bytes.length > maxBytes) throw new PictureRefused(`图片过大，最大 ${Math.floor(maxBytes / 1024 / 1024)} MB`, 413)
+  return bytes
+}
+
+export interface StoredUpload {
+  name: string
+  file: string
+  width: number
+  height: number
+  bytes: number
+}
+
+/** checks, re-encodes and stores one picture under a fresh name in the data folder */
+export async function storeUploadedPicture(dataDir: string, bytes: Buffer): Promise<StoredUpload> {
+  if (!pictureFormat(bytes)) throw new PictureRefused('只支持 JPEG、PNG、GIF、WebP 或 AVIF 图片', 415)
+  const input = () => sharp(bytes, { limitInputPixels: UPLOAD_MAX_PIXELS, failOn: 'error', animated: false, sequentialRead: true })
+  let meta: sharp.Metadata
+  try {
+    // the header alone, read without the pixel limit so that a bomb is told as too large, not as broken
+    meta = await sharp(bytes, { limitInputPixels: false, animated: false }).metadata()
+  } catch {
+    throw new PictureRefused('图片已损坏，无法读取', 415)
+  }
+  const { width = 0, height = 0 } = meta
+  if (!width || !height) throw new PictureRefused('图片已损坏，无法读取', 415)
+  // the header's own claim, refused before a single pixel is decoded
+  if (width * height > UPLOAD_MAX_PIXELS) throw new PictureRefused('图片尺寸过大，请缩小后再上传', 413)
+  const name = `up-${randomBytes(12).toString('hex')}`
+  const file = storedPictureFile(dataDir, name)
+  await mkdir(join(file, '..'), { recursive: true })
+  const partial = `${file}.${process.pid}.part`
+  let info: sharp.OutputInfo
+  try {
+    info = await input()
+      .rotate()
+      .resize(UPLOAD_MAX_SIDE, UPLOAD_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .timeout({ seconds: ENCODE_TIMEOUT_SECONDS })
+      .toFile(partial)
+    await rename(partial, file)
+  } catch {
+    await unlink(partial).catch(() => {})
+    throw new PictureRefused('图片已损坏，无法读取', 415)
+  }
+  return { name, file, width: info.width, height: info.height, bytes: info.size }
+}

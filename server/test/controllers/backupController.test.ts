@@ -1,0 +1,155 @@
+import { gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runCli } from '../../src/cli.ts'
+import { BACKUPS_KEPT, listBackups } from '../../src/repositories/backups.ts'
+import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
+
+const UP = 'aiController/syncDBUpload'
+const DOWN = 'aiController/syncDBDownload'
+const LIMIT = 2 * 1024 * 1024
+
+/** a document as the phone writes it, `n` lines of one entity */
+function documentOf(n: number, line = '今天的雨下得很大') {
+  return JSON.stringify({
+    message: Array.from({ length: n }, (_, i) => ({
+      message_id: i + 1,
+      ai_id: '0',
+      message_content: `${line}${i}`,
+      message_time: String(20250416120000 + i),
+      prev_message_time: i ? String(20250416120000 + i - 1) : '0',
+      character_id: i % 3,
+      entity_id: 7,
+      operation_content: null,
+    })),
+    entity: n ? [{ entity_id: 7, entity_title: '雨夜', entity_description: '一群人' }] : [],
+    entity_detail: [],
+    character: [{ character_id: 1, character_name: '旁白' }],
+    images: [],
+    incubator: [],
+    bubble_pattern: [{ pattern_id: 1, pattern_name: '默认' }],
+  })
+}
+
+describe.each(DIALECTS)('backups (%s)', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { config: { backupBodyLimit: LIMIT } })
+  })
+  afterAll(() => t.close())
+
+  const upload = (user: TestUser, data: unknown) => t.post(UP, user.envelope({ data }))
+  const download = (user: TestUser) => t.post(DOWN, user.envelope())
+  const raw = (payload: Buffer, headers: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: `/${UP}`, headers: { 'content-type': 'application/json', ...headers }, payload })
+  const envelopeOf = (user: TestUser, data: string) => Buffer.from(JSON.stringify(user.envelope({ data })))
+
+  it('answers the document as uploaded, to its owner only', async () => {
+    const [owner, other] = [await signUpAndIn(t), await signUpAndIn(t)]
+    expect(await download(owner)).toMatchObject({ code: 404, msg: '还没有上传过数据' })
+    const doc = documentOf(50)
+    expect(await upload(owner, doc)).toMatchObject({ code: 200, result: null })
+    const answer = await download(owner)
+    expect(answer).toMatchObject({ code: 200 })
+    // the very text: ids, references and nulls as the phone wrote them
+    expect(answer.result).toBe(doc)
+    expect(await download(other)).toMatchObject({ code: 404 })
+  })
+
+  it(`keeps the last ${BACKUPS_KEPT} uploads: an empty one after a good one is current, and the good one is still there`, async () => {
+    const user = await signUpAndIn(t)
+    for (let i = 1; i <= BACKUPS_KEPT + 1; i++) {
+      t.clock.advance(60_000)
+      expect((await upload(user, documentOf(i * 10))).code).toBe(200)
+    }
+    const empty = documentOf(0)
+    expect((await upload(user, empty)).code).toBe(200)
+    expect((await download(user)).result).toBe(empty)
+    const kept = await listBackups(t.db, user.id)
+    expect(kept.map((b) => b.counts.message)).toEqual([0, 60, 50, 40, 30])
+    expect(kept.map((b) => b.current)).toEqual([true, false, false, false, false])
+    expect(kept[1].bytes).toBe(Buffer.byteLength(documentOf(60)))
+    expect(kept[1].storedBytes).toBeLessThan(kept[1].bytes)
+
+    // the operator makes the good one current again; the next upload is current in its turn
+    const out: string[] = []
+    const io = { out: (l: string) => void out.push(l), err: (l: string) => void out.push(l), now: t.clock.now, readStdin: () => '' }
+    expect(await runCli(['list-backups', user.qq], io, t.db)).toBe(0)
+    expect(out.join('\n')).toMatch(new RegExp(`\\* backup ${kept[0].id} .*message 0`))
+    expect(await runCli(['restore-backup', user.qq, String(kept[1].id)], io, t.db)).toBe(0)
+    expect((await download(user)).result).toBe(documentOf(60))
+    expect(await runCli(['restore-backup', user.qq, '999999'], io, t.db)).toBe(1)
+    expect(out.at(-BACKUPS_KEPT - 1)).toContain('has no backup 999999')
+    t.clock.advance(1000)
+    await upload(user, documentOf(3))
+    expect((await download(user)).result).toBe(documentOf(3))
+  })
+
+  it('keeps each user to their own documents when several upload at once', async () => {
+    const users = await Promise.all([1, 2, 3, 4].map(() => signUpAndIn(t)))
+    // more at once than the service reads: the rest are told to come back, and do
+    const send = async (u: TestUser, doc: string) => {
+      for (;;) {
+        const answer = await upload(u, doc)
+        if (answer.code !== 429) return answer
+        expect(answer.msg).toBe('上传的人有点多，请稍后再试')
+      }
+    }
+    const answers = await Promise.all(users.flatMap((u, i) => [send(u, documentOf(i + 1, '甲')), send(u, documentOf(i + 1, '乙'))]))
+    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
+    for (const [i, u] of users.entries()) {
+      expect([documentOf(i + 1, '甲'), documentOf(i + 1, '乙')]).toContain((await download(u)).result)
+      expect(await listBackups(t.db, u.id)).toHaveLength(2)
+    }
+  })
+
+  it.each([
+    ['text that is no JSON', '{"message": [', '备份数据有误：不是完整的 JSON 文档'],
+    ['a list', '[]', '备份数据有误：应为一个对象'],
+    ['a table that is no list', '{"message": {}}', '备份数据有误：message 应为数组'],
+    ['a row that is no object', '{"entity": [{}, 3]}', '备份数据有误：entity 的第 2 行应为对象'],
+    ['no table at all', '{"other": []}', '备份数据有误：没有任何一张表'],
+    ['a number for the document', 5, '参数格式有误：备份数据'],
+    ['no document', undefined, '缺少参数：备份数据'],
+  ])('refuses %s and keeps what was there', async (_, data, msg) => {
+    const user = await signUpAndIn(t)
+    await upload(user, documentOf(2))
+    expect(await upload(user, data)).toMatchObject({ status: 200, code: 400, msg })
+    expect((await download(user)).result).toBe(documentOf(2))
+  })
+
+  it('takes a gzip body, counted after unpacking, and answers large documents compressed when asked', async () => {
+    const user = await signUpAndIn(t)
+    const doc = documentOf(3000)
+    const packed = gzipSync(envelopeOf(user, doc))
+    expect(packed.length).toBeLessThan(doc.length / 4)
+    const res = await raw(packed, { 'content-encoding': 'gzip' })
+    expect(res.json()).toMatchObject({ code: 200 })
+    const answer = await t.app.inject({ method: 'POST', url: `/${DOWN}`, headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate' }, payload: user.envelope() })
+    expect(answer.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(answer.rawPayload).toString('utf8'))).toEqual({ code: 200, msg: '', result: doc })
+  })
+
+  it.each([
+    ['a gzip bomb past the limit', () => gzipSync(Buffer.alloc(LIMIT * 50, 0x20)), { 'content-encoding': 'gzip' }, 413, '请求内容过大'],
+    ['broken gzip', () => Buffer.from('this is not gzip at all'), { 'content-encoding': 'gzip' }, 400, '压缩数据有误'],
+    ['an encoding the service does not take', () => Buffer.from('{}'), { 'content-encoding': 'br' }, 415, '不支持的压缩格式'],
+    ['a plain body past the limit', () => Buffer.alloc(LIMIT + 1, 0x20), {}, 413, '请求内容过大'],
+  ] as [string, () => Buffer, Record<string, string>, number, string][])('refuses %s and keeps serving', async (_, payload, headers, code, msg) => {
+    const user = await signUpAndIn(t)
+    const bomb = payload()
+    // a 100 MB bomb arrives as a small body
+    if (headers['content-encoding'] === 'gzip' && code === 413) expect(bomb.length).toBeLessThan(LIMIT)
+    expect((await raw(bomb, headers)).json()).toMatchObject({ code, msg })
+    expect((await upload(user, documentOf(1))).code).toBe(200)
+  })
+
+  it('takes a whole gzip body just under the limit', async () => {
+    const user = await signUpAndIn(t)
+    const base = envelopeOf(user, '').length
+    const doc = JSON.stringify({ message: [], entity: [], pad: 'x'.repeat(LIMIT - base - 60) })
+    const body = envelopeOf(user, doc)
+    expect(body.length).toBeLessThanOrEqual(LIMIT)
+    expect(body.length).toBeGreaterThan(LIMIT - 100)
+    expect((await raw(gzipSync(body), { 'content-encoding': 'gzip' })).json()).toMatchObject({ code: 200 })
+  })
+})
