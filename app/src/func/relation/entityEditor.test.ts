@@ -1,7 +1,7 @@
 import { closeToast } from 'vant'
 import { nextTick } from 'vue'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok, startStandIn, type StandIn } from '../../../test/httpStandIn'
+import { closedAddress, ok, startStandIn, type StandIn } from '../../../test/httpStandIn'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { orvane } from '@/config'
 import { getDataByKey, insertDataByKey } from '@/func/dialogue/dialogueQuery'
@@ -257,6 +257,14 @@ describe('creating and saving over the local database', () => {
     ])
     expect(sent[2].body).toMatchObject({ entity_id: entityId, mode: 'chat' })
     expect(await shown()).toBe('创建成功')
+  })
+
+  it('a registration lost on the network does not hold the editor: the entity is written and creating completes', async () => {
+    const state = await creating(31)
+    orvane.domain = await closedAddress()
+    const entityId = await createEntity(state, 50)
+    expect(entityId).toBeGreaterThan(0)
+    expect(await getDataByKey('velmora_message', { entity_id: entityId })).toHaveLength(1)
   })
 
   it('a failure half-way through creating leaves nothing behind', async () => {

@@ -401,11 +401,18 @@ function sendLinks(onlineIds: number[]): void {
 }
 
 /**
+ * How long creating waits for the service to register the new entity's model and mode before the
+ * chat opens (which reads them back). A request lost on the network is never answered; the entity
+ * is written by then, so the editor goes on and the service's answer, if any, shows when it comes.
+ */
+export const REGISTER_WAIT_MS = 4000
+
+/**
  * Writes a new entity in one transaction (entity row, gallery rows, the narrator's shared row, one
  * row and one membership row per character, the first message), then registers it at the service.
  * Resolves with the new entity's key; a failed write leaves nothing behind and rejects.
  */
-export async function createEntity(state: EditorState): Promise<number> {
+export async function createEntity(state: EditorState, registerWait = REGISTER_WAIT_MS): Promise<number> {
   const title = defaultTitle(state)
   const time = getFormatTime()
   const inserted = await inTransaction(async (tx) => {
@@ -450,9 +457,13 @@ export async function createEntity(state: EditorState): Promise<number> {
   inserted.ids.forEach((id, n) => (state.characterList[n + 1].character_id = id))
   sendLinks(state.characterList.slice(1).map((entry) => entry.character_online_id))
   // the new chat opens next and asks for these settings, so they are registered first
-  const answer = await post(API.entityCreateEntity, { ai_select: modelKey(state), entity_id: state.entity_id, mode: state.entity_mode })
-  if (answer.code === 200) toast({ title: '创建成功', icon: 'success' })
-  else toast(String(answer.msg ?? ''))
+  const registered = post(API.entityCreateEntity, { ai_select: modelKey(state), entity_id: state.entity_id, mode: state.entity_mode }).then((answer) => {
+    if (answer.code === 200) toast({ title: '创建成功', icon: 'success' })
+    else toast(String(answer.msg ?? ''))
+  })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([registered, new Promise<void>((done) => (timer = setTimeout(done, registerWait)))])
+  clearTimeout(timer)
   setDiaData('ai', Number(modelKey(state)) || dialogue.ai)
   return state.entity_id
 }
