@@ -259,6 +259,16 @@ describe('creating and saving over the local database', () => {
     expect(await shown()).toBe('创建成功')
   })
 
+  it('while the service does not answer, the buttons already follow the required fields', async () => {
+    orvane.domain = await closedAddress()
+    const state = newEditorState()
+    state.mode = false
+    state.character_id = 31
+    void loadEditor(state)
+    await vi.waitFor(() => expect(state.characterList.map((card) => card.character_name)).toEqual([NARRATOR_NAME]))
+    expect(state.submitMode).toBe(false)
+  })
+
   it('a registration lost on the network does not hold the editor: the entity is written and creating completes', async () => {
     const state = await creating(31)
     orvane.domain = await closedAddress()

@@ -317,6 +317,8 @@ export async function loadEditor(state: EditorState): Promise<void> {
   if (user.user_avatar) state.subject_image = user.user_avatar
   const settings = post<EntitySettings>(API.entityGetEntitySettings, { entity_id: state.entity_id }).then((answer) => applySettings(state, answer))
   state.characterList = [await getVoiceOverInfo(state.myName, state.voice_over_image)]
+  // the buttons follow the required fields from now on, also while an answer of the service is out
+  requireSet(state)
   const work: Promise<unknown>[] = [settings]
   if (state.entity_id > 0) work.push(getEntityInfo(state))
   if (state.character_id !== 0) work.push(addCharacter(state, state.character_id))
