@@ -1,12 +1,36 @@
 // Uploaded pictures ("characterController/submitImage"): an avatar when `key` is the caller's own
-// public ID, the picture of a submitted character when it is the key of one of the caller's own.
+// public ID, otherwise the picture of whatever of the caller's own the key names (a submitted character).
 import { unlink } from 'node:fs/promises'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { pictureUrl } from '../pictures.ts'
 import { findCharacterByKey } from '../repositories/characters.ts'
-import { addUploadedPicture, setAccountAvatar, setOwnCharacterPicture, type PicturePurpose } from '../repositories/uploadedPictures.ts'
+import { addUploadedPicture, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
 import { decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
+
+type Db = Kysely<Database>
+
+/** something of a user's that a key names and that takes an uploaded picture */
+export interface PictureOwner {
+  /** asked before the picture is stored, so a key that names nothing of the caller's stores nothing */
+  owns: (db: Db, userId: number, key: string) => Promise<boolean>
+  /** in the transaction that records the picture; false when the thing went meanwhile */
+  setPicture: (trx: Db, userId: number, key: string, src: string, now: number) => Promise<boolean>
+}
+
+const ownCharacters: PictureOwner = {
+  owns: async (db, userId, key) => (await findCharacterByKey(db, key))?.createrId === userId,
+  setPicture: setOwnCharacterPicture,
+}
+
+const owners: PictureOwner[] = [ownCharacters]
+
+/** the first owner that knows a key takes its picture: one added here goes before the published characters */
+export function addPictureOwner(owner: PictureOwner): void {
+  owners.unshift(owner)
+}
 
 const submitImage = defineEndpoint<{ file: string; key: string }>({
   path: 'characterController/submitImage',
@@ -15,13 +39,17 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
   bodyLimit: (config) => Math.ceil(config.pictureUploadLimit / 3) * 4 + 64 * 1024,
   schema: { required: ['file', 'key'], properties: { file: { type: 'string', minLength: 1 }, key: { type: 'string', minLength: 1, maxLength: 32 } } },
   async handler({ body, db, config, user, request, now }) {
-    const key = body.key.trim()
-    let purpose: PicturePurpose
-    if (key === user.user_key) purpose = 'avatar'
-    else {
-      const character = await findCharacterByKey(db, key.toUpperCase())
-      if (!character || character.createrId !== user.id) return fail('没有找到这张图片所属的角色', CODE.notFound)
-      purpose = 'character'
+    const avatar = body.key.trim() === user.user_key
+    const key = body.key.trim().toUpperCase()
+    let owner: PictureOwner | undefined
+    if (!avatar) {
+      for (const candidate of owners) {
+        if (await candidate.owns(db, user.id, key)) {
+          owner = candidate
+          break
+        }
+      }
+      if (!owner) return fail('没有找到这张图片所属的角色', CODE.notFound)
     }
     let stored
     try {
@@ -33,11 +61,13 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
     const src = pictureUrl(request, stored.name, 'full')
     try {
       await db.transaction().execute(async (trx) => {
-        await addUploadedPicture(trx, { name: stored.name, userId: user.id, purpose, width: stored.width, height: stored.height, bytes: stored.bytes, createdAt: now() })
-        if (purpose === 'avatar') await setAccountAvatar(trx, user.id, src, now())
-        else if (!(await setOwnCharacterPicture(trx, user.id, key.toUpperCase(), src, now()))) fail('没有找到这张图片所属的角色', CODE.notFound)
+        const picture = { name: stored.name, userId: user.id, purpose: avatar ? 'avatar' : 'character', width: stored.width, height: stored.height, bytes: stored.bytes, createdAt: now() } as const
+        await addUploadedPicture(trx, picture)
+        if (avatar) await setAccountAvatar(trx, user.id, src, now())
+        else if (!(await owner!.setPicture(trx, user.id, key, src, now()))) fail('没有找到这张图片所属的角色', CODE.notFound)
       })
     } catch (err) {
+      // nothing of a refused picture stays
       await unlink(stored.file).catch(() => {})
       throw err
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addPictureOwner } from '../../src/controllers/pictureUploadController.ts'
 import { CHARACTER_STATUS, createCharacter, findCharacterById } from '../../src/repositories/characters.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
 
@@ -144,5 +145,22 @@ describe.each(DIALECTS)('uploaded pictures (%s)', (dialect) => {
     expect(await submit(other, dataAddress('image/png', png), '')).toMatchObject({ code: 400, msg: '参数不能为空：角色Key' })
     expect(storedFiles()).toBe(before)
     expect((await findCharacterById(t.db, own.id))!.img).toBe(answer.result.src)
+  })
+
+  it('lets another owner of keys take their pictures, asked before the published characters', async () => {
+    const author = await signUpAndIn(t)
+    const published = await createCharacter(t.db, { createrId: author.id, name: '新版本', status: CHARACTER_STATUS.public }, t.clock.now())
+    const taken: string[] = []
+    addPictureOwner({
+      owns: async (_, userId, key) => userId === author.id && key === published.key,
+      setPicture: async (_, __, key, src) => {
+        taken.push(`${key} ${src}`)
+        return true
+      },
+    })
+    const answer = await submit(author, dataAddress('image/png', png), published.key.toLowerCase())
+    expect(answer.code).toBe(200)
+    expect(taken).toEqual([`${published.key} ${answer.result.src}`])
+    expect((await findCharacterById(t.db, published.id))!.img).toBe('')
   })
 })
