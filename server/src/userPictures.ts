@@ -96,10 +96,16 @@ export async function storeUploadedPicture(dataDir: string, bytes: Buffer): Prom
       .webp({ quality: 80 })
       .timeout({ seconds: ENCODE_TIMEOUT_SECONDS })
       .toFile(partial)
-    await rename(partial, file)
   } catch {
     await unlink(partial).catch(() => {})
     throw new PictureRefused('图片已损坏，无法读取', 415)
+  }
+  try {
+    await rename(partial, file)
+  } catch (err) {
+    // the service's own trouble, not the picture's: answered as a failure and logged
+    await unlink(partial).catch(() => {})
+    throw err
   }
   return { name, file, width: info.width, height: info.height, bytes: info.size }
 }
