@@ -1,4 +1,4 @@
-// The entity editor's checks and cast as a user meets them: the stage limit, names, the content
+// A character's chips, then the entity editor's checks and cast as a user meets them: the stage limit, names, the content
 // filter, leaving unsaved, saving a character to the phone, and characters leaving and coming back.
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
@@ -17,6 +17,8 @@ async function leaveField(page: Page, name: string, text: string, card?: number)
   await box.blur()
 }
 
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
 test('the editor refuses what cannot be written, and keeps what the user typed', async ({ page, request }) => {
   test.setTimeout(120_000)
   const who = await signUp(request, '编辑者')
@@ -25,8 +27,16 @@ test('the editor refuses what cannot be written, and keeps what the user typed',
   await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
   await active(page, 'pages/index/index').locator('.character-list__row').first().click()
 
-  // the creator's chip leads to the creator's page, with the store pointing at them
+  // the key's chip copies the key
   const detail = active(page, 'pages/index/character')
+  const keyChip = detail.locator('.character__chip', { hasText: 'ID:' })
+  const key = (await keyChip.innerText()).replace('ID:', '').trim()
+  expect(key).toMatch(/^[A-Z0-9]{10}$/)
+  await keyChip.click()
+  await toast(page, '内容已复制')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key)
+
+  // the creator's chip leads to the creator's page
   await detail.locator('.character__chip', { hasText: 'By:' }).click()
   await expect(active(page, 'pages/index/creater')).toBeVisible()
   await page.goBack()
