@@ -14,4 +14,6 @@ export const settings = {
   adpid: (env.VITE_AD_PLACEMENT as string | undefined) ?? '1000000001',
   /** public IP-echo endpoint: answers JSON with `ip` */
   ipEcho: (env.VITE_IP_ECHO as string | undefined) ?? `${orvane.domain}ip`,
+  /** the account whose own card leads to the data viewer */
+  dataViewerUser: Number((env.VITE_DATA_VIEWER_USER as string | undefined) ?? 1),
 }

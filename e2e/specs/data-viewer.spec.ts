@@ -1,0 +1,103 @@
+// The data viewer of the operator's account (user 1 unless the build names another, as a browser
+// test run does: user 1 is the service's own account there): reached from the account tab, eight table views, and a table of
+// 100,000 rows that opens with its newest page and loads further pages only as it is scrolled.
+import { expect, test, type Page } from '@playwright/test'
+import { openApp, screen, type SignedIn } from './chat-support'
+
+const PASSWORD = 'Velmora2025'
+/** the account the app under test was built to lead to the viewer (its VITE_DATA_VIEWER_USER) */
+const VIEWER_USER = Number(process.env.E2E_DATA_VIEWER_USER ?? 1)
+const MESSAGES = 100_000
+const ENTITIES = 200
+
+/** a backup document of many lines across many entities, as a phone would upload it */
+function bigDocument(): string {
+  const message = Array.from({ length: MESSAGES }, (_, i) => ({
+    message_id: i + 1,
+    ai_id: '0',
+    message_content: `第${i + 1}句：窗外的雨一直没有停。`,
+    message_time: String(20250101000000 + i),
+    prev_message_time: i >= ENTITIES ? String(20250101000000 + i - ENTITIES) : '0',
+    character_id: 1,
+    entity_id: (i % ENTITIES) + 1,
+    operation_content: null,
+  }))
+  const entity = Array.from({ length: ENTITIES }, (_, i) => ({ entity_id: i + 1, entity_title: `羁绊${i + 1}`, entity_created_at: '20250101000000' }))
+  return JSON.stringify({ message, entity })
+}
+
+const viewer = (page: Page) => page.locator('section.page--active[data-route="pages/hello/dataList"]')
+const bodyRows = (page: Page) => viewer(page).locator('tbody tr')
+
+test('user 1 opens the data viewer from the account tab; 100,000 lines open by pages', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  const qq = `8${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
+  expect((await (await request.post('userController/autoRegister', { data: { qq, pwd: PASSWORD, nickname: '一号' } })).json()).code).toBe(200)
+  const signedIn = await (await request.post('userController/login', { data: { account: qq, pwd: PASSWORD } })).json()
+  const who: SignedIn = signedIn.result
+  // the entry is one account's only: another spec of this run may have registered it first
+  test.skip(who.id !== VIEWER_USER, `the viewer's account ${VIEWER_USER} is someone else's in this run (this one is ${who.id})`)
+  const uploaded = await (await request.post('aiController/syncDBUpload', { data: { id: who.id, token: who.token, data: bigDocument() } })).json()
+  expect(uploaded.code, uploaded.msg).toBe(200)
+
+  await openApp(page, who)
+  await page.locator('.phone__tabs').getByText('我的').click()
+  const account = page.locator('section.page--active[data-route="pages/index/account"]')
+  await account.getByRole('button', { name: '下载数据' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定覆盖' }).click()
+  await expect(page.locator('.van-toast:visible .van-toast__text')).toHaveText(/下载中|下载完成/)
+  await expect(page.locator('.van-toast:visible .van-toast__text')).toHaveText('下载完成', { timeout: 60_000 })
+
+  await account.getByRole('button', { name: '数据', exact: true }).click()
+  await expect(viewer(page)).toBeVisible()
+  await expect(page.getByText('数据查看')).toBeVisible()
+  const buttons = viewer(page).locator('.data-list__buttons button')
+  await expect(buttons).toHaveText(['response', 'message', 'entity', 'detail', 'character', 'image', 'incubator', 'pattern'])
+  await expect(viewer(page).getByText('暂无更多数据')).toBeVisible()
+
+  await buttons.filter({ hasText: 'message' }).click()
+  await expect(bodyRows(page)).toHaveCount(50)
+  await expect(viewer(page).locator('thead th')).toHaveText(['序号', 'Aid', 'message内容', '时间', '前一条', 'Cid', 'Eid', '操作'])
+  await expect(bodyRows(page).first().locator('td').first()).toHaveText(String(MESSAGES))
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await screen(page, 'data-viewer-light')
+
+  // scrolling on loads one more page at a time
+  const scrollToEnd = () => viewer(page).locator('.data-list__foot, .data-list__more').scrollIntoViewIfNeeded()
+  await scrollToEnd()
+  await expect(bodyRows(page)).toHaveCount(100)
+  await expect(bodyRows(page).nth(99).locator('td').first()).toHaveText(String(MESSAGES - 99))
+  await scrollToEnd()
+  await expect(bodyRows(page)).toHaveCount(150)
+  // the page loaded so far, never the table
+  await expect(viewer(page).getByText('没有更多了')).toHaveCount(0)
+
+  await buttons.filter({ hasText: 'entity' }).click()
+  await expect(bodyRows(page)).toHaveCount(50)
+  await expect(bodyRows(page).first().locator('td').nth(1)).toHaveText(`羁绊${ENTITIES}`)
+
+  // the dark theme as the app keeps it: stored with the user, read at start
+  await page.evaluate(() => {
+    const stored = JSON.parse(localStorage.getItem('userInfo') ?? '{}')
+    localStorage.setItem('userInfo', JSON.stringify({ ...stored, dark_mode: 'dark' }))
+  })
+  await page.reload()
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await account.getByRole('button', { name: '数据', exact: true }).click()
+  await buttons.filter({ hasText: 'pattern' }).click()
+  await expect(bodyRows(page)).toHaveCount(2)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await screen(page, 'data-viewer-dark')
+})
+
+test('the viewer entry stays hidden from every other user', async ({ page, request }) => {
+  const qq = `6${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
+  expect((await (await request.post('userController/autoRegister', { data: { qq, pwd: PASSWORD, nickname: '路人' } })).json()).code).toBe(200)
+  const who: SignedIn = (await (await request.post('userController/login', { data: { account: qq, pwd: PASSWORD } })).json()).result
+  test.skip(who.id === VIEWER_USER, "this account happens to be the viewer's")
+  await openApp(page, who)
+  await page.locator('.phone__tabs').getByText('我的').click()
+  const account = page.locator('section.page--active[data-route="pages/index/account"]')
+  await expect(account.getByRole('button', { name: '上传数据' })).toBeVisible()
+  await expect(account.getByRole('button', { name: '数据', exact: true })).toHaveCount(0)
+})
