@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readAiSettings, type AiSettings } from './ai/settings.ts'
+import { readRewardSettings, type RewardSettings } from './rewards/settings.ts'
 
 export interface ServiceConfig {
   port: number
@@ -45,6 +46,8 @@ export interface ServiceConfig {
   accounts: AccountSettings
   /** models and turn rules, from the file's "ai" section */
   ai: AiSettings
+  /** check-in, advert and daily-text rules, from the file's "rewards" section */
+  rewards: RewardSettings
 }
 
 export interface AccountSettings {
@@ -170,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     accounts: accountSettings(file.accounts),
     // a faulty generation section stops the start, not the first turn
     ai: readAiSettings(file),
+    rewards: readRewardSettings(file.rewards),
     ...overrides,
   }
 }

@@ -13,6 +13,8 @@ export const CODE = {
   ok: 200,
   /** no live sign-in for id and token */
   signedOut: 300,
+  /** refused with a notice the app shows in a dialog (too few points, ...) */
+  notice: 301,
   badRequest: 400,
   forbidden: 403,
   notFound: 404,

@@ -8,7 +8,8 @@ import type { ModelSetting } from './settings.ts'
 // endpoints that ignore `n` answer one choice; ask again for the rest, but not without end
 const MAX_REQUESTS = 4
 
-function failure(err: unknown, apiKey: string): ProviderError {
+/** what a failed request tells the user, and the log without the key */
+export function failure(err: unknown, apiKey: string): ProviderError {
   if (err instanceof ProviderError) return err
   // an endpoint may quote the key back in its error text; the log gets the text without it
   const clean = (text: string) => (apiKey ? text.replaceAll(apiKey, '***') : text).slice(0, 300)

@@ -9,6 +9,7 @@ import { followController } from './followController.ts'
 import { pictureUploadController } from './pictureUploadController.ts'
 import { userCardController } from './userCardController.ts'
 import { userController } from './userController.ts'
+import { rewardController } from './rewardController.ts'
 
 // every controller's endpoints; each controller file exports its list
 export const controllers: Endpoint[] = [
@@ -22,4 +23,5 @@ export const controllers: Endpoint[] = [
   ...userCardController,
   ...backupController,
   ...pictureUploadController,
+  ...rewardController,
 ]

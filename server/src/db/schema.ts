@@ -188,8 +188,51 @@ export interface UploadedPicturesTable {
   created_at: Int8
 }
 
+/** One row per user and day whose check-in earned. */
+export interface CheckinsTable {
+  user_id: number
+  day: string
+  points: number
+  created_at: Int8
+}
+
+/** Rewarded adverts from the moment the service saw them start; `paid_at` 0 until a claim paid. */
+export interface AdViewingsTable {
+  id: Generated<number>
+  user_id: number
+  claim_key: string
+  placement: string
+  started_at: Int8
+  paid_at: ColumnType<number | string, number | undefined, number>
+  points: ColumnType<number, number | undefined, number>
+}
+
+/** Each user's last paid advert, the one row the hourly rule is decided on. */
+export interface AdRewardsTable {
+  user_id: number
+  last_paid_at: Int8
+}
+
+/** The news and fortune texts users bought, per day. */
+export interface DailyTextsTable {
+  id: Generated<number>
+  user_id: number
+  task: string
+  day: string
+  slot: string
+  reply_id: string
+  model: string
+  content: string
+  price: number
+  created_at: Int8
+}
+
 // Every table, and nothing else: a name not listed here is a type error, not a query that fails at run time.
 export interface Database {
+  checkins: CheckinsTable
+  ad_viewings: AdViewingsTable
+  ad_rewards: AdRewardsTable
+  daily_texts: DailyTextsTable
   meta: MetaTable
   users: UsersTable
   user_sessions: UserSessionsTable

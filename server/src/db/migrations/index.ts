@@ -7,6 +7,7 @@ import * as m0200 from './0200_characters.ts'
 import * as m0300 from './0300_account_requests.ts'
 import * as m0410 from './0410_catalogue.ts'
 import * as m0420 from './0420_user_files.ts'
+import * as m0430 from './0430_rewards.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0300_account_requests': m0300,
   '0410_catalogue': m0410,
   '0420_user_files': m0420,
+  '0430_rewards': m0430,
 }
