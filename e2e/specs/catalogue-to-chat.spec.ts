@@ -1,9 +1,9 @@
 // A new user on a fresh install goes from the catalogue to a played conversation: discover, search,
 // a character's page, following, the entity editor with pictures from the gallery and from a file,
 // creating, a turn; then changing the entity's mode and model, and dissolving it.
-import { deflateSync } from 'node:zlib'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
+import { png } from '../support/png'
 import { chat, historyLines, openApp, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
 const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
@@ -13,42 +13,6 @@ const editor = (page: Page) => active(page, 'pages/index/relation')
 const chooser = (page: Page) => page.locator('.image-part__box')
 /** The text box inside one of the editor's labelled fields. */
 const field = (page: Page, name: string) => editor(page).locator(`[aria-label="${name}"]`).locator('input, textarea')
-
-/** A PNG of solid colour with a stripe, made here so the test needs no picture files. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4)
-    head.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const tail = Buffer.alloc(4)
-    tail.writeUInt32BE(crc(body))
-    return Buffer.concat([head, body, tail])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = y * (width * 3 + 1) + 1 + x * 3
-      const stripe = Math.abs(x - y) < 40
-      rows.set(stripe ? [250, 210, 90] : [70, 110, 200], at)
-    }
-  }
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
 
 /** Opens the chooser's last page (a new picture) and crops a file at the ratio the chooser sets. */
 async function cropFile(page: Page, name: string, size: [number, number]): Promise<void> {
@@ -153,6 +117,9 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   await subjectPic.click()
   await expect(chooser(page)).toBeVisible()
   await expect(chooser(page).locator('.image-part__dot')).toHaveCount(2)
+  await chooser(page).locator('.image-part__dot').last().click()
+  await chooser(page).locator('[data-page="create"]').click()
+  await expect(page.locator('.image-part__crop-box').getByRole('button', { name: '去掉背景' })).toHaveCount(0)
   await cropFile(page, 'me.png', [900, 600])
   await expect.poll(() => pictureOf(subjectPic)).toMatch(/^data:image\/jpeg;base64,/)
   const cropped = await pictureOf(subjectPic)
@@ -166,7 +133,20 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   await editor(page).getByRole('button', { name: '背景图' }).click()
   await expect(page.locator('.image-part__ratio')).not.toHaveText('1:1')
   await cropFile(page, 'bg.png', [800, 1400])
-  await expect.poll(() => pictureOf(editor(page).getByRole('button', { name: '背景图' }))).toMatch(/^data:image\/jpeg;base64,/)
+  const background = editor(page).getByRole('button', { name: '背景图' })
+  await expect.poll(() => pictureOf(background)).toMatch(/^data:image\/jpeg;base64,/)
+  const ratio = await page.evaluate(
+    (src) => new Promise<number>((done) => Object.assign(new Image(), { src, onload(this: HTMLImageElement) { done(this.naturalWidth / this.naturalHeight) } })),
+    await pictureOf(background),
+  )
+  expect(ratio).toBeCloseTo(390 / 844, 1)
+  // a background can be taken away again through an empty crop; an avatar cannot
+  await background.click()
+  await chooser(page).locator('.image-part__dot').last().click()
+  await chooser(page).locator('[data-page="create"]').click()
+  await page.locator('.image-part__crop-box').getByRole('button', { name: '去掉背景' }).click()
+  await expect(chooser(page)).toBeHidden()
+  await expect.poll(() => pictureOf(background)).toMatch(/\/static\/default\.png$/)
 
   // the narrator's avatar from the gallery, where the subject's crop now is
   await cards.nth(0).getByRole('button', { name: '展开' }).click()
