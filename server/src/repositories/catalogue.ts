@@ -162,12 +162,13 @@ export async function listFollowedCharacters(db: Db, me: number, userId: number,
 
 /** how many characters of a creator `me` finds in that creator's list */
 export async function countCreaterCharacters(db: Db, me: number, createrId: number): Promise<number> {
-  const row = await db
+  let q = db
     .selectFrom('characters as c')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('c.creater_id', '=', createrId)
-    .where((eb) => visibleTo(eb as unknown as Eb, me, false))
-    .executeTakeFirstOrThrow()
+  // a creator sees every one of their own, so their own count is one index range
+  if (me !== createrId) q = q.where((eb) => visibleTo(eb as unknown as Eb, me, false))
+  const row = await q.executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
