@@ -21,7 +21,9 @@ import autocannon from 'autocannon'
 
 const CONNECTIONS = 16
 const WARM_UP_S = 2
-const RUN_S = 5
+const RUN_S = 3
+/** runs of each server, taking turns, so a machine busy with something else weighs on both alike */
+const ROUNDS = 3
 const root = resolve(import.meta.dirname, '..')
 
 interface Child {
@@ -46,34 +48,53 @@ function startChild(args: string[], env: Record<string, string>): Child {
   return { child, port, exited }
 }
 
-/** requests per second over the run, after a warm-up of the same kind; every answer must be a success */
-async function load(port: number, path: string, body: string): Promise<{ perSecond: number; window: Window }> {
+/** requests per second of one run; every answer must be a success */
+async function load(port: number, path: string, body: string, duration: number): Promise<number> {
   let wrong = ''
-  const run = async (duration: number) => {
-    // the last run's requests still under way finish first (a turn of theirs would land inside this one's spacing)
-    await new Promise((done) => setTimeout(done, 300))
-    const result = await autocannon({
-      url: `http://127.0.0.1:${port}${path}`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      connections: CONNECTIONS,
-      duration,
-      // a refusal is cheap and would flatter the figure
-      verifyBody: (text) => {
-        const ok = String(text).startsWith('{"code":200')
-        if (!ok) wrong ||= String(text).slice(0, 200)
-        return ok
-      },
-    })
-    const faults = result.errors + result.timeouts + result.non2xx + result.mismatches
-    if (faults > 0) throw new Error(`${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx, ${result.mismatches} not code 200 ${wrong}`)
-    return result.requests.total / result.duration
+  // the last run's requests still under way finish first (a turn of theirs would land inside this one's spacing)
+  await new Promise((done) => setTimeout(done, 300))
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    connections: CONNECTIONS,
+    duration,
+    // a refusal is cheap and would flatter the figure
+    verifyBody: (text) => {
+      const ok = String(text).startsWith('{"code":200')
+      if (!ok) wrong ||= String(text).slice(0, 200)
+      return ok
+    },
+  })
+  const faults = result.errors + result.timeouts + result.non2xx + result.mismatches
+  if (faults > 0) throw new Error(`${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx, ${result.mismatches} not code 200 ${wrong}`)
+  return result.requests.total / result.duration
+}
+
+interface Comparison {
+  service: number
+  byHand: number
+  /** when the service's measured runs went on, for its profile */
+  windows: Window[]
+}
+
+/** the median requests per second of each, after a warm-up of each */
+async function compare(service: { port: number; path: string }, byHand: { port: number; path: string }, body: string): Promise<Comparison> {
+  await load(service.port, service.path, body, WARM_UP_S)
+  await load(byHand.port, byHand.path, body, WARM_UP_S)
+  const figures = { service: [] as number[], byHand: [] as number[] }
+  const windows: Window[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const who of round % 2 ? (['byHand', 'service'] as const) : (['service', 'byHand'] as const)) {
+      const target = who === 'service' ? service : byHand
+      const from = monotonicUs()
+      figures[who].push(await load(target.port, target.path, body, RUN_S))
+      if (who === 'service') windows.push({ from, to: monotonicUs() })
+    }
   }
-  await run(WARM_UP_S)
-  const from = monotonicUs()
-  const perSecond = await run(RUN_S)
-  return { perSecond, window: { from, to: monotonicUs() } }
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
+  return { service: median(figures.service), byHand: median(figures.byHand), windows }
 }
 
 const monotonicUs = () => Number(process.hrtime.bigint() / 1000n)
@@ -87,7 +108,7 @@ interface Window {
  * Self time per function of a CPU profile within a window of the monotonic clock (the profiler's
  * clock on Linux), as shares of the time the process was busy, the largest first.
  */
-function profileTop(file: string, window: Window, count: number): string[] {
+function profileTop(file: string, windows: Window[], count: number): string[] {
   const profile = JSON.parse(readFileSync(file, 'utf8')) as {
     nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
     startTime: number
@@ -100,7 +121,7 @@ function profileTop(file: string, window: Window, count: number): string[] {
   let at = profile.startTime
   for (let i = 0; i < profile.samples.length; i++) {
     at += profile.timeDeltas[i]
-    if (at < window.from || at > window.to) continue
+    if (!windows.some((w) => at >= w.from && at <= w.to)) continue
     const { functionName, url, lineNumber } = nodes.get(profile.samples[i])!.callFrame
     if (functionName === '(idle)') continue
     busy++
@@ -177,34 +198,34 @@ async function main(): Promise<void> {
     for (let i = 0; i < WRITES; i++) await writeTurn(i)
     const providerMs = (performance.now() - t0) / WRITES
 
-    const serviceSettings = await load(servicePort, '/entityController/getEntitySettings', settingsBody)
-    const handSettings = (await load(handPort, '/settings', settingsBody)).perSecond
-    const serviceTurns = await load(servicePort, '/aiController/chat', turnBody)
-    const handTurns = (await load(handPort, '/turn', turnBody)).perSecond
-    figures = { providerMs, serviceSettings, handSettings, serviceTurns, handTurns, turnBytes: Buffer.byteLength(turnBody) }
+    const settings = await compare({ port: servicePort, path: '/entityController/getEntitySettings' }, { port: handPort, path: '/settings' }, settingsBody)
+    const turns = await compare({ port: servicePort, path: '/aiController/chat' }, { port: handPort, path: '/turn' }, turnBody)
+    figures = { providerMs, settings, turns, turnBytes: Buffer.byteLength(turnBody) }
   } finally {
     await stop()
   }
-  const { providerMs, serviceSettings, handSettings, serviceTurns, handTurns, turnBytes } = figures
+  const { providerMs, settings, turns, turnBytes } = figures
   const ms = (perSecond: number) => 1000 / perSecond
-  const serviceTurnMs = ms(serviceTurns.perSecond) - providerMs
+  const serviceTurnMs = ms(turns.service) - providerMs
   const pct = (x: number) => `${(x * 100).toFixed(0)} %`
   const row = (name: string, a: string, b: string, c: string) => console.log(`${name.padEnd(34)}${a.padStart(12)}${b.padStart(12)}${c.padStart(9)}`)
-  console.log(`autocannon, ${CONNECTIONS} connections, ${WARM_UP_S} s warm-up then ${RUN_S} s each${profiling ? ' (service under the CPU profiler)' : ''}`)
+  console.log(
+    `autocannon, ${CONNECTIONS} connections; ${WARM_UP_S} s warm-up of each, then ${ROUNDS} runs of ${RUN_S} s of each taking turns, the median${profiling ? ' (service under the CPU profiler)' : ''}`,
+  )
   console.log(`turn body ${turnBytes} bytes; the offline provider writes one turn in ${providerMs.toFixed(3)} ms\n`)
   row('', 'service', 'by hand', 'ratio')
-  row('getEntitySettings, req/s', serviceSettings.perSecond.toFixed(0), handSettings.toFixed(0), pct(serviceSettings.perSecond / handSettings))
-  row('turn, req/s', serviceTurns.perSecond.toFixed(0), handTurns.toFixed(0), '')
-  row('turn less the provider, ms each', serviceTurnMs.toFixed(3), ms(handTurns).toFixed(3), pct(ms(handTurns) / serviceTurnMs))
+  row('getEntitySettings, req/s', settings.service.toFixed(0), settings.byHand.toFixed(0), pct(settings.service / settings.byHand))
+  row('turn, req/s', turns.service.toFixed(0), turns.byHand.toFixed(0), '')
+  row('turn less the provider, ms each', serviceTurnMs.toFixed(3), ms(turns.byHand).toFixed(3), pct(ms(turns.byHand) / serviceTurnMs))
   if (profiling) {
     const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'))
     if (!file) throw new Error('the service wrote no CPU profile')
     const kept = join(tmpdir(), `velmora-service-${Date.now()}.cpuprofile`)
     writeFileSync(kept, readFileSync(join(profileDir, file)))
     console.log(`\nthe service's busy time by function (self time), profile kept at ${kept}`)
-    for (const [name, { window }] of [['getEntitySettings', serviceSettings], ['turn', serviceTurns]] as const) {
+    for (const [name, { windows }] of [['getEntitySettings', settings], ['turn', turns]] as const) {
       console.log(`-- ${name}`)
-      for (const line of profileTop(kept, window, 15)) console.log(line)
+      for (const line of profileTop(kept, windows, 15)) console.log(line)
     }
   }
   rmSync(dataDir, { recursive: true, force: true })

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type QueryResult, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 
@@ -37,8 +37,19 @@ export async function openDatabase(options: { databaseUrl: string; dataDir: stri
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new TransactionalSchemaSqliteDialect({ database: new StatementCache(sqlite) }) }), dialect: 'sqlite' }
+  const connection = new StatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new TransactionalSchemaSqliteDialect({ database: connection }) })
+  connections.set(db, connection)
+  return { db, dialect: 'sqlite' }
 }
+
+const connections = new WeakMap<Kysely<Database>, StatementCache>()
+
+/**
+ * The SQLite connection under a database that openDatabase made, for the prepared queries of the
+ * request path; undefined for PostgreSQL and for a transaction (a Kysely instance of its own).
+ */
+export const sqliteConnectionOf = (db: Kysely<Database>): StatementCache | undefined => connections.get(db)
 
 // SQLite rolls back a CREATE or ALTER like any other statement; telling the migrator so lets it
 // run each migration in a transaction, so a start killed half-way leaves nothing half-made
@@ -98,6 +109,14 @@ export class StatementCache implements SqliteDatabase {
     }
     this.#statements.set(sql, statement)
     return statement
+  }
+
+  /** runs a query's SQL as Kysely's SQLite driver would, without its connection queue */
+  execute<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    const statement = this.prepare(sql)
+    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const { changes } = statement.run(parameters)
+    return { rows: [], numAffectedRows: BigInt(changes) }
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 // Queries of the request path built and compiled once, then run with each call's values.
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import { sqliteConnectionOf } from './index.ts'
 import type { Database } from './schema.ts'
 
 /** stands in a query for the value of one parameter until it runs */
@@ -39,9 +40,15 @@ export function preparedQuery<P extends unknown[], R>(arity: P['length'], build:
     return query
   }
 
-  const run = (db: Kysely<Database>, params: P) => {
+  const run = async (db: Kysely<Database>, params: P): Promise<QueryResult<R>> => {
     const query = compile(db)
-    return db.executeQuery<R>({ ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? params[p.index] : p)) })
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? params[p.index] : p))
+    // SQLite answers at once: outside a transaction the statement runs straight away, as Kysely's
+    // queue would run it (a statement of nobody's transaction, on the one connection); while a
+    // transaction holds the connection, the query waits its turn in the queue like any other
+    const sqlite = sqliteConnectionOf(db)
+    if (sqlite && !sqlite.inTransaction) return sqlite.execute<R>(query.sql, parameters)
+    return db.executeQuery<R>({ ...query, parameters })
   }
 
   return {

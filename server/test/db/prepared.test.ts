@@ -105,6 +105,33 @@ describe.each(DIALECTS)('prepared queries on %s', (dialect) => {
     expect(await keysOf.first(db, 'one', 'p')).toEqual({ key: 'p1' })
   })
 
+  it('leaves a transaction under way to itself: a query from elsewhere neither reads nor writes inside it', async () => {
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    let entered = () => {}
+    const inside = new Promise<void>((done) => (entered = done))
+    const transaction = db
+      .transaction()
+      .execute(async (trx) => {
+        await rename.changed(trx, 'p2', 'dos')
+        entered()
+        await held
+        throw new Error('roll back')
+      })
+      .catch((err: Error) => err.message)
+    await inside
+    // another request meanwhile: a write that must outlive the rollback, a read that must not see it
+    const write = rename.changed(db, 'q1', 'uno')
+    const read = keysOf.all(db, 'dos', 'p')
+    release()
+    expect(await transaction).toBe('roll back')
+    expect(await write).toBe(1)
+    expect(await read).toEqual([])
+    expect(await keysOf.all(db, 'uno', 'q')).toEqual([{ key: 'q1' }])
+    expect(await keysOf.all(db, 'two', 'p')).toEqual([{ key: 'p2' }])
+    await rename.changed(db, 'q1', 'one')
+  })
+
   it.each([
     ['one never used', preparedQuery(2, (db, key: string, _other: string) => db.selectFrom('meta').select('value').where('key', '=', key))],
     // a stand-in is no number: the branch is decided once, on it, for every later value
