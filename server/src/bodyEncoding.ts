@@ -12,14 +12,28 @@ const gzipAsync = promisify(gzip)
 /** answers below this go out as they are: compressing them saves less than it costs */
 const COMPRESS_FROM = 64 * 1024
 
-/** a preParsing hook: the body as sent (identity) or unpacked from gzip, at most `limit` bytes once unpacked */
+/**
+ * A preParsing hook: the body as sent (identity) or unpacked from gzip, at most `limit` bytes once
+ * unpacked. The bodies read at once on the route may together claim twice the limit (what their
+ * content-length says, the whole limit for a gzip body), so a flood of large bodies, signed in or
+ * not, is told to come back instead of filling the memory; one body alone always goes through.
+ */
 export function unpackBody(limit: number) {
-  return async (request: FastifyRequest, _reply: FastifyReply, payload: Readable): Promise<Readable> => {
+  let claimed = 0
+  return async (request: FastifyRequest, reply: FastifyReply, payload: Readable): Promise<Readable> => {
     const encoding = String(request.headers['content-encoding'] ?? '')
       .trim()
       .toLowerCase()
-    if (encoding === '' || encoding === 'identity') return payload
-    if (encoding !== 'gzip' && encoding !== 'x-gzip') throw new ServiceError(415, '不支持的压缩格式')
+    const plain = encoding === '' || encoding === 'identity'
+    if (!plain && encoding !== 'gzip' && encoding !== 'x-gzip') throw new ServiceError(415, '不支持的压缩格式')
+    const declared = Number(request.headers['content-length'])
+    const claim = plain && Number.isFinite(declared) ? Math.min(declared, limit) : limit
+    if (claimed > 0 && claimed + claim > 2 * limit) throw new ServiceError(CODE.tooMany, '上传的人有点多，请稍后再试')
+    claimed += claim
+    reply.raw.once('close', () => {
+      claimed -= claim
+    })
+    if (plain) return payload
     let encoded = 0
     let decoded = 0
     const gunzip = createGunzip()

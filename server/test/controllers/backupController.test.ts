@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream'
 import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCli } from '../../src/cli.ts'
@@ -141,6 +142,23 @@ describe.each(DIALECTS)('backups (%s)', (dialect) => {
     if (headers['content-encoding'] === 'gzip' && code === 413) expect(bomb.length).toBeLessThan(LIMIT)
     expect((await raw(bomb, headers)).json()).toMatchObject({ code, msg })
     expect((await upload(user, documentOf(1))).code).toBe(200)
+  })
+
+  it('tells a third large body to come back while two are being read, and reads it afterwards', async () => {
+    const user = await signUpAndIn(t)
+    const body = gzipSync(envelopeOf(user, documentOf(5)))
+    // two gzip bodies on their way, each of which may unpack to the whole limit
+    const slow = [new PassThrough(), new PassThrough()]
+    const pending = slow.map((stream) =>
+      t.app.inject({ method: 'POST', url: `/${UP}`, headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload: stream }),
+    )
+    await new Promise((r) => setTimeout(r, 50))
+    expect((await raw(body, { 'content-encoding': 'gzip' })).json()).toMatchObject({ code: 429, msg: '上传的人有点多，请稍后再试' })
+    for (const stream of slow) stream.end(body)
+    expect((await Promise.all(pending)).map((r) => r.json().code)).toEqual([200, 200])
+    expect((await raw(body, { 'content-encoding': 'gzip' })).json()).toMatchObject({ code: 200 })
+    // answered and refused bodies gave their share back
+    expect((await raw(body, { 'content-encoding': 'gzip' })).json()).toMatchObject({ code: 200 })
   })
 
   it('takes a whole gzip body just under the limit', async () => {
