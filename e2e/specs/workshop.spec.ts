@@ -1,0 +1,162 @@
+// The user's own local characters: written in the workshop, listed under "本地" on the account tab,
+// shown on the detail page in their local form, started in a new entity, changed and deleted.
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { localDb } from '../support/localDb'
+import { chat, openApp, screen, signUp } from './chat-support'
+
+const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
+const account = (page: Page) => active(page, 'pages/index/account')
+const workshop = (page: Page) => active(page, 'pages/index/incubator')
+const detail = (page: Page) => active(page, 'pages/index/character')
+const editor = (page: Page) => active(page, 'pages/index/relation')
+const field = (scope: Locator, name: string) => scope.locator(`[aria-label="${name}"]`).locator('input, textarea')
+
+async function fill(box: Locator, text: string): Promise<void> {
+  await box.fill(text)
+  await box.blur()
+}
+
+async function toAccount(page: Page): Promise<void> {
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(account(page)).toBeVisible()
+}
+
+test('write a local character, find it under 本地, open it, start an entity with it, change and delete it', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  const who = await signUp(request, '写手')
+  await openApp(page, who)
+  await toAccount(page)
+  const panes = account(page).locator('.van-tab')
+  await expect(panes).toHaveText(['本地（0）', '发布（0）', '聊过（0）', '关注（0）'])
+  await account(page).getByRole('button', { name: '创建本地角色' }).click()
+  await expect(workshop(page)).toBeVisible()
+
+  // a new character: "创建" only, enabled once a name and some description are there
+  const create = workshop(page).getByRole('button', { name: '创建' })
+  await expect(create).toBeDisabled()
+  await expect(workshop(page).getByRole('button', { name: '删除' })).toHaveCount(0)
+  await expect(workshop(page)).toContainText('当前等级无法提交线上发布本地角色，请多多使用')
+  await fill(field(workshop(page), '昵称'), '青禾')
+  await expect(create).toBeDisabled()
+  await fill(field(workshop(page), '简介'), '你的青梅竹马')
+  await expect(create).toBeEnabled()
+  await fill(field(workshop(page), '详细'), '她总在放学后等你，一起走过那条开满槐花的小路。')
+  await fill(field(workshop(page), '开场白'), '你又迟到啦！')
+  await fill(field(workshop(page), '给玩家的话'), '慢热的角色')
+  await expect(workshop(page).locator('.incubator__counter').first()).toHaveText('2 / 16')
+  await workshop(page).getByRole('button', { name: '性别' }).click()
+  await page.locator('.van-picker-column__item', { hasText: '女' }).click()
+  await page.locator('.van-picker__confirm').click()
+  await expect(workshop(page).getByRole('button', { name: '性别' })).toHaveText('女')
+  await expect(page.locator('.van-popup--bottom')).toBeHidden()
+  await screen(page, 'workshop-light')
+  await create.click()
+  await expect(page.locator('.van-toast')).toContainText('保存成功')
+  // stored: "删除" and "保存" now
+  await expect(workshop(page).getByRole('button', { name: '保存' })).toBeVisible()
+  await expect(workshop(page).getByRole('button', { name: '删除' })).toBeVisible()
+
+  const [row] = await localDb.getDataByKey(page, 'velmora_incubator', { character_name: '青禾' })
+  expect(row).toMatchObject({
+    character_gender: 2,
+    character_description: '{{me}}的青梅竹马\r\n她总在放学后等{{me}}，一起走过那条开满槐花的小路。',
+    character_prologue: '你又迟到啦！',
+    character_memo: '慢热的角色',
+    character_status: 4,
+  })
+  const key = Number(row.incubator_id)
+
+  // the account tab lists it and counts it
+  await workshop(page).getByRole('button', { name: '返回' }).click()
+  await expect(account(page)).toBeVisible()
+  await expect(panes.first()).toHaveText('本地（1）')
+  const listed = account(page).locator(`.incubator-list__row[data-incubator-id="${key}"]`)
+  await expect(listed).toContainText('青禾')
+  await expect(listed).toContainText('你的青梅竹马')
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await screen(page, 'account-light')
+
+  // the detail page in its local form
+  await listed.click()
+  await expect(detail(page)).toBeVisible()
+  await expect(detail(page).locator('.character__name')).toHaveText('青禾')
+  await expect(detail(page).locator('.character__chip')).toHaveText(['本地角色', '草稿'])
+  await expect(detail(page).locator('.character__intro')).toContainText('女，你的青梅竹马')
+  await expect(detail(page).locator('.follow-part')).toHaveCount(0)
+  await expect(detail(page).getByRole('button', { name: '修改' })).toBeVisible()
+
+  // into a new entity
+  await detail(page).getByRole('button', { name: '载入' }).click()
+  await expect(editor(page)).toBeVisible()
+  const cards = editor(page).locator('.relation__card')
+  await expect(cards).toHaveCount(2)
+  await expect(cards.nth(1)).toHaveAttribute('data-cast-name', '青禾')
+  await fill(field(editor(page), '人设'), '同班同学')
+  await editor(page).getByRole('button', { name: '创建' }).click()
+  await expect(chat(page)).toBeVisible()
+  const [member] = await localDb.getDataByKey(page, 'velmora_character', { character_name: '青禾' })
+  expect(Number(member.character_online_id)).toBe(-key)
+
+  // the account tab counts it under 聊过 as well
+  await chat(page).getByRole('button', { name: '返回' }).click()
+  await toAccount(page)
+  await expect(panes).toHaveText(['本地（1）', '发布（0）', '聊过（1）', '关注（0）'])
+  await panes.nth(2).click()
+  await expect(account(page).locator('.character-list__row:visible', { hasText: '青禾' })).toBeVisible()
+  await panes.nth(0).click()
+
+  // 修改 from the detail page opens the workshop with the subject shown as 你
+  await listed.click()
+  await detail(page).getByRole('button', { name: '修改' }).click()
+  await expect(workshop(page)).toBeVisible()
+  await expect(field(workshop(page), '昵称')).toHaveValue('青禾')
+  await expect(field(workshop(page), '详细')).toHaveValue('她总在放学后等你，一起走过那条开满槐花的小路。')
+  await expect(workshop(page).getByRole('button', { name: '性别' })).toHaveText('女')
+  await fill(field(workshop(page), '开场白'), '今天也要一起回家哦。')
+  await workshop(page).getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.van-toast')).toContainText('保存成功')
+  expect((await localDb.getDataByKey(page, 'velmora_incubator', { incubator_id: key }))[0].character_prologue).toBe('今天也要一起回家哦。')
+
+  // deleting: asked first, then gone from the list, and the name stays taken
+  await workshop(page).getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('删除后将无法创建本地同名角色')
+  await page.locator('.van-dialog').getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.van-toast')).toContainText('删除成功')
+  await expect(account(page)).toBeVisible()
+  await expect(panes.first()).toHaveText('本地（0）')
+  await expect(listed).toHaveCount(0)
+  expect((await localDb.getDataByKey(page, 'velmora_incubator', { incubator_id: key }))[0].character_status).toBe(0)
+
+  await account(page).getByRole('button', { name: '创建本地角色' }).click()
+  await fill(field(workshop(page), '昵称'), '青禾')
+  await fill(field(workshop(page), '简介'), '另一个青禾')
+  await workshop(page).getByRole('button', { name: '创建' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('本地角色不可以同名')
+  await page.locator('.van-dialog').getByRole('button', { name: '明白了' }).click()
+  expect(await localDb.getDataByKey(page, 'velmora_incubator', { character_name: '青禾' })).toHaveLength(1)
+  // leaving with unsaved changes asks first
+  await workshop(page).getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('请确认保存内容再离开')
+  await page.locator('.van-dialog').getByRole('button', { name: '坚持离开' }).click()
+  await expect(account(page)).toBeVisible()
+})
+
+test('the workshop and the account tab in the dark theme', async ({ page, request }) => {
+  const who = await signUp(request, '夜里的写手')
+  await openApp(page, who, { dark: true })
+  await localDb.insertDataByKey(page, 'velmora_incubator', {
+    character_name: '夜航',
+    character_description: '守灯塔的人\r\n他守着海边的灯塔，等{{me}}回来。',
+    character_prologue: '灯还亮着。',
+    character_status: 7,
+  })
+  await toAccount(page)
+  await expect(account(page).locator('.incubator-list__row', { hasText: '夜航' })).toContainText('守灯塔的人')
+  await screen(page, 'account-dark')
+  await account(page).getByRole('button', { name: '创建本地角色' }).click()
+  await expect(workshop(page)).toBeVisible()
+  await fill(field(workshop(page), '昵称'), '晨星')
+  await fill(field(workshop(page), '简介'), '早起的邮差')
+  await expect(workshop(page).getByRole('button', { name: '创建' })).toBeEnabled()
+  await screen(page, 'workshop-dark')
+})
