@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { catalogueView, characterMarkup, workshopView } from './characterDetail'
+import { freshLocalDb } from '../../../test/localDb'
+import { insertDataByKey } from '@/func/dialogue/dialogueQuery'
+import { catalogueView, characterMarkup, loadWorkshopView, workshopView } from './characterDetail'
 
 const DEFAULT = 'http://service/static/default.png'
 
@@ -56,5 +58,14 @@ describe('a workshop character as the page shows it', () => {
     const view = workshopView({ character_gender: 1, character_description: '江湖人', character_memo: '备注' }, DEFAULT)
     expect(view).toMatchObject({ memo: '备注', creater_id: 0, character_key: '' })
     expect(view.intro.trim()).toBe('男，江湖人')
+  })
+})
+
+describe('reading a workshop character for the page', () => {
+  it('finds it by minus its key; a deleted one leaves the page empty', async () => {
+    await freshLocalDb()
+    const key = await insertDataByKey('velmora_incubator', { character_name: '本地剑客', character_description: '江湖人', character_status: 5, character_img: DEFAULT }, true)
+    expect(await loadWorkshopView(-key, DEFAULT)).toMatchObject({ character_name: '本地剑客', status_str: '审核中', picture: '' })
+    expect(await loadWorkshopView(-(key + 1), DEFAULT)).toBeNull()
   })
 })

@@ -1,5 +1,6 @@
 // What the character detail page shows of a catalogue character or of a local workshop character.
 import { textOperation } from '@/common/js/common'
+import { getDataByKey } from '@/func/dialogue/dialogueQuery'
 import { genderPrefix } from '@/func/relation/relationHandle'
 
 export const STATUS_TEXTS: Record<number, string> = {
@@ -105,4 +106,10 @@ export function workshopView(row: WorkshopDetail, defaultImage: string): DetailV
     picture: img && img !== defaultImage ? img : '',
     status_str: STATUS_TEXTS[Number(row.character_status)] ?? '',
   }
+}
+
+/** A local workshop character (`id` is minus its key) as the page shows it; null when it is gone. */
+export async function loadWorkshopView(id: number, defaultImage: string): Promise<DetailView | null> {
+  const [row] = await getDataByKey<WorkshopDetail>('velmora_incubator', { incubator_id: -id })
+  return row ? workshopView(row, defaultImage) : null
 }
