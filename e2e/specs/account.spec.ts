@@ -1,0 +1,137 @@
+// The account tab's user card with the service's figures: fans and follows, the balance, the
+// monthly card, the ID copied, and a new avatar uploaded through the picture chooser.
+import { deflateSync } from 'node:zlib'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { createCharacter } from '../../server/src/repositories/characters.ts'
+import { changePoints } from '../../server/src/repositories/points.ts'
+import { openApp, screen, signUp, type SignedIn } from './chat-support'
+
+const dataDir = process.env.E2E_DATA_DIR!
+const account = (page: Page) => page.locator('section.page--active[data-route="pages/index/account"]')
+const card = (page: Page) => account(page).locator('.userinfo-part')
+
+/** A small solid PNG, made here so that the test needs no picture files. */
+function png(size: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff
+    for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const tail = Buffer.alloc(4)
+    tail.writeUInt32BE(crc(body))
+    return Buffer.concat([head, body, tail])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const rows = Buffer.alloc((size * 3 + 1) * size)
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rows.set([200, 90 + (x % 60), 120], y * (size * 3 + 1) + 1 + x * 3)
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+async function follow(request: APIRequestContext, who: SignedIn, aim: SignedIn): Promise<void> {
+  const answer = await (await request.post('userController/setFollow', { data: { id: who.id, token: who.token, type: 1, aim_id: aim.id } })).json()
+  expect(answer.code, answer.msg).toBe(200)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+test('the own card shows the service figures; the ID copies; a new avatar goes up through the chooser', async ({ page, request, context }) => {
+  const owner = await signUp(request, '卡片主人')
+  const [fan1, fan2] = [await signUp(request, '粉丝甲'), await signUp(request, '粉丝乙')]
+  await follow(request, fan1, owner)
+  await follow(request, fan2, owner)
+  await follow(request, owner, fan1)
+  const ends = new Date(Date.now() + 3 * 86_400_000)
+  const { db } = await openDatabase({ databaseUrl: '', dataDir })
+  try {
+    await changePoints(db, owner.id, 1_234_567, 'test', Date.now())
+    await createCharacter(db, { createrId: owner.id, name: '自己的角色', description: '主人写的\r\n全文', prologue: '你好', tag: '日常' }, Date.now())
+    await db
+      .updateTable('users')
+      .set({ user_group: 2, group_expiration: `${ends.getFullYear()}-${pad(ends.getMonth() + 1)}-${pad(ends.getDate())} 00:00:00` })
+      .where('id', '=', owner.id)
+      .execute()
+  } finally {
+    await db.destroy()
+  }
+  // a catalogue character that the owner follows
+  const listed = await (await request.post('characterController/getUserCharacter', { data: { id: owner.id, token: owner.token, type: 'new', aim_id: 0, limit: 10, page: 1, except: [] } })).json()
+  const followed = listed.result.data[0]
+  const followedAnswer = await (await request.post('userController/setFollow', { data: { id: owner.id, token: owner.token, type: 2, aim_id: followed.character_id } })).json()
+  expect(followedAnswer.result).toBe(1)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+
+  await openApp(page, owner)
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(card(page).locator('.userinfo-part__name')).toHaveText('卡片主人')
+  await expect(card(page)).toContainText(`ID:${owner.key}`)
+  await expect(card(page).locator('.userinfo-part__counts')).toHaveText('粉丝（2） 关注（1）')
+  await expect(card(page).locator('.userinfo-part__balance')).toHaveText('剩余米粒数： 1,234,567')
+  const monthly = card(page).locator('.userinfo-part__line', { hasText: '月卡有效期至：' })
+  await expect(monthly).toHaveText(`月卡有效期至：${ends.getFullYear()}年${ends.getMonth() + 1}月${ends.getDate()}日 0时`)
+  await expect(monthly).toHaveClass(/userinfo-part__alarm/)
+  await expect(card(page)).toContainText('IP属地:')
+  await expect(card(page).getByRole('button', { name: '上传数据' })).toBeVisible()
+  await expect(card(page).locator('.follow-part')).toHaveCount(0)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await screen(page, 'account-card-light')
+
+  // the panes count and list the owner's published and followed characters
+  const panes = account(page).locator('.van-tab')
+  await expect(panes).toHaveText(['本地（0）', '发布（1）', '聊过（0）', '关注（1）'])
+  await panes.nth(1).click()
+  await expect(account(page).locator('.character-list__row:visible')).toHaveText([/自己的角色/])
+  await panes.nth(3).click()
+  await expect(account(page).locator('.character-list__row:visible')).toHaveText([new RegExp(followed.character_name)])
+  await panes.nth(0).click()
+
+  await card(page).getByRole('button', { name: '复制ID' }).click()
+  await expect(page.locator('.van-toast')).toContainText('内容已复制')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(owner.key)
+
+  // a new avatar: the chooser's last page takes a file, crops it square, and the service stores it
+  await card(page).getByRole('button', { name: '更换头像' }).click()
+  const chooser = page.locator('.image-part__box')
+  await expect(chooser).toBeVisible()
+  await chooser.locator('.image-part__dot').last().click()
+  await chooser.locator('[data-page="create"]').click()
+  const crop = page.locator('.image-part__crop-box')
+  await expect(crop).toBeVisible()
+  await crop.locator('[data-testid="image-file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(300) })
+  await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+  await crop.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast')).toContainText('头像已更新')
+  const avatar = card(page).locator('.userinfo-part__avatar img')
+  await expect(avatar).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\//)
+  const src = (await avatar.getAttribute('src'))!
+  expect(await page.evaluate((url) => fetch(url).then((r) => r.headers.get('content-type') ?? ''), src)).toMatch(/^image\//)
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').user_avatar)).toBe(src)
+
+  // the service keeps it: another showing of the card later brings the same address back
+  await page.reload()
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(card(page).locator('.userinfo-part__avatar img')).toHaveAttribute('src', src)
+})
+
+test('the own card in the dark theme, without a monthly card', async ({ page, request }) => {
+  const owner = await signUp(request, '夜猫子')
+  await openApp(page, owner, { dark: true })
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(card(page).locator('.userinfo-part__name')).toHaveText('夜猫子')
+  await expect(card(page).locator('.userinfo-part__balance')).toHaveText('剩余米粒数： 0')
+  await expect(card(page).locator('.userinfo-part__line', { hasText: '月卡有效期至' })).toHaveCount(0)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await screen(page, 'account-card-dark')
+})
