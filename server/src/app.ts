@@ -70,6 +70,19 @@ const FIELD_NAMES: Record<string, string> = {
   mode: '页面模式',
   data: '备份数据',
   file: '图片',
+  task: '任务',
+  time: '时间',
+  messages: '检测内容',
+  inc_id: '本地角色ID',
+  on_id: '线上角色ID',
+  name: '名字',
+  gender: '性别',
+  description: '描述',
+  prologue: '开场白',
+  tag: '标签',
+  verification: '检测结果',
+  message_id: '消息ID',
+  message_status: '消息状态',
 }
 
 function describeValidation(error: { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown>; message?: string }[] }): string {

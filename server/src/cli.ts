@@ -13,12 +13,14 @@ import { migrateToLatest } from './db/migrate.ts'
 import type { Database } from './db/schema.ts'
 import { approvePasswordReset, dropPasswordResets, listAccountResets, listPendingResets, type ResetRequest } from './repositories/passwordResets.ts'
 import { addToWhitelist, listWhitelist, removeFromWhitelist } from './repositories/catalogue.ts'
-import { CHARACTER_STATUS, findCharacterById, findCharacterByKey, isCharacterStatus, listCharactersInStatus, setCharacterStatus, type Character, type CharacterStatus } from './repositories/characters.ts'
+import { CHARACTER_STATUS, findCharacterById, findCharacterByKey, isCharacterStatus, setCharacterStatus, type Character, type CharacterStatus } from './repositories/characters.ts'
 import { changePoints } from './repositories/points.ts'
 import { clearSetting, setSetting, SETTING } from './repositories/settings.ts'
 import { ensureSystemUser } from './repositories/systemUser.ts'
 import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, type Account } from './repositories/users.ts'
 import { userCommands } from './userCommands.ts'
+import { reviewCommands } from './reviewCommands.ts'
+import { sendReviewNotice } from './notices.ts'
 
 export interface CliIo {
   out: (line: string) => void
@@ -310,29 +312,17 @@ export const commands: Record<string, Command> = {
     },
   },
 
-  'list-review': {
-    usage: '',
-    summary: 'show submitted characters that wait for review, the longest waiting first, with their texts',
-    async run(ctx) {
-      argCount(ctx.args, 0, 0)
-      const waiting = await listCharactersInStatus(ctx.db, [CHARACTER_STATUS.underReview, CHARACTER_STATUS.submitted])
-      ctx.out(`characters waiting for review: ${waiting.length}`)
-      for (const c of waiting) {
-        ctx.out(`  #${c.id}  ${c.key}  ${when(c.updatedAt)}  "${c.name}"  by ${c.createrQq} "${c.createrName}"  tags "${c.tag}"`)
-        for (const [label, text] of [['description', c.description], ['prologue', c.prologue], ['check', c.verification]]) {
-          if (text) ctx.out(`      ${label}: ${text.replace(/\s+/g, ' ')}`)
-        }
-      }
-      return EXIT.ok
-    },
-  },
-
   'set-character-status': {
-    usage: '<character number|key> <approve|reject|0-8>',
-    summary: 'decide a review (approve: 公开, reject: 审核不通过) or set any status code; the phone follows at its next start',
+    usage: '<character number|key> <approve|reject|0-8> [reason]',
+    summary:
+      'decide a review (approve: 公开, reject: 审核不通过, both with an inbox notice to the author, reject with its reason) or set any status code; the phone follows at its next start',
     async run(ctx) {
-      argCount(ctx.args, 2, 2)
-      const [ref, decision] = ctx.args
+      argCount(ctx.args, 2, 3)
+      const [ref, decision, reasonText] = ctx.args
+      const reason = reasonText?.trim() ?? ''
+      if (reasonText !== undefined && decision !== 'reject') throw new UsageError('only reject takes a reason')
+      if (decision === 'reject' && !reason) throw new UsageError('reject needs a reason, which the author reads')
+      if ([...reason].length > 200) throw new UsageError('the reason is longer than 200 characters')
       const status = Object.hasOwn(REVIEW_DECISIONS, decision) ? REVIEW_DECISIONS[decision] : /^\d$/.test(decision) ? Number(decision) : NaN
       if (!isCharacterStatus(status)) throw new UsageError(`not a status: "${decision}" (approve, reject, or a code from 0 to 8)`)
       const character = await existingCharacter(ctx, ref)
@@ -343,6 +333,10 @@ export const commands: Record<string, Command> = {
         return EXIT.failed
       }
       ctx.out(`character #${updated.id} ${updated.key} "${updated.name}": ${statusText(character.status)} -> ${statusText(updated.status)}`)
+      if (Object.hasOwn(REVIEW_DECISIONS, decision)) {
+        await sendReviewNotice(ctx.db, updated.createrId, updated.name, decision === 'approve', reason, ctx.now())
+        ctx.out(`the author was sent "${decision === 'approve' ? '审核通过' : `审核不通过：${shown(reason)}`}"`)
+      }
       return EXIT.ok
     },
   },
@@ -427,6 +421,7 @@ export const commands: Record<string, Command> = {
   },
 
   ...userCommands,
+  ...reviewCommands,
 }
 
 export function usage(): string {

@@ -147,8 +147,9 @@ describe('operator commands', () => {
     expect(listing).toMatch(new RegExp(String.raw`#${first.id}  ${first.key} [^\n]*"雨夜"  by ${author.qq}[\s\S]*撑伞的人 她总在雨夜出现[\s\S]*得分：0，正常[\s\S]*#${second.id}`))
 
     expect(await run('set-character-status', String(first.id), 'approve')).toBe(EXIT.ok)
-    expect(await run('set-character-status', second.key.toLowerCase(), 'reject')).toBe(EXIT.ok)
-    expect(out.at(-1)).toBe(`character #${second.id} ${second.key} "晴川": 审核中 (6) -> 审核不通过 (7)`)
+    expect(await run('set-character-status', second.key.toLowerCase(), 'reject', '简介太短')).toBe(EXIT.ok)
+    expect(out.at(-2)).toBe(`character #${second.id} ${second.key} "晴川": 审核中 (6) -> 审核不通过 (7)`)
+    expect(out.at(-1)).toBe('the author was sent "审核不通过：简介太短"')
     expect(await findCharacterById(db, first.id)).toMatchObject({ status: 1, updatedAt: 5000 })
     expect(await findCharacterById(db, second.id)).toMatchObject({ status: 7 })
     expect(await run('set-character-status', second.key, '8')).toBe(EXIT.ok)
@@ -201,6 +202,13 @@ describe('operator commands', () => {
     ['a character status past the codes', ['set-character-status', '1', '9']],
     ['a review decision that is no word of the command', ['set-character-status', '1', 'publish']],
     ['a character that is neither number nor key', ['set-character-status', "1' or 1=1", 'approve']],
+    ['a rejection without its reason', ['set-character-status', '1', 'reject']],
+    ['a reason given to anything but a rejection', ['set-character-status', '1', 'approve', '很好']],
+    ['a review of no submission number', ['review', 'latest', 'approve']],
+    ['a review with no decision', ['review', '1', 'publish']],
+    ['a review rejection without its reason', ['review', '1', 'reject']],
+    ['a power level past 9', ['set-power-level', '12345678', '10']],
+    ['a notice to nobody', ['send-notice', 'everyone', '标题']],
   ])('prints usage and changes nothing for %s', async (_name, argv) => {
     expect(await run(...argv)).toBe(EXIT.usage)
     expect(err.join('\n')).toContain('usage: npm run service --')

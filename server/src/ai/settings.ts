@@ -32,6 +32,8 @@ export interface AiSettings {
   defaultMode: 'novel' | 'chat'
   /** least time between two turns of one user */
   turnSpacingMs: number
+  /** the model that checks and tags submitted characters; "" for the offline judge */
+  toolModel: string
 }
 
 /** Modes whose documents or requests differ; every other mode is an ordinary chat. */
@@ -115,6 +117,8 @@ export function readAiSettings(file: Record<string, unknown>): AiSettings {
   const defaultModel = text(ai.default_model, 'default_model', models.has('7') ? '7' : [...models.keys()][0])
   if (!models.has(defaultModel)) bad('default_model', 'one of the model keys')
   const defaultMode = text(ai.default_mode, 'default_mode', 'novel')
+  const toolModel = text(ai.tool_model, 'tool_model')
+  if (toolModel && models.get(toolModel)?.provider !== 'openai') bad('tool_model', 'the key of an openai model, or empty for the offline check')
   if (defaultMode !== 'novel' && defaultMode !== 'chat') bad('default_mode', '"novel" or "chat"')
   return {
     models,
@@ -122,5 +126,6 @@ export function readAiSettings(file: Record<string, unknown>): AiSettings {
     cLimit: wholeNumber(ai.c_limit, 'c_limit', 3, 1, 50),
     defaultMode,
     turnSpacingMs: wholeNumber(ai.turn_spacing_ms, 'turn_spacing_ms', 10_000, 0, 3_600_000),
+    toolModel,
   }
 }

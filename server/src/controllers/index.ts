@@ -6,10 +6,12 @@ import { characterController } from './characterController.ts'
 import { entityChoiceController } from './entityChoiceController.ts'
 import { entityController } from './entityController.ts'
 import { followController } from './followController.ts'
+import { messageController } from './messageController.ts'
 import { pictureUploadController } from './pictureUploadController.ts'
+import { toolController } from './toolController.ts'
+import { rewardController } from './rewardController.ts'
 import { userCardController } from './userCardController.ts'
 import { userController } from './userController.ts'
-import { rewardController } from './rewardController.ts'
 
 // every controller's endpoints; each controller file exports its list
 export const controllers: Endpoint[] = [
@@ -24,4 +26,6 @@ export const controllers: Endpoint[] = [
   ...backupController,
   ...pictureUploadController,
   ...rewardController,
+  ...toolController,
+  ...messageController,
 ]

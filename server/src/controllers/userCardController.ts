@@ -4,6 +4,7 @@ import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { countCreaterCharacters, countFollowedCharacters } from '../repositories/catalogue.ts'
 import { countFans, countFollowing, FOLLOW } from '../repositories/follows.ts'
+import { countUnread } from '../repositories/messages.ts'
 import { getPointsBalance } from '../repositories/points.ts'
 import { findAccountById } from '../repositories/users.ts'
 
@@ -41,8 +42,8 @@ const getUserInfo = defineEndpoint<{ aim_id: number | string }>({
       follow_num: follows,
       character_num: published,
       character_fans_num: followed,
-      // the service keeps no inbox yet, so no message waits unread
-      new_msg: 0,
+      // the inbox is its receiver's alone: another user's card tells nothing of it
+      new_msg: aim === user.id ? await countUnread(db, { id: account.id, createdAt: account.createdAt }) : 0,
     }
   },
 })

@@ -227,6 +227,48 @@ export interface DailyTextsTable {
   created_at: Int8
 }
 
+/** What users submitted for publication, until and after an operator decided. */
+export interface CharacterSubmissionsTable {
+  id: Generated<number>
+  creater_id: number
+  inc_id: Int8
+  on_id: ColumnType<number | string, number | undefined, number>
+  character_id: ColumnType<number, number | undefined, number>
+  character_key: string
+  character_name: string
+  character_gender: ColumnType<number, number | undefined, number>
+  character_description: ColumnType<string, string | undefined, string>
+  character_prologue: ColumnType<string, string | undefined, string>
+  character_tag: ColumnType<string, string | undefined, string>
+  character_img: ColumnType<string, string | undefined, string>
+  verification: ColumnType<string, string | undefined, string>
+  /** 6 waiting, 1 approved, 7 rejected */
+  status: ColumnType<number, number | undefined, number>
+  reason: ColumnType<string, string | undefined, string>
+  created_at: Int8
+  updated_at: Int8
+  decided_at: ColumnType<number | string, number | undefined, number>
+}
+
+/** Inbox notices; `receiver_id` null for a notice to everyone. */
+export interface MessagesTable {
+  id: Generated<number>
+  receiver_id: number | null
+  title: string
+  content: ColumnType<string, string | undefined, string>
+  /** 4 unread, 1 read, 6 read with all the others */
+  status: ColumnType<number, number | undefined, number>
+  created_at: Int8
+}
+
+/** A user's reading of a notice to everyone: 1 or 6 read, 0 deleted. */
+export interface MessageReceiptsTable {
+  message_id: number
+  user_id: number
+  status: number
+  updated_at: Int8
+}
+
 // Every table, and nothing else: a name not listed here is a type error, not a query that fails at run time.
 export interface Database {
   checkins: CheckinsTable
@@ -251,6 +293,9 @@ export interface Database {
   list_walks: ListWalksTable
   backups: BackupsTable
   uploaded_pictures: UploadedPicturesTable
+  character_submissions: CharacterSubmissionsTable
+  messages: MessagesTable
+  message_receipts: MessageReceiptsTable
 }
 
 export type { Generated }

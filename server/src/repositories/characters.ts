@@ -46,6 +46,8 @@ export interface Character {
 
 export interface NewCharacter {
   createrId: number
+  /** the key to take when still free (the one a submission handed out); a fresh one otherwise */
+  key?: string
   incId?: number
   onId?: number
   name: string
@@ -102,7 +104,7 @@ export async function createCharacter(db: Db, input: NewCharacter, now: number):
           creater_id: input.createrId,
           inc_id: input.incId ?? 0,
           on_id: input.onId ?? 0,
-          character_key: newCharacterKey(),
+          character_key: attempt === 0 && input.key ? input.key : newCharacterKey(),
           character_name: input.name,
           character_gender: input.gender ?? 0,
           character_description: input.description ?? '',

@@ -8,6 +8,7 @@ import * as m0300 from './0300_account_requests.ts'
 import * as m0410 from './0410_catalogue.ts'
 import * as m0420 from './0420_user_files.ts'
 import * as m0430 from './0430_rewards.ts'
+import * as m0440 from './0440_publishing.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0410_catalogue': m0410,
   '0420_user_files': m0420,
   '0430_rewards': m0430,
+  '0440_publishing': m0440,
 }
