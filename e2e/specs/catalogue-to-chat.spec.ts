@@ -24,6 +24,7 @@ async function cropFile(page: Page, name: string, size: [number, number]): Promi
   await expect(crop).toBeVisible()
   await crop.locator('[data-testid="image-file"]').setInputFiles({ name, mimeType: 'image/png', buffer: png(...size) })
   await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+  await screen(page, `crop-${name.replace(/\.png$/, '')}`)
   await crop.getByRole('button', { name: '确定' }).click()
   await expect(crop).toBeHidden()
 }
@@ -153,6 +154,9 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   const narratorPic = cards.nth(0).getByRole('button', { name: '旁白的头像' })
   await narratorPic.click()
   await expect(chooser(page).locator('[data-page="listed"] img')).toHaveAttribute('src', cropped)
+  // the mask has faded in
+  await page.waitForTimeout(400)
+  await screen(page, 'chooser-gallery')
   await chooser(page).locator('.image-part__dot').nth(1).click()
   await chooser(page).locator('[data-page="listed"]').click()
   await expect(chooser(page)).toBeHidden()
