@@ -109,7 +109,7 @@ describe('saving, reopening and deleting', () => {
   })
 
   it('a saved character under review goes back to draft', async () => {
-    const key = (await saveWorkshop(written({ character_name: '审核', short_description: '在审' })))!
+    const key = (await saveWorkshop(written({ character_name: '审核', short_description: '在审' }))) as number
     db.prepare('update velmora_incubator set character_status = 6 where incubator_id = ?').run(key)
     const state = Object.assign(newWorkshopState(), { incubator_id: key })
     await openWorkshop(state)
@@ -130,7 +130,7 @@ describe('saving, reopening and deleting', () => {
 
   it('a deleted character leaves the list, and its name cannot be used again', async () => {
     const state = written({ character_name: '青禾', short_description: '学姐' })
-    const key = (await saveWorkshop(state))!
+    const key = (await saveWorkshop(state)) as number
     const deleting = deleteWorkshop(state)
     await vi.waitFor(() => expect(dialogShown()?.message).toBe('删除后将无法创建本地同名角色'))
     await tapDialog('删除')
@@ -150,7 +150,7 @@ describe('saving, reopening and deleting', () => {
 
   it('deleting asks first; cancelling keeps the character', async () => {
     const state = written({ character_name: '留下', short_description: '别删' })
-    const key = (await saveWorkshop(state))!
+    const key = (await saveWorkshop(state)) as number
     const deleting = deleteWorkshop(state)
     await tapDialog('取消')
     expect(await deleting).toBe(false)
@@ -202,7 +202,7 @@ describe('opening for a catalogue character of the user', () => {
       character_memo: '',
       submitMode: true,
     })
-    const key = (await saveWorkshop(state))!
+    const key = (await saveWorkshop(state)) as number
     expect(db.prepare('select character_online_id, character_offline_id from velmora_incubator where incubator_id = ?').get(key)).toEqual({
       character_online_id: 42,
       character_offline_id: 42,
