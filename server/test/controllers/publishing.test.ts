@@ -6,8 +6,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXIT, runCli } from '../../src/cli.ts'
 import { createCharacter, findCharacterById } from '../../src/repositories/characters.ts'
-import { findSubmission } from '../../src/repositories/submissions.ts'
+import { approveSubmission, findSubmission } from '../../src/repositories/submissions.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
+import { postgresAvailable, startPostgres, type PostgresServer } from '../support/postgresServer.ts'
 
 const SUBMIT = 'characterController/submitCharacter'
 
@@ -190,5 +191,32 @@ describe.each(DIALECTS)('publishing (%s)', (dialect) => {
     const answer = await submit(user, body)
     expect(answer).toMatchObject({ code: 400, msg })
     expect((await incubator(user)).result).toEqual([])
+  })
+})
+
+// the in-process databases run one statement at a time; a PostgreSQL server runs these side by side
+describe.skipIf(!postgresAvailable())('publishing on a PostgreSQL server', () => {
+  let t: TestApp
+  let pgServer: PostgresServer
+  beforeAll(async () => {
+    pgServer = await startPostgres()
+    t = await createTestApp('postgres', { databaseUrl: pgServer.url })
+  }, 60_000)
+  afterAll(async () => {
+    await t.close()
+    await pgServer.stop()
+  }, 30_000)
+
+  it('keeps one waiting record for a row submitted many times at once, and publishes it once when approved twice at once', async () => {
+    const user = await signUpAndIn(t, { powerLevel: 1 })
+    const body = { inc_id: 5, name: '同时', description: '同时是一个测试角色\r\n同时出现在很多地方。', prologue: '你好呀，我在这里。' }
+    const answers = await Promise.all(Array.from({ length: 6 }, () => t.post(SUBMIT, user.envelope(body))))
+    expect(answers.map((a) => a.code)).toEqual(Array(6).fill(200))
+    expect(new Set(answers.map((a) => a.result.submission_id)).size).toBe(1)
+    const id = answers[0].result.submission_id
+    const results = await Promise.allSettled([approveSubmission(t.db, id, 1), approveSubmission(t.db, id, 2)])
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const rows = await t.db.selectFrom('characters').select('id').where('creater_id', '=', user.id).execute()
+    expect(rows).toHaveLength(1)
   })
 })
