@@ -48,11 +48,32 @@ function startChild(args: string[], env: Record<string, string>): Child {
   return { child, port, exited }
 }
 
-/** requests per second of one run; every answer must be a success */
-async function load(port: number, path: string, body: string, duration: number): Promise<number> {
+/** CPU time a process has used so far, in microseconds (user and system, from /proc) */
+function cpuUs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  // utime and stime, the 14th and 15th fields, counted from the state (the 3rd)
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS
+}
+const CLOCK_TICKS = 100
+
+interface Target {
+  port: number
+  path: string
+  pid: number
+}
+
+interface Figures {
+  perSecond: number
+  /** the server's own CPU time per request: what the commit's wait on the disk leaves out */
+  cpuUs: number
+}
+
+/** requests per second of one run, and the server's CPU time per request; every answer must be a success */
+async function load({ port, path, pid }: Target, body: string, duration: number): Promise<Figures> {
   let wrong = ''
   // the last run's requests still under way finish first (a turn of theirs would land inside this one's spacing)
   await new Promise((done) => setTimeout(done, 300))
+  const cpuBefore = cpuUs(pid)
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     method: 'POST',
@@ -69,32 +90,32 @@ async function load(port: number, path: string, body: string, duration: number):
   })
   const faults = result.errors + result.timeouts + result.non2xx + result.mismatches
   if (faults > 0) throw new Error(`${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx, ${result.mismatches} not code 200 ${wrong}`)
-  return result.requests.total / result.duration
+  return { perSecond: result.requests.total / result.duration, cpuUs: (cpuUs(pid) - cpuBefore) / result.requests.total }
 }
 
 interface Comparison {
-  service: number
-  byHand: number
+  service: Figures
+  byHand: Figures
   /** when the service's measured runs went on, for its profile */
   windows: Window[]
 }
 
-/** the median requests per second of each, after a warm-up of each */
-async function compare(service: { port: number; path: string }, byHand: { port: number; path: string }, body: string): Promise<Comparison> {
-  await load(service.port, service.path, body, WARM_UP_S)
-  await load(byHand.port, byHand.path, body, WARM_UP_S)
-  const figures = { service: [] as number[], byHand: [] as number[] }
+/** the median figures of each, after a warm-up of each */
+async function compare(service: Target, byHand: Target, body: string): Promise<Comparison> {
+  await load(service, body, WARM_UP_S)
+  await load(byHand, body, WARM_UP_S)
+  const runs = { service: [] as Figures[], byHand: [] as Figures[] }
   const windows: Window[] = []
   for (let round = 0; round < ROUNDS; round++) {
     for (const who of round % 2 ? (['byHand', 'service'] as const) : (['service', 'byHand'] as const)) {
-      const target = who === 'service' ? service : byHand
       const from = monotonicUs()
-      figures[who].push(await load(target.port, target.path, body, RUN_S))
+      runs[who].push(await load(who === 'service' ? service : byHand, body, RUN_S))
       if (who === 'service') windows.push({ from, to: monotonicUs() })
     }
   }
   const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
-  return { service: median(figures.service), byHand: median(figures.byHand), windows }
+  const of = (figures: Figures[]): Figures => ({ perSecond: median(figures.map((f) => f.perSecond)), cpuUs: median(figures.map((f) => f.cpuUs)) })
+  return { service: of(runs.service), byHand: of(runs.byHand), windows }
 }
 
 const monotonicUs = () => Number(process.hrtime.bigint() / 1000n)
@@ -198,25 +219,35 @@ async function main(): Promise<void> {
     for (let i = 0; i < WRITES; i++) await writeTurn(i)
     const providerMs = (performance.now() - t0) / WRITES
 
-    const settings = await compare({ port: servicePort, path: '/entityController/getEntitySettings' }, { port: handPort, path: '/settings' }, settingsBody)
-    const turns = await compare({ port: servicePort, path: '/aiController/chat' }, { port: handPort, path: '/turn' }, turnBody)
+    const [servicePid, handPid] = [service.child.pid!, byHand.child.pid!]
+    const settings = await compare(
+      { port: servicePort, path: '/entityController/getEntitySettings', pid: servicePid },
+      { port: handPort, path: '/settings', pid: handPid },
+      settingsBody,
+    )
+    const turns = await compare({ port: servicePort, path: '/aiController/chat', pid: servicePid }, { port: handPort, path: '/turn', pid: handPid }, turnBody)
     figures = { providerMs, settings, turns, turnBytes: Buffer.byteLength(turnBody) }
   } finally {
     await stop()
   }
   const { providerMs, settings, turns, turnBytes } = figures
   const ms = (perSecond: number) => 1000 / perSecond
-  const serviceTurnMs = ms(turns.service) - providerMs
+  const providerUs = providerMs * 1000
+  const serviceTurnMs = ms(turns.service.perSecond) - providerMs
+  const serviceTurnCpu = turns.service.cpuUs - providerUs
   const pct = (x: number) => `${(x * 100).toFixed(0)} %`
-  const row = (name: string, a: string, b: string, c: string) => console.log(`${name.padEnd(34)}${a.padStart(12)}${b.padStart(12)}${c.padStart(9)}`)
+  const row = (name: string, a: string, b: string, c: string) => console.log(`${name.padEnd(40)}${a.padStart(12)}${b.padStart(12)}${c.padStart(9)}`)
   console.log(
     `autocannon, ${CONNECTIONS} connections; ${WARM_UP_S} s warm-up of each, then ${ROUNDS} runs of ${RUN_S} s of each taking turns, the median${profiling ? ' (service under the CPU profiler)' : ''}`,
   )
-  console.log(`turn body ${turnBytes} bytes; the offline provider writes one turn in ${providerMs.toFixed(3)} ms\n`)
+  console.log(`turn body ${turnBytes} bytes; the offline provider writes one turn in ${providerMs.toFixed(3)} ms`)
+  console.log('a turn commits to the disk (synchronous = FULL) on both sides: its wall time is mostly that wait, its CPU time is not\n')
   row('', 'service', 'by hand', 'ratio')
-  row('getEntitySettings, req/s', settings.service.toFixed(0), settings.byHand.toFixed(0), pct(settings.service / settings.byHand))
-  row('turn, req/s', turns.service.toFixed(0), turns.byHand.toFixed(0), '')
-  row('turn less the provider, ms each', serviceTurnMs.toFixed(3), ms(turns.byHand).toFixed(3), pct(ms(turns.byHand) / serviceTurnMs))
+  row('getEntitySettings, req/s', settings.service.perSecond.toFixed(0), settings.byHand.perSecond.toFixed(0), pct(settings.service.perSecond / settings.byHand.perSecond))
+  row('getEntitySettings, CPU µs each', settings.service.cpuUs.toFixed(0), settings.byHand.cpuUs.toFixed(0), pct(settings.byHand.cpuUs / settings.service.cpuUs))
+  row('turn, req/s', turns.service.perSecond.toFixed(0), turns.byHand.perSecond.toFixed(0), '')
+  row('turn less the provider, ms each', serviceTurnMs.toFixed(3), ms(turns.byHand.perSecond).toFixed(3), pct(ms(turns.byHand.perSecond) / serviceTurnMs))
+  row('turn less the provider, CPU µs each', serviceTurnCpu.toFixed(0), turns.byHand.cpuUs.toFixed(0), pct(turns.byHand.cpuUs / serviceTurnCpu))
   if (profiling) {
     const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'))
     if (!file) throw new Error('the service wrote no CPU profile')
