@@ -4,7 +4,8 @@
 // beside them as the reference (the figure before), with the same inputs.
 //
 // Service: tag stripping of the offline provider, its plain text, a whole offline turn, the address
-// key of the sign-in limits, the generation mode, the password rule. App: the word filter with the
+// key of the sign-in limits, the generation mode, the password rule, the reading of a checking
+// model's verdict and tags and the offline check of a submitted character. App: the word filter with the
 // shipped list, the style scoper, and (in Chromium, when it is installed) the markup renderer with
 // its sanitiser.
 import { existsSync, readFileSync } from 'node:fs'
@@ -16,6 +17,7 @@ import { createWordFilter } from '../app/src/common/js/wordFilter'
 import { isOwnAddress, scopeStyles, type StyleScope } from '../app/src/platform/styleScope'
 import { modeOf, readTurn, type TurnDocument } from '../server/src/ai/document'
 import { plain, stripTags, writeOffline } from '../server/src/ai/offline'
+import { judgeOffline, readCharacterTexts, readTags, readVerdict, tagsOffline } from '../server/src/ai/tool'
 import { PASSWORD_RULE } from '../server/src/auth'
 import { addressKey } from '../server/src/services/signIn'
 
@@ -113,6 +115,37 @@ const SUBJECTS: Subject[] = [
       { name: 'all kinds then a sign', make: (n) => `${run('aA1', n - 1)}!` },
     ],
     fn: (text) => PASSWORD_RULE.test(text),
+  },
+  {
+    name: 'service: check verdict of a model answer',
+    inputs: [
+      { name: 'nested braces', make: (n) => nested('{', '}', n) },
+      { name: 'run of fences', make: (n) => run('```json\n', n) },
+      { name: 'run of "{"', make: (n) => run('{', n) },
+    ],
+    fn: readVerdict,
+  },
+  {
+    name: 'service: tags of a model answer',
+    inputs: [
+      { name: 'run of "|"', make: (n) => run('|', n) },
+      { name: 'run of fences', make: (n) => run('```', n) },
+      { name: 'one Chinese character', make: (n) => run('啊', n) },
+    ],
+    fn: readTags,
+  },
+  {
+    name: 'service: offline check of a character',
+    inputs: [
+      { name: 'lines of speakers', make: (n) => run('小明：', n) },
+      { name: 'run of "我叫"', make: (n) => run('我叫', n) },
+      { name: 'run of CRLF', make: (n) => run('\r\n', n) },
+      { name: 'one Chinese character', make: (n) => run('啊', n) },
+    ],
+    fn: (text) => {
+      const texts = readCharacterTexts(`林夏\r\n${text}\r\n${text}\r\n${text}`)
+      return [judgeOffline(texts), tagsOffline(texts)]
+    },
   },
   {
     name: 'app: word filter (shipped list)',
