@@ -2,6 +2,7 @@
 // picked, its regeneration ("重说"), and the reply that comes back under the key "options".
 // The turn is worked out from its inputs; the store is read once as it starts and written once
 // before the request goes out.
+import { toRaw } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { LIVELY } from '@/common/js/constants'
 import { bothSideRequest } from '@/common/js/request'
@@ -54,7 +55,8 @@ export interface PreparedTurn {
 export function prepareTurn(input: DocumentInput): PreparedTurn {
   const documents = buildDocuments(input)
   const docKey = docKeyOf(input.mode)
-  const doc = plain(documents[docKey]) as SentDocument
+  // freshly built and held by nothing else: closed in place, without a copy that costs the window
+  const doc = documents[docKey] as SentDocument
   const messages = doc.messages as ChatEntry[]
   const { history, cast, me, speaker } = input
   const last = history[history.length - 1]
@@ -113,10 +115,11 @@ function snapshot(): TurnSnapshot {
     prev_message_time: dialogue.prev_message_time,
     message_time: dialogue.message_time,
     introduction: dialogue.introduction,
-    chatlist: plain(dialogue.chatlist),
-    chat65tlist: plain(dialogue.chat65tlist),
+    // a stored document is replaced, never changed, once its request has gone out: the snapshot keeps it as it is
+    chatlist: toRaw(dialogue.chatlist),
+    chat65tlist: toRaw(dialogue.chat65tlist),
     resetFlag: dialogue.resetFlag,
-    options: plain(dialogue.options),
+    options: [...toRaw(dialogue.options)],
   }
 }
 
