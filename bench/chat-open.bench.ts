@@ -184,9 +184,11 @@ async function timePlay(page: Page, lastTurnAt: { t: number }): Promise<{ editor
   }, lines)
   lastTurnAt.t = Date.now()
   await chat(page).locator('.character-part__tag', { hasText: '守夜人' }).click()
+  // a turn the service refuses (its spacing, on a slow machine) brings no line: say so instead of waiting forever
   const reply = await page.evaluate(async () => {
     const w = window as any
-    const seen = await w.__seen
+    const seen = await Promise.race([w.__seen, new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000))])
+    if (seen === null) throw new Error('no reply on screen within 30 s of the tap')
     return seen - w.__tapped
   })
   return { editor, reply }
@@ -278,7 +280,9 @@ async function main(): Promise<void> {
       const a = pick(at50, key)
       const b = pick(at1000, key)
       const label = key === 'editor' ? 'tap line -> editor open' : 'tap speaker -> reply on screen'
-      console.log(`  ${label.padEnd(32)} ${ms(a).padStart(8)} vs ${ms(b).padStart(8)}   ratio ${(b / a).toFixed(2)} (goal: at most 1.5)`)
+      // a reply's cost must not follow the loaded history
+      const goal = key === 'editor' ? 1.5 : 1.2
+      console.log(`  ${label.padEnd(32)} ${ms(a).padStart(8)} vs ${ms(b).padStart(8)}   ratio ${(b / a).toFixed(2)} (goal: at most ${goal})`)
     }
     await context.close()
   } finally {
