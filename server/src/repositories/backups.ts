@@ -1,7 +1,7 @@
 // Backup documents of users' phones: the last few uploads of each user, the current one answered.
 // An upload adds a document and drops the oldest beyond the kept number in one transaction, so a
 // phone that uploads an empty database leaves the good documents before it for the operator.
-import type { Kysely } from 'kysely'
+import { SqliteAdapter, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
 type Db = Kysely<Database>
@@ -37,9 +37,19 @@ function readCounts(text: string): Record<string, number> {
   }
 }
 
+/**
+ * A user's backup changes wait for each other, so each sees the one before it whole and the kept
+ * number holds; SQLite runs one write transaction at a time anyway.
+ */
+async function oneAtATime(trx: Db, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
 /** stores the document as the user's current one and keeps only the newest `kept` uploads */
 export async function addBackup(db: Db, userId: number, backup: NewBackup, now: number, kept = BACKUPS_KEPT): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await oneAtATime(trx, userId)
     // one time stamp per document even for uploads within the same millisecond: the current one is never in doubt
     const latest = await trx.selectFrom('backups').select((eb) => eb.fn.max('current_at').as('t')).where('user_id', '=', userId).executeTakeFirst()
     const at = Math.max(now, Number(latest?.t ?? 0) + 1)
@@ -112,6 +122,7 @@ export async function listBackups(db: Db, userId: number): Promise<BackupInfo[]>
 /** makes one of the user's kept documents the current one again; false when the user has no such document */
 export async function makeBackupCurrent(db: Db, userId: number, backupId: number, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await oneAtATime(trx, userId)
     const latest = await trx.selectFrom('backups').select((eb) => eb.fn.max('current_at').as('t')).where('user_id', '=', userId).executeTakeFirst()
     const at = Math.max(now, Number(latest?.t ?? 0) + 1)
     const res = await trx.updateTable('backups').set({ current_at: at }).where('user_id', '=', userId).where('id', '=', backupId).executeTakeFirst()

@@ -3,7 +3,8 @@ import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCli } from '../../src/cli.ts'
 import { BACKUPS_KEPT, listBackups } from '../../src/repositories/backups.ts'
-import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
+import { createTestApp, signUpAndIn, type Dialect, type TestApp, type TestUser } from '../helpers.ts'
+import { postgresAvailable, startPostgres, type PostgresServer } from '../support/postgresServer.ts'
 
 const UP = 'aiController/syncDBUpload'
 const DOWN = 'aiController/syncDBDownload'
@@ -31,12 +32,25 @@ function documentOf(n: number, line = '今天的雨下得很大') {
   })
 }
 
-describe.each(DIALECTS)('backups (%s)', (dialect) => {
+// the in-process databases run one statement at a time; a PostgreSQL server, where the machine has
+// one, runs a user's simultaneous uploads truly side by side
+const TARGETS: [string, Dialect, boolean][] = [
+  ['sqlite', 'sqlite', false],
+  ['postgres in process', 'postgres', false],
+  ['postgres server', 'postgres', true],
+]
+
+describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))('backups (%s)', (_, dialect, server) => {
   let t: TestApp
+  let pgServer: PostgresServer | undefined
   beforeAll(async () => {
-    t = await createTestApp(dialect, { config: { backupBodyLimit: LIMIT } })
-  })
-  afterAll(() => t.close())
+    pgServer = server ? await startPostgres() : undefined
+    t = await createTestApp(dialect, { databaseUrl: pgServer?.url, config: { backupBodyLimit: LIMIT } })
+  }, 60_000)
+  afterAll(async () => {
+    await t.close()
+    await pgServer?.stop()
+  }, 30_000)
 
   const upload = (user: TestUser, data: unknown) => t.post(UP, user.envelope({ data }))
   const download = (user: TestUser) => t.post(DOWN, user.envelope())
@@ -101,6 +115,24 @@ describe.each(DIALECTS)('backups (%s)', (dialect) => {
       expect([documentOf(i + 1, '甲'), documentOf(i + 1, '乙')]).toContain((await download(u)).result)
       expect(await listBackups(t.db, u.id)).toHaveLength(2)
     }
+  })
+
+  it(`keeps exactly ${BACKUPS_KEPT} when one user uploads many at once`, async () => {
+    const user = await signUpAndIn(t)
+    for (let i = 0; i < BACKUPS_KEPT; i++) await upload(user, documentOf(i))
+    const docs = Array.from({ length: 8 }, (_, i) => documentOf(100 + i))
+    await Promise.all(
+      docs.map(async (doc) => {
+        while ((await upload(user, doc)).code === 429);
+      }),
+    )
+    const kept = await listBackups(t.db, user.id)
+    expect(kept).toHaveLength(BACKUPS_KEPT)
+    expect(kept.filter((b) => b.current)).toHaveLength(1)
+    // the current one is the last upload to finish, and every kept one is of the new uploads
+    expect(kept.every((b) => b.counts.message >= 100)).toBe(true)
+    expect(docs).toContain((await download(user)).result)
+    expect(new Set(kept.map((b) => b.currentAt)).size).toBe(BACKUPS_KEPT)
   })
 
   it.each([
