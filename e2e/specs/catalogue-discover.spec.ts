@@ -37,3 +37,20 @@ for (const theme of ['light', 'dark'] as const) {
     await screen(page, `editor-cast-${theme}`)
   })
 }
+
+test('a discover list that could not load offers 刷新页面, which loads it', async ({ page, request }) => {
+  const who = await signUp(request, '断网者')
+  await openApp(page, who)
+  // the catalogue cannot be reached for now
+  await page.route('**/characterController/getUserCharacter', (route) => route.abort('connectionrefused'))
+  await page.locator('.phone__tabs').getByText('发现').click()
+  await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
+  const list = active(page, 'pages/index/index')
+  const refresh = list.getByRole('button', { name: '刷新页面' })
+  await expect(refresh).toBeVisible({ timeout: 5000 })
+  await expect(list.locator('.character-list__row')).toHaveCount(0)
+  await page.unroute('**/characterController/getUserCharacter')
+  await refresh.click()
+  await expect(list.locator('.character-list__row')).toHaveCount(10)
+  await expect(refresh).toHaveCount(0)
+})
