@@ -154,10 +154,12 @@ describe.each(DIALECTS)('publishing (%s)', (dialect) => {
     const user = await signUpAndIn(t)
     expect(await submit(user, texts('无权', 51))).toMatchObject({ code: 403, msg: '当前账号还不能发布角色' })
     expect(await operator('set-power-level', user.account, '1')).toBe(EXIT.ok)
-    // the sign-in carries the level it was made with; a new one takes the raised level
+    // the service holds to the raised level at once; the phone learns it at its next sign-in
+    expect(await submit(user, texts('无权', 51))).toMatchObject({ code: 200 })
     const again = await t.post('userController/login', { account: user.account, pwd: user.pwd, id: 0, token: '' })
     expect(again.result.power_level).toBe(1)
-    expect(await t.post(SUBMIT, { ...texts('无权', 51), id: again.result.id, token: again.result.token })).toMatchObject({ code: 200 })
+    expect(await operator('set-power-level', user.account, '0')).toBe(EXIT.ok)
+    expect(await submit(user, texts('无权', 51))).toMatchObject({ code: 403 })
     expect(await operator('set-power-level', user.account, 'high')).toBe(EXIT.usage)
     expect(await operator('set-power-level', '99999999', '1')).toBe(EXIT.failed)
   })
