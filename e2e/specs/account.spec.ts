@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
-import { createCharacter } from '../../server/src/repositories/characters.ts'
+import { createCharacter, setCharacterStatus } from '../../server/src/repositories/characters.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
 import { openApp, screen, signUp, type SignedIn } from './chat-support'
 
@@ -134,4 +134,60 @@ test('the own card in the dark theme, without a monthly card', async ({ page, re
   await expect(card(page).locator('.userinfo-part__line', { hasText: '月卡有效期至' })).toHaveCount(0)
   await expect(page.locator('.van-toast')).toBeHidden()
   await screen(page, 'account-card-dark')
+})
+
+test("another user's card on the creator page: no balance, a follow toggle that moves the fan count", async ({ page, request }) => {
+  const viewer = await signUp(request, '读者')
+  const creator = await signUp(request, '作者')
+  const { db } = await openDatabase({ databaseUrl: '', dataDir })
+  let published: number
+  try {
+    published = (await createCharacter(db, { createrId: creator.id, name: '灯下客', description: '夜读的书生\r\n全文', prologue: '请坐。', tag: '古风' }, Date.now())).id
+    await setCharacterStatus(db, published, 1, Date.now())
+  } finally {
+    await db.destroy()
+  }
+  await openApp(page, viewer)
+  // found on the discover tab by its name
+  await page.locator('.phone__tabs').getByText('发现').click()
+  const welcome = page.locator('.van-dialog').getByRole('button', { name: '启动' })
+  await expect(welcome).toBeVisible()
+  await welcome.click()
+  const discover = page.locator('section.page--active[data-route="pages/index/index"]')
+  await discover.getByRole('searchbox').fill('灯下客')
+  await discover.getByRole('searchbox').press('Enter')
+  await discover.locator(`.character-list:visible .character-list__row[data-character-id="${published}"]`).click()
+  const detail = page.locator('section.page--active[data-route="pages/index/character"]')
+  await expect(detail.locator('.character__name')).toHaveText('灯下客')
+  await detail.locator('.character__chip', { hasText: 'By:' }).click()
+  const creater = page.locator('section.page--active[data-route="pages/index/creater"]')
+  const other = creater.locator('.userinfo-part')
+  await expect(other.locator('.userinfo-part__name')).toHaveText('作者')
+  await expect(other).toContainText(`ID:${creator.key}`)
+  await expect(creater.locator('.creater__title')).toHaveText('创建（1）')
+  await expect(creater.locator('.character-list__row')).toHaveText([/灯下客/])
+  // none of the own card's lines
+  await expect(other).not.toContainText('剩余米粒数')
+  await expect(other).not.toContainText('IP属地')
+  await expect(other.getByRole('button', { name: '上传数据' })).toHaveCount(0)
+  const counts = other.locator('.userinfo-part__counts')
+  await expect(counts).toHaveText('粉丝（0） 关注（0）')
+  const toggle = other.locator('.follow-part')
+  await expect(toggle).toHaveText('+关注')
+  await toggle.click()
+  await expect(toggle).toHaveText('已关注')
+  await expect(counts).toHaveText('粉丝（1） 关注（0）')
+  await toggle.click()
+  await expect(toggle).toHaveText('+关注')
+  await expect(counts).toHaveText('粉丝（0） 关注（0）')
+  await toggle.click()
+  await expect(counts).toHaveText('粉丝（1） 关注（0）')
+
+  // the account tab points the card back at the signed-in user
+  await page.goBack()
+  await page.goBack()
+  await expect(discover).toBeVisible()
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(card(page).locator('.userinfo-part__name')).toHaveText('读者')
+  await expect(account(page).locator('.van-tab').nth(3)).toHaveText('关注（0）')
 })
