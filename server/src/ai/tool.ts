@@ -71,7 +71,8 @@ function speakers(text: string): string[] {
   return out
 }
 
-const NARRATOR_WORDS = new Set(['旁白', '叙述', '系统', '提示', '注'])
+// headings a prologue may open with, which are no speakers
+const NARRATOR_WORDS = new Set(['旁白', '叙述', '系统', '提示', '注', '注意', '备注', '时间', '地点', '场景', '背景', '设定', '环境', '天气'])
 
 export function judgeOffline(texts: CharacterTexts): Verdict {
   const found: [number, string][] = []
@@ -86,9 +87,11 @@ export function judgeOffline(texts: CharacterTexts): Verdict {
   if (name && (short || full) && !short.includes(name) && !full.includes(name)) found.push([SCORE.mend, `简介和详细描述都没有提到「${name}」，名字与描述对不上`])
   if (name && prologue) {
     const other = speakers(prologue).find((s) => s !== name && !NARRATOR_WORDS.has(s))
+    // "我叫苏晚" names the speaker; "我叫你一声" does not
     const introduced = /我叫([^\s，。！？、,.!?…~～]{1,8})/.exec(prologue)?.[1]
+    const naming = introduced !== undefined && !/^[你他她它我们]/.test(introduced)
     if (other) found.push([SCORE.mend, `开场白是「${other}」在说话，应由「${name}」本人开口`])
-    else if (introduced && !introduced.startsWith(name) && !name.startsWith(introduced)) found.push([SCORE.mend, `开场白自称「${introduced}」，应由「${name}」本人开口`])
+    else if (naming && !introduced.startsWith(name) && !name.startsWith(introduced)) found.push([SCORE.mend, `开场白自称「${introduced}」，应由「${name}」本人开口`])
   }
   if (full && length(full) >= LEAST.full && length(full) < BRIEF_FULL) found.push([SCORE.flaw, '详细描述较简略，可以补充外貌、性格和经历'])
   if (!found.length) return { score: SCORE.fine, description: '内容正常，可以提交' }

@@ -34,6 +34,8 @@ describe('offline check', () => {
   it('lets a narrator and the character herself speak in the prologue', () => {
     expect(judgeOffline({ ...good, prologue: '旁白：雨停了。\n林夏：早呀！' }).score).toBe(0)
     expect(judgeOffline({ ...good, prologue: '我叫林夏，以后请多关照！' }).score).toBe(0)
+    expect(judgeOffline({ ...good, prologue: '时间：傍晚\n地点：教室\n林夏：早呀！' }).score).toBe(0)
+    expect(judgeOffline({ ...good, prologue: '以后我叫你一声哥，好不好？' }).score).toBe(0)
   })
 
   it('reads the four texts back from the joined message, line breaks of the full description kept', () => {
