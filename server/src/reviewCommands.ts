@@ -37,6 +37,8 @@ async function findAccount(ctx: CliContext, text: string): Promise<Account | nul
 }
 
 const REASON_MAX = 200
+/** the most submissions one listing shows */
+const LISTED_MAX = 200
 /** the most power level a command sets */
 const POWER_MAX = 9
 
@@ -46,8 +48,8 @@ const listReviewCommand: Command = {
     'show the submitted characters that wait for review, the longest waiting first, with their texts, the check the phone reported and the service\'s own check of the texts; then characters set to 审核中 by number',
   async run(ctx) {
     if (ctx.args.length) return wrongUse(ctx, 'list-review', listReviewCommand, `expected no arguments, got ${ctx.args.length}`)
-    const waiting = await listWaitingSubmissions(ctx.db)
-    ctx.out(`submissions waiting for review: ${waiting.length}`)
+    const waiting = await listWaitingSubmissions(ctx.db, LISTED_MAX)
+    ctx.out(`submissions waiting for review: ${waiting.length === LISTED_MAX ? `the ${LISTED_MAX} longest waiting shown, more wait` : waiting.length}`)
     for (const s of waiting) {
       const version = s.characterId ? `new version of #${s.characterId}` : 'first publication'
       ctx.out(`  submission ${s.id}  ${s.key}  ${when(s.updatedAt)}  "${shown(s.name)}"  by ${s.createrQq} "${shown(s.createrName)}"  ${version}  tags "${shown(s.tag)}"`)
