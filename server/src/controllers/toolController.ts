@@ -23,6 +23,7 @@ const tool = defineEndpoint<ToolBody>({
   schema: {
     required: ['type', 'key', 'task', 'messages'],
     properties: {
+      // 1 with the check, 13 with the tags: the task alone decides what is done
       type: { type: ['integer', 'string'], maxLength: 4 },
       key: { type: 'string', maxLength: 32 },
       task: { type: 'string', enum: [...TOOL_TASKS] },
