@@ -36,6 +36,15 @@ test('the editor refuses what cannot be written, and keeps what the user typed',
   await toast(page, '内容已复制')
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key)
 
+  // the upper part of the page shows the character's other pictures; a tap on one only closes them
+  await detail.getByRole('button', { name: '更多图片' }).click()
+  const pictures = page.locator('.image-part__box')
+  await expect(pictures.locator('[data-page="listed"]')).toHaveCount(2)
+  await expect(pictures.locator('[data-page="create"]')).toHaveCount(0)
+  await pictures.locator('.image-part__dot').nth(1).click()
+  await pictures.locator('[data-page="listed"]').first().click()
+  await expect(pictures).toBeHidden()
+
   // the creator's chip leads to the creator's page
   await detail.locator('.character__chip', { hasText: 'By:' }).click()
   await expect(active(page, 'pages/index/creater')).toBeVisible()
