@@ -68,6 +68,10 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   await discover(page).getByRole('searchbox').fill(part)
   await discover(page).getByRole('searchbox').press('Enter')
   await expect(rows.locator('.character-list__name', { hasText: target }).first()).toBeVisible()
+  await discover(page).getByRole('searchbox').fill('无此角色zq')
+  await discover(page).getByRole('searchbox').press('Enter')
+  await expect(discover(page).locator('.character-list__hint')).toHaveText('没有找到与「无此角色zq」有关的角色，换个词试试')
+  // without a query the discover list is back as it was
   await discover(page).getByRole('searchbox').fill('')
   await discover(page).getByRole('searchbox').press('Enter')
   await expect(rows).toHaveCount(20)
