@@ -20,6 +20,9 @@ import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 
 const CONNECTIONS = 16
+const CLIENT_THREADS = 2
+/** the module that checks each answer in the client threads; written by main() */
+let successCheck = ''
 const WARM_UP_S = 2
 const RUN_S = 3
 /** runs of each server, taking turns, so a machine busy with something else weighs on both alike */
@@ -70,7 +73,6 @@ interface Figures {
 
 /** requests per second of one run, and the server's CPU time per request; every answer must be a success */
 async function load({ port, path, pid }: Target, body: string, duration: number): Promise<Figures> {
-  let wrong = ''
   // the last run's requests still under way finish first (a turn of theirs would land inside this one's spacing)
   await new Promise((done) => setTimeout(done, 300))
   const cpuBefore = cpuUs(pid)
@@ -81,15 +83,13 @@ async function load({ port, path, pid }: Target, body: string, duration: number)
     body,
     connections: CONNECTIONS,
     duration,
-    // a refusal is cheap and would flatter the figure
-    verifyBody: (text) => {
-      const ok = String(text).startsWith('{"code":200')
-      if (!ok) wrong ||= String(text).slice(0, 200)
-      return ok
-    },
+    // two client threads, so the client is never what limits the faster server
+    workers: CLIENT_THREADS,
+    // a refusal is cheap and would flatter the figure (a module, since it runs in the client threads)
+    verifyBody: successCheck as never,
   })
   const faults = result.errors + result.timeouts + result.non2xx + result.mismatches
-  if (faults > 0) throw new Error(`${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx, ${result.mismatches} not code 200 ${wrong}`)
+  if (faults > 0) throw new Error(`${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} not 2xx, ${result.mismatches} not code 200`)
   return { perSecond: result.requests.total / result.duration, cpuUs: (cpuUs(pid) - cpuBefore) / result.requests.total }
 }
 
@@ -171,6 +171,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-request-cost-'))
   // the spacing would refuse all but the first turn; its claim in the database still runs on every turn
   writeFileSync(join(dataDir, 'service.json'), JSON.stringify({ ai: { turn_spacing_ms: 0 } }))
+  successCheck = join(dataDir, 'success.cjs')
+  writeFileSync(successCheck, `module.exports = (body) => String(body).startsWith('{"code":200')\n`)
   const env = { DATA_DIR: dataDir, SERVICE_CONFIG: join(dataDir, 'service.json'), APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1' }
   const config = loadConfig(env)
   const { db } = await openDatabase(config)
