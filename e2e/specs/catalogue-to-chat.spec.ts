@@ -210,7 +210,10 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   expect(Number(asked.type)).toBe(4)
   await expect(historyLines(page)).toHaveCount(2)
 
-  // the choice holds across a restart
+  // the choice is the service's, and holds across a restart
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { user_id: number; token: string })
+  const settings = await (await request.post('entityController/getEntitySettings', { data: { id: stored.user_id, token: stored.token, entity_id: entityId } })).json()
+  expect(settings.result).toMatchObject({ ai_select: '续写模式（离线）', mode: 'chat' })
   await page.reload()
   await page.locator('.phone__tabs').getByText('羁绊').click()
   await page.locator(`.entity-list__item[data-entity-id="${entityId}"]`).click()
