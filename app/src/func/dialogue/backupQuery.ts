@@ -1,6 +1,7 @@
 // Statements of the backup: the seven tables read whole for the document, and a document written
 // back in one transaction, so the phone ends with every table replaced or with nothing changed.
 import { executeQuietly, selectQuietly, type TableName } from '@/common/js/sqlite'
+import { log } from '@/platform/log'
 import type { SqlRow } from '@/platform/sqlite'
 import { inTransaction, TABLE_COLUMNS } from './dialogueQuery'
 
@@ -42,6 +43,25 @@ export interface RestoreStep {
 export type RestoreCount = Partial<Record<TableName, number>>
 
 /**
+ * Pages of this size before a restore: the phone's storage takes each page write as one call of
+ * roughly fixed cost, so a whole database written in 4 KB pages takes many times as long as in
+ * 64 KB pages. Changing it rewrites the file once (itself all or nothing).
+ */
+export const RESTORE_PAGE_SIZE = 65536
+
+/** the rewrite costs as much as the data already there: above this it would cost more than it saves */
+const WIDEN_UP_TO_BYTES = 8 * 1024 * 1024
+
+async function widenPages(): Promise<void> {
+  const [size] = await selectQuietly('pragma page_size')
+  const [count] = await selectQuietly('pragma page_count')
+  const pageSize = Number(size?.page_size)
+  if (pageSize >= RESTORE_PAGE_SIZE || pageSize * Number(count?.page_count) > WIDEN_UP_TO_BYTES) return
+  await executeQuietly(`pragma page_size = ${RESTORE_PAGE_SIZE}`)
+  await executeQuietly('vacuum')
+}
+
+/**
  * Replaces each named table by its rows, all in one transaction. A row carries the table's columns
  * it names (others are ignored); the columns it leaves out take their defaults. Any refused
  * statement rolls every table back, and the failure is passed on.
@@ -49,7 +69,8 @@ export type RestoreCount = Partial<Record<TableName, number>>
 export function restoreTables(steps: readonly RestoreStep[], progress: (done: number, total: number) => void = () => {}): Promise<RestoreCount> {
   const total = steps.reduce((sum, step) => sum + step.rows.length, 0)
   let done = 0
-  return inTransaction(async () => {
+  const widened = widenPages().catch((err: unknown) => log('page size unchanged: ' + JSON.stringify(err)))
+  return widened.then(() => inTransaction(async () => {
     const count: RestoreCount = {}
     for (const { table, rows } of steps) {
       await executeQuietly(`delete from ${table}`)
@@ -64,7 +85,7 @@ export function restoreTables(steps: readonly RestoreStep[], progress: (done: nu
       count[table] = rows.length
     }
     return count
-  })
+  }))
 }
 
 // rows that name the same columns share one statement; consecutive runs keep the document's order
