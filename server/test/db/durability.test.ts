@@ -1,17 +1,14 @@
 // A service killed at random moments under a steady stream of writes keeps every write it answered,
-// and of the writes it never answered keeps each whole or not at all.
+// and of the writes it never answered keeps each whole or not at all. The operator's point grants
+// come from a process of their own beside it, killed with it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import type { Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { tokenHash, verifyPassword } from '../../src/auth.ts'
-import { runCli } from '../../src/cli.ts'
-import { openDatabase } from '../../src/db/index.ts'
-import type { Database } from '../../src/db/schema.ts'
 import { SYSTEM_QQ } from '../../src/repositories/systemUser.ts'
-import { startService } from '../support/service.ts'
+import { startOperator, startService, type OperatorProcess } from '../support/service.ts'
 
 const KILLS = 20
 /** after the service is ready, how long the writes run before the kill: anywhere in this range */
@@ -95,24 +92,19 @@ describe('durability', () => {
       account.older.push(sent)
       account.token = renewed.result.token
     }
-    // points have no endpoint: the operator's command grants them, on a connection of its own beside the service
-    const { db: operatorDb } = await openDatabase({ databaseUrl: '', dataDir })
+    // points have no endpoint: the operator's command grants them, from a process beside the service
+    // that is killed with it
+    let operator: OperatorProcess | null = null
     const grant = async () => {
-      // SQLite answers at once, so a grant never waits on anything: without a pause between them the
-      // lane would hold the event loop and nothing else here would run
-      await new Promise((done) => setTimeout(done, 5))
       const known = [...accounts.values()].filter((a) => a.id !== undefined)
       const account = known[Math.floor(Math.random() * known.length)]
-      if (!account) return
+      const to = operator
+      if (!account || !to) return new Promise((done) => setTimeout(done, 5))
       const entry: Grant = { qq: account.qq, amount: 1 + Math.floor(Math.random() * 50), note: `g${grants.length}`, answered: false }
       grants.push(entry)
-      const quiet = { out: () => {}, err: (line: string) => faults.push(`grant ${entry.note}: ${line}`), now: Date.now, readStdin: () => '' }
-      try {
-        entry.answered = (await runCli(['grant-points', entry.qq, String(entry.amount), entry.note], quiet, operatorDb as Kysely<Database>)) === 0
-      } catch (err) {
-        // the service's death releases its locks: a grant beside it has no reason to fail
-        faults.push(`grant ${entry.note}: ${(err as Error).message}`)
-      }
+      const code = await to.run(`grant-points ${entry.qq} ${entry.amount} ${entry.note}`)
+      if (code !== null && code !== 0) faults.push(`grant ${entry.note} to ${entry.qq}: exit ${code}`)
+      entry.answered = code === 0
     }
     const lane = async (work: () => Promise<unknown>) => {
       while (!stopping) {
@@ -123,18 +115,26 @@ describe('durability', () => {
     const lanes = [lane(register), lane(register), lane(renew), lane(renew), lane(renew), lane(grant)]
 
     const kills: number[] = []
+    const started = performance.now()
     for (let round = 0; round < KILLS; round++) {
       const service = startService(dataDir)
+      const beside = startOperator(dataDir)
       port = await service.ready
+      await beside.ready
+      operator = beside
       const runFor = RUN_MS[0] + Math.random() * (RUN_MS[1] - RUN_MS[0])
       await new Promise((done) => setTimeout(done, runFor))
       service.child.kill('SIGKILL')
+      beside.child.kill('SIGKILL')
       port = 0
+      operator = null
       expect(await service.exited).toBe('SIGKILL')
+      expect(await beside.exited).toBe('SIGKILL')
       kills.push(Math.round(runFor))
     }
     stopping = true
     await Promise.all(lanes)
+    const killing = performance.now() - started
     expect(faults).toEqual([])
 
     // a clean start on what the kills left
@@ -147,7 +147,6 @@ describe('durability', () => {
     }
     service.child.kill('SIGTERM')
     expect(await service.exited).toBe(0)
-    await operatorDb.destroy()
 
     const file = new SQLite(join(dataDir, 'velmora.db'), { readonly: true })
     try {
@@ -202,7 +201,7 @@ describe('durability', () => {
 
       const renewals = answered.reduce((n, a) => n + a.older.length, 0)
       console.log(
-        `killed ${KILLS} times after ${kills.join(' ')} ms of writes; answered: ${answered.length} registrations, ` +
+        `killed ${KILLS} times in ${(killing / 1000).toFixed(1)} s, after ${kills.join(' ')} ms of writes each; checked in ${((performance.now() - started - killing) / 1000).toFixed(1)} s; answered: ${answered.length} registrations, ` +
           `${answered.filter((a) => a.token).length} sign-ins, ${renewals} renewals, ${grants.filter((g) => g.answered).length} grants; ` +
           `unanswered: ${accounts.size - answered.length} registrations (${users.length - answered.length} of them kept, whole), ` +
           `${answered.filter((a) => a.unsure).length} sign-ins or renewals, ${grants.filter((g) => !g.answered).length} grants`,
