@@ -44,7 +44,9 @@ if (!process.env.E2E_SERVICE_CONFIG && !existsSync(defaultServiceConfig)) {
   }
   // every browser of the run comes from 127.0.0.1: the hourly quotas per address stand far above what a run makes
   const accounts = { registrationsPerHour: 100_000, resetRequestsPerHour: 100_000 }
-  writeFileSync(defaultServiceConfig, JSON.stringify({ accounts, ai: { models, default_model: '7' } }, null, 2))
+  // adverts play for a few seconds instead of the usual fifteen
+  const rewards = { adSeconds: 3 }
+  writeFileSync(defaultServiceConfig, JSON.stringify({ accounts, ai: { models, default_model: '7' }, rewards }, null, 2))
 }
 
 function chromiumPath(): string {

@@ -41,6 +41,8 @@ export const API = {
   userGetCheckin: 'userController/getCheckin',
   userSetCheckin: 'userController/setCheckin',
   userGetAdPay: 'userController/getAdPay',
+  /** the stand-in advert network's report that a viewing started */
+  userStartAd: 'userController/startAd',
   userGetRewardDetail: 'userController/getRewardDetail',
 } as const
 
