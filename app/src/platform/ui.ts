@@ -1,5 +1,5 @@
 // Dialogs and notices of the phone, drawn by Vant.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast, showActionSheet } from './vantDialogs'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast, showActionSheet, showInputDialog } from './vantDialogs'
 
 // Vant stacks each popup one above the last one opened, from 2000 on. A notice is short-lived and
 // must be read whatever opens after it (the sign-in dialog that follows "请先登录", say), so it
@@ -71,4 +71,16 @@ export function notify(message: string, type: 'primary' | 'success' | 'warning' 
 /** A bottom sheet of choices; resolves the chosen index, or -1 when dismissed. */
 export function actionSheet(items: string[], title?: string): Promise<number> {
   return showActionSheet(items, title)
+}
+
+export interface InputDialogOptions {
+  title: string
+  placeholder?: string
+  value?: string
+  maxlength?: number
+}
+
+/** A dialog asking for one line of text; resolves the text on confirm, null on cancel. */
+export function inputDialog({ title, placeholder = '', value = '', maxlength = 30 }: InputDialogOptions): Promise<string | null> {
+  return showInputDialog(title, placeholder, value, maxlength)
 }

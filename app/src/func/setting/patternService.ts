@@ -1,0 +1,101 @@
+// The bubble panel's exchanges with the service: the market, uploads, name changes, takedowns and
+// the updates that bring local copies to the service's latest version.
+import { API } from '@/common/js/api'
+import { post } from '@/common/js/request'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { log } from '@/platform/log'
+import { PATTERN_STATUS, listPatterns, storeReturnedPatterns, type ServicePattern } from './bubblePattern'
+
+const refused = (msg: unknown) => toast({ title: String(msg ?? '操作失败'), icon: 'none' })
+
+/** The market's next patterns not in `except`; null when the service refused. */
+export async function fetchMarket(except: string): Promise<ServicePattern[] | null> {
+  const answer = await post(API.settingGetPatterns, { type: 'b', except })
+  hideLoading()
+  if (answer.code !== 200) {
+    refused(answer.msg)
+    return null
+  }
+  return Array.isArray(answer.result) ? (answer.result as ServicePattern[]) : []
+}
+
+export async function downloadPattern(patternId: number): Promise<{ pattern: ServicePattern; reward: number } | null> {
+  showLoading()
+  const answer = await post(API.settingDownloadPattern, { pattern_id: patternId })
+  hideLoading()
+  if (answer.code !== 200 || !answer.result?.pattern) {
+    refused(answer.msg)
+    return null
+  }
+  return { pattern: answer.result.pattern as ServicePattern, reward: Number(answer.result.reward) || 0 }
+}
+
+export interface UploadFields {
+  key: string
+  name: string
+  html: string
+  css: string
+  options: string
+}
+
+/** Uploads a pattern; answers the key it has at the service from now on, or null. */
+export async function uploadPattern(fields: UploadFields): Promise<string | null> {
+  showLoading()
+  const answer = await post(API.settingUpdatePattern, { key: fields.key, type: 'b', name: fields.name, html: fields.html, css: fields.css, options: fields.options })
+  hideLoading()
+  if (answer.code !== 200) {
+    refused(answer.msg)
+    return null
+  }
+  toast({ title: '上传成功', icon: 'success' })
+  return String(answer.result?.key ?? fields.key)
+}
+
+export async function renameAtService(key: string, name: string): Promise<boolean> {
+  const answer = await post(API.settingUpdatePattern, { key, type: 'b', name })
+  hideLoading()
+  if (answer.code !== 200) {
+    refused(answer.msg)
+    return false
+  }
+  toast({ title: '重命名成功', icon: 'success' })
+  return true
+}
+
+export async function takeDown(key: string): Promise<boolean> {
+  showLoading()
+  const answer = await post(API.settingSetPatternStatus, { key, status: 0 })
+  hideLoading()
+  if (answer.code !== 200) {
+    refused(answer.msg)
+    return false
+  }
+  return true
+}
+
+/** The update of one local pattern from the service. */
+export async function updateOne(key: string, draft: boolean): Promise<boolean> {
+  showLoading()
+  const answer = await post(API.settingGetPatternByKey, { keys: key, time: 'ignore' })
+  hideLoading()
+  if (answer.code !== 200) {
+    refused(answer.msg)
+    return false
+  }
+  await storeReturnedPatterns(Array.isArray(answer.result) ? answer.result : [], draft)
+  toast({ title: '更新完成', icon: 'success' })
+  return true
+}
+
+/** The silent update check at panel start: every local pattern that is not a draft. */
+export async function checkUpdates(): Promise<void> {
+  try {
+    const rows = (await listPatterns()).filter((row) => row.pattern_status !== PATTERN_STATUS.draft)
+    if (!rows.length) return
+    const time = rows.reduce((latest, row) => (row.pattern_updated_at > latest ? row.pattern_updated_at : latest), '')
+    const answer = await post(API.settingGetPatternByKey, { keys: rows.map((row) => row.pattern_key).join(','), time })
+    if (answer.code === 200 && Array.isArray(answer.result)) await storeReturnedPatterns(answer.result, false)
+  } catch (failure) {
+    log('pattern update check', String(failure))
+  }
+}
