@@ -1,0 +1,49 @@
+// Character cards from and to files: the workshop's import and export, with the user told what happened.
+import { chooseFile, pictureAsPng, saveFile } from '@/platform/files'
+import { error } from '@/platform/log'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { CardError, cardFileName, exportCardPng, importCard, type CardFields, type ImportedCard } from './characterCard'
+import { DEFAULT_PNG_LIMITS } from './png'
+
+const ACCEPT = '.png,.json,image/png,application/json'
+
+/** Reads a card file the user picks; null when nothing was read (dismissed, or refused with a toast). */
+export async function pickCard(): Promise<ImportedCard | null> {
+  const file = await chooseFile(ACCEPT, DEFAULT_PNG_LIMITS.maxBytes)
+  if (!file) return null
+  if ('tooLarge' in file) {
+    toast('无法读取角色卡：文件过大（超过 20 MB）')
+    return null
+  }
+  try {
+    const card = importCard(file.bytes)
+    toast(card.shortened.length ? { title: `已导入角色卡，${card.shortened.join('、')}超出长度已截断`, duration: 3000 } : { title: '已导入角色卡', icon: 'success' })
+    return card
+  } catch (err) {
+    if (!(err instanceof CardError)) error('导入角色卡失败：', err)
+    toast({ title: err instanceof CardError ? err.message : '无法读取角色卡', duration: 3000 })
+    return null
+  }
+}
+
+/** Writes the character as a card PNG over its picture (the stock picture when its own cannot be read). */
+export async function saveCard(fields: CardFields, picture: string, fallback: string): Promise<boolean> {
+  showLoading('导出中')
+  try {
+    let png: Uint8Array
+    try {
+      png = await pictureAsPng(picture)
+    } catch {
+      png = await pictureAsPng(fallback)
+    }
+    saveFile(cardFileName(fields.character_name), exportCardPng(fields, png), 'image/png')
+    hideLoading()
+    toast({ title: '角色卡已导出', icon: 'success' })
+    return true
+  } catch (err) {
+    hideLoading()
+    error('导出角色卡失败：', err)
+    toast(err instanceof CardError ? err.message : '导出失败：图片无法读取')
+    return false
+  }
+}
