@@ -1,6 +1,8 @@
 // The user's own local characters: written in the workshop, listed under "本地" on the account tab,
 // shown on the detail page in their local form, started in a new entity, changed and deleted.
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { createCharacter, setCharacterStatus } from '../../server/src/repositories/characters.ts'
 import { localDb } from '../support/localDb'
 import { chat, openApp, screen, signUp } from './chat-support'
 
@@ -192,4 +194,40 @@ test('the entity editor offers local characters under 其他可选 and saves a c
   const [saved] = await localDb.getDataByKey(page, 'velmora_incubator', { character_name: '远岫·续' })
   expect(saved).toMatchObject({ character_status: 4, character_online_id: -first })
   await expect(offered).toHaveText([/归舟/])
+})
+
+test("修改 on the user's own published character opens the workshop filled from the catalogue; once saved, the same row again", async ({ page, request }) => {
+  const who = await signUp(request, '原作者')
+  const { db } = await openDatabase({ databaseUrl: '', dataDir: process.env.E2E_DATA_DIR! })
+  let id: number
+  try {
+    id = (await createCharacter(db, { createrId: who.id, name: '白塔', description: '守塔的{{me}}\r\n塔顶有一盏灯', prologue: '上来坐坐。', tag: '奇幻|孤独' }, Date.now())).id
+    await setCharacterStatus(db, id, 1, Date.now())
+  } finally {
+    await db.destroy()
+  }
+  await openApp(page, who)
+  await toAccount(page)
+  await account(page).locator('.van-tab').nth(1).click()
+  await account(page).locator(`.character-list__row[data-character-id="${id}"]`).click()
+  await detail(page).getByRole('button', { name: '修改' }).click()
+  await expect(field(workshop(page), '昵称')).toHaveValue('白塔')
+  await expect(field(workshop(page), '简介')).toHaveValue('守塔的你')
+  await expect(field(workshop(page), '详细')).toHaveValue('塔顶有一盏灯')
+  await expect(workshop(page).locator('.incubator__tag')).toHaveText(['奇幻', '孤独'])
+  await workshop(page).getByRole('button', { name: '创建' }).click()
+  await expect(page.locator('.van-toast')).toContainText('保存成功')
+  const [row] = await localDb.getDataByKey(page, 'velmora_incubator', { character_name: '白塔' })
+  expect(row).toMatchObject({ character_online_id: id, character_description: '守塔的{{me}}\r\n塔顶有一盏灯', character_tag: '奇幻|孤独', character_status: 4 })
+
+  // the next 修改 from the catalogue side edits that row instead of meeting the same-name dialog
+  await workshop(page).getByRole('button', { name: '返回' }).click()
+  await detail(page).getByRole('button', { name: '修改' }).click()
+  await expect(workshop(page).getByRole('button', { name: '保存' })).toBeVisible()
+  await fill(field(workshop(page), '开场白'), '灯还亮着。')
+  await workshop(page).getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.van-toast')).toContainText('保存成功')
+  const rows = await localDb.getDataByKey(page, 'velmora_incubator', { character_name: '白塔' })
+  expect(rows).toHaveLength(1)
+  expect(rows[0].character_prologue).toBe('灯还亮着。')
 })
