@@ -1,6 +1,8 @@
 // Reward points on the own card: check in, watch the stand-in advert to its end and close one early,
 // read both in 明细, buy the day's news and fortune and open them again without a second charge.
 import { expect, test, type Page } from '@playwright/test'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { changePoints } from '../../server/src/repositories/points.ts'
 import { openApp, screen, signUp, TURN_GAP_MS } from './chat-support'
 
 const account = (page: Page) => page.locator('section.page--active[data-route="pages/index/account"]')
@@ -147,3 +149,31 @@ for (const dark of [false, true]) {
     await expect(balance(page)).toHaveText('剩余米粒数： 38')
   })
 }
+
+test('the reward history pages in as the list nears its end', async ({ page, request }) => {
+  const who = await signUp(request, '老用户')
+  // a long ledger, made beside the service: amounts 1,001 to 1,045, the last one newest
+  const { db } = await openDatabase({ databaseUrl: '', dataDir: process.env.E2E_DATA_DIR! })
+  try {
+    for (let i = 1; i <= 45; i++) await changePoints(db, who.id, 1000 + i, 'operator_grant', Date.now())
+  } finally {
+    await db.destroy()
+  }
+  await openApp(page, who)
+  await toAccount(page)
+  await expect(balance(page)).toHaveText('剩余米粒数： 46,035')
+  await card(page).getByRole('button', { name: '明细' }).click()
+  const history = page.locator('section.page--active[data-route="pages/hello/rewardDetail"]')
+  const rows = history.locator('.reward-detail__row:not(.reward-detail__row--head)')
+  await expect(rows).toHaveCount(20)
+  await expect(rows.first()).toContainText('1管理员调整获得1,045米粒')
+  const scroller = history.locator('.page__body')
+  for (const shown of [40, 45]) {
+    // a finger moves down through the list: above the last 500 px first, then to the end
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 700))
+    await page.waitForTimeout(100)
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(rows).toHaveCount(shown)
+  }
+  await expect(rows.last()).toContainText('45管理员调整获得1,001米粒')
+})
