@@ -10,6 +10,7 @@ import { messageController } from './messageController.ts'
 import { pictureUploadController } from './pictureUploadController.ts'
 import { toolController } from './toolController.ts'
 import { rewardController } from './rewardController.ts'
+import { settingController } from './settingController.ts'
 import { userCardController } from './userCardController.ts'
 import { userController } from './userController.ts'
 
@@ -28,4 +29,5 @@ export const controllers: Endpoint[] = [
   ...rewardController,
   ...toolController,
   ...messageController,
+  ...settingController,
 ]

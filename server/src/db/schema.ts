@@ -270,6 +270,29 @@ export interface MessageReceiptsTable {
 }
 
 // Every table, and nothing else: a name not listed here is a type error, not a query that fails at run time.
+/** A bubble pattern of the market; its template and style rules are stored cleaned. */
+export interface BubblePatternsTable {
+  id: Generated<number>
+  pattern_key: string
+  type: Generated<string>
+  author_id: number
+  name: string
+  html: string
+  css: string
+  options: Generated<string>
+  /** 6 listed, 0 taken down */
+  status: Generated<number>
+  created_at: Int8
+  updated_at: Int8
+}
+
+export interface PatternPurchasesTable {
+  user_id: number
+  pattern_id: number
+  price: number
+  created_at: Int8
+}
+
 export interface Database {
   checkins: CheckinsTable
   ad_viewings: AdViewingsTable
@@ -296,6 +319,8 @@ export interface Database {
   character_submissions: CharacterSubmissionsTable
   messages: MessagesTable
   message_receipts: MessageReceiptsTable
+  bubble_patterns: BubblePatternsTable
+  pattern_purchases: PatternPurchasesTable
 }
 
 export type { Generated }

@@ -9,6 +9,7 @@ import * as m0410 from './0410_catalogue.ts'
 import * as m0420 from './0420_user_files.ts'
 import * as m0430 from './0430_rewards.ts'
 import * as m0440 from './0440_publishing.ts'
+import * as m0450 from './0450_patterns.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0420_user_files': m0420,
   '0430_rewards': m0430,
   '0440_publishing': m0440,
+  '0450_patterns': m0450,
 }

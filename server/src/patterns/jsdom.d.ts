@@ -1,0 +1,7 @@
+// The little of jsdom the pattern cleaner uses.
+declare module 'jsdom' {
+  export class JSDOM {
+    constructor(html?: string)
+    readonly window: Window & typeof globalThis
+  }
+}
