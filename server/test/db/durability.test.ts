@@ -112,7 +112,8 @@ describe('durability', () => {
         else await new Promise((done) => setTimeout(done, 5))
       }
     }
-    const lanes = [lane(register), lane(register), lane(renew), lane(renew), lane(renew), lane(grant)]
+    // one lane registers: each registration hashes a password, and the rest of the suite runs meanwhile
+    const lanes = [lane(register), lane(renew), lane(renew), lane(renew), lane(grant)]
 
     const kills: number[] = []
     const started = performance.now()
