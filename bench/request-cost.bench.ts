@@ -7,7 +7,9 @@
 //    provider's own writing time, against a handler that parses the same body, checks the sign-in,
 //    claims the spacing and stores it.
 // Each server is a process of its own, the service started as it starts in production; autocannon
-// drives it from this process over 16 keep-alive connections on 127.0.0.1. Bounded in time.
+// drives it from two threads of this process over 16 keep-alive connections on 127.0.0.1, the two
+// servers taking turns. Besides the rate, each server's CPU time per request (from /proc): a turn's
+// commit waits for the disk, which the rate counts and the CPU time does not. Bounded in time.
 // `--profile` also writes a CPU profile of the service and prints where its time went (the
 // figures of such a run are slowed by the profiler: read the ratios from a run without it).
 import { spawn, type ChildProcess } from 'node:child_process'
