@@ -47,7 +47,9 @@ const connections = new WeakMap<Kysely<Database>, StatementCache>()
 
 /**
  * The SQLite connection under a database that openDatabase made, for the prepared queries of the
- * request path; undefined for PostgreSQL and for a transaction (a Kysely instance of its own).
+ * request path; undefined for PostgreSQL and for a transaction (a Kysely instance of its own). Their
+ * statements run on it without Kysely's executor: a plugin or log given to the Kysely above would
+ * not see them (one added later with withPlugin makes a new instance, which is not found here).
  */
 export const sqliteConnectionOf = (db: Kysely<Database>): StatementCache | undefined => connections.get(db)
 
