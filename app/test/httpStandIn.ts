@@ -12,6 +12,8 @@ export interface Reply {
   status?: number
   /** a string goes out as an HTML page, anything else as JSON */
   body: unknown
+  /** no answer at all: the connection is cut at once ('drop') or left open until closing ('hold') */
+  silence?: 'drop' | 'hold'
 }
 
 export interface StandIn {
@@ -28,7 +30,11 @@ export async function startStandIn(): Promise<StandIn> {
     base: '',
     seen: [],
     answer: () => ({ body: { code: 200, msg: '', result: null } }),
-    close: () => new Promise((done) => server.close(() => done())),
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections()
+        server.close(() => done())
+      }),
   }
   const server = createServer((req, res) => {
     let raw = ''
@@ -41,7 +47,9 @@ export async function startStandIn(): Promise<StandIn> {
       const path = (req.url ?? '/').slice(1)
       const body = raw ? JSON.parse(raw) : {}
       standIn.seen.push({ method: req.method ?? '', path, body })
-      const { status = 200, body: out } = standIn.answer(path, body)
+      const { status = 200, body: out, silence } = standIn.answer(path, body)
+      if (silence === 'drop') return req.socket.destroy()
+      if (silence === 'hold') return
       res.statusCode = status
       res.setHeader('content-type', typeof out === 'string' ? 'text/html' : 'application/json')
       res.end(typeof out === 'string' ? out : JSON.stringify(out))

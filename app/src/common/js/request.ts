@@ -54,24 +54,36 @@ function notice(msg: string): void {
   void modal({ title: '温馨提示', content: msg, showCancel: false, confirmText: '晓得了' })
 }
 
+export interface RequestOptions extends PostOptions {
+  /** instead of the network time-out */
+  timeoutMs?: number
+  /** a transport failure or time-out completes as an answer with code NO_ANSWER (after the same toast) */
+  settle?: boolean
+}
+
+/** the code of the answer a settled call completes with when no answer came */
+export const NO_ANSWER = 0
+
 /**
  * Sends fields with the user's `id` and `token`. Completes with the answer for every code but
- * 300, 301 and 302; those and transport failures are handled here and never complete.
+ * 300, 301 and 302; those and transport failures are handled here and never complete (unless
+ * `settle` asks for transport failures to complete).
  */
-export async function post<R = any>(path: ApiPath, fields: Fields = {}, options: PostOptions = {}): Promise<Answer<R>> {
+export async function post<R = any>(path: ApiPath, fields: Fields = {}, options: RequestOptions = {}): Promise<Answer<R>> {
   const address = orvane.domain + path
   const body = { ...fields, id: user.user_id, token: user.token }
   log(address)
   log('post_data:' + logSafe(body))
   let data: unknown
   try {
-    data = (await postJson(address, body, undefined, options)).data
+    data = (await postJson(address, body, options.timeoutMs, options)).data
     // an answer that is no envelope (a proxy's error page, say) tells the caller nothing
     if (!isAnswer(data)) throw new Error(`not an answer: ${String(data).slice(0, 200)}`)
   } catch (failure) {
     hideLoading()
     toast(NETWORK_FAILURE)
     error(NETWORK_FAILURE + ':' + describeFailure(failure))
+    if (options.settle) return { code: NO_ANSWER, msg: NETWORK_FAILURE, result: null } as Answer<R>
     return never()
   }
   log('response:' + logSafe(data))

@@ -162,10 +162,9 @@ export function galleryType(state: WorkshopState): string {
   return 'incubator'
 }
 
-/** Saves as a draft; the row's key, or false when nothing was saved (the user has been told why). */
-export async function saveWorkshop(state: WorkshopState): Promise<number | false> {
-  if (!state.submitMode) return false
-  const record = {
+/** The record `saveIncubator` writes from the workshop's fields. */
+export function workshopRecord(state: WorkshopState) {
+  return {
     incubator_id: state.incubator_id,
     character_name: state.character_name.trim(),
     character_gender: state.character_gender,
@@ -179,6 +178,12 @@ export async function saveWorkshop(state: WorkshopState): Promise<number | false
     character_online_id: state.incubator_id < 0 ? -state.incubator_id : 0,
     character_id: state.character_id,
   }
+}
+
+/** Saves as a draft; the row's key, or false when nothing was saved (the user has been told why). */
+export async function saveWorkshop(state: WorkshopState): Promise<number | false> {
+  if (!state.submitMode) return false
+  const record = workshopRecord(state)
   const key = await saveIncubator(record, '你', 'incubator', 'save', 4)
   if (key === false) return false
   state.incubator_id = key
