@@ -187,7 +187,8 @@ async function main(): Promise<void> {
 
     await page.locator('.phone__tabs').getByText('我的').click()
     const account = 'section.page--active[data-route="pages/index/account"] button'
-    await page.locator(account, { hasText: '上传数据' }).waitFor()
+    // the card loads from the service first
+    await page.locator(account, { hasText: '上传数据' }).waitFor({ timeout: 60_000 })
 
     const up: { ms: number; bare: number; stages: string }[] = []
     for (let run = 0; run < RUNS; run++) {
