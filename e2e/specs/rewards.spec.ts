@@ -101,6 +101,17 @@ for (const dark of [false, true]) {
     await expect(balance(page)).toHaveText('剩余米粒数： 0')
     const refusedAt = Date.now()
 
+    // inside the ten seconds since that request nothing is sent, and nothing said
+    let sent = 0
+    page.on('request', (r) => void (r.url().endsWith('aiController/chat') && sent++))
+    await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
+    await closeDialog(page, '本次操作将消耗16米粒', '确认')
+    await expect(board.locator('.news-part__brand')).toHaveText('kestrune早报（早报领取中...）')
+    await expect(page.locator('.van-toast')).toBeHidden()
+    await board.click({ position: { x: 60, y: 400 } })
+    await expect(board).toHaveCount(0)
+    expect(sent).toBe(0)
+
     // points from the check-in and an advert
     await card(page).locator('.checkin-part__button').click()
     await expect(balance(page)).toHaveText('剩余米粒数： 20')
