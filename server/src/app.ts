@@ -12,6 +12,7 @@ import type { Database } from './db/schema.ts'
 import type { Endpoint, JsonSchema } from './endpoint.ts'
 import { CODE, ServiceError } from './errors.ts'
 import { registerPictures } from './pictures.ts'
+import { registerHealth } from './health.ts'
 import { capConnectionsPerAddress, transportOptions, trustedProxies } from './transport.ts'
 
 export interface AppDeps {
@@ -164,6 +165,7 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
 
   // the IP-echo endpoint the app asks for its public address
   app.get('/ip', async (request) => ({ ip: request.ip }))
+  registerHealth(app, { config, db })
 
   for (const endpoint of endpoints) register(app, endpoint, { config, db, now })
   registerPictures(app, { config, db })

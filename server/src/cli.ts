@@ -20,6 +20,7 @@ import { ensureSystemUser } from './repositories/systemUser.ts'
 import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, type Account } from './repositories/users.ts'
 import { userCommands } from './userCommands.ts'
 import { reviewCommands } from './reviewCommands.ts'
+import { statusCommand } from './statusCommand.ts'
 import { sendReviewNotice } from './notices.ts'
 
 export interface CliIo {
@@ -422,6 +423,7 @@ export const commands: Record<string, Command> = {
 
   ...userCommands,
   ...reviewCommands,
+  status: statusCommand,
 }
 
 export function usage(): string {

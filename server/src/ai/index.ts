@@ -3,8 +3,9 @@ import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/schema.ts'
 import { CODE, ServiceError, fail } from '../errors.ts'
-import { claimTurn, turnWaitMs } from '../repositories/aiTurns.ts'
+import { claimTurn, releaseTurn, turnWaitMs } from '../repositories/aiTurns.ts'
 import { readTurn, type TurnDocument } from './document.ts'
+import { BUSY_CODE, BUSY_TEXT, Gates, systemClock, type GateClock, type Slot, type SlotOutcome } from './gate.ts'
 import { offlineProvider } from './offline.ts'
 import { openaiProvider } from './openai.ts'
 import { type Generation, type Provider, ProviderError } from './provider.ts'
@@ -29,6 +30,31 @@ export function providerFor(model: ModelSetting): Provider {
     providers.set(model, provider)
   }
   return provider
+}
+
+const gates = new WeakMap<AiSettings, Gates>()
+
+/**
+ * The provider slots of one configuration, one gate per model key; every generating key is listed
+ * from the start so the operator sees it idle. The clock is the first caller's (tests pass their own).
+ */
+export function gatesFor(settings: AiSettings, clock: GateClock = systemClock, log?: FastifyBaseLogger): Gates {
+  let found = gates.get(settings)
+  if (!found) {
+    const made = new Gates(
+      (key) => {
+        const model = settings.models.get(key)
+        if (!model) throw new Error(`no model "${key}"`)
+        return model
+      },
+      clock,
+      (key, state) => log?.warn({ model: key, breaker: state }, state === 'open' ? 'provider left alone for a cool-down' : 'provider answers again'),
+    )
+    for (const model of settings.models.values()) if (model.provider !== 'manual') made.of(model.key)
+    gates.set(settings, made)
+    found = made
+  }
+  return found
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
@@ -63,21 +89,38 @@ export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolea
   // everything the user can mend is checked before the turn counts against the spacing
   const turn = readTurn(doc, named)
   const model = modelOfMode(ctx.settings, turn.mode)
+  const gate = gatesFor(ctx.settings, systemClock, ctx.log).of(model.key)
+  // refused at once while the breaker is open or the queue full, before anything is written
+  if (gate.refusesNow()) return fail(BUSY_TEXT, BUSY_CODE)
   const started = ctx.now()
   const sequence = await claimTurn(ctx.db, ctx.userId, started, ctx.settings.turnSpacingMs)
   if (sequence === null) {
     const wait = await turnWaitMs(ctx.db, ctx.userId, started, ctx.settings.turnSpacingMs)
     return fail(`别心急，慢点，再慢点（${Math.max(1, Math.ceil(wait / 1000))}秒后再试）`, CODE.tooMany)
   }
+  let slot: Slot
+  try {
+    slot = await gate.acquire()
+  } catch (err) {
+    // no slot in time: the turn leaves no trace, so the user may ask again at once
+    await releaseTurn(ctx.db, ctx.userId, started, sequence, ctx.settings.turnSpacingMs)
+    throw err
+  }
+  let outcome: SlotOutcome = null
   let generation: Generation
   try {
-    generation = await providerFor(model).generate(turn, { choices: model.choices, liveliness: liveliness(doc.model), sequence })
+    const timeoutMs = Math.max(1, model.timeoutMs - (ctx.now() - started))
+    generation = await providerFor(model).generate(turn, { choices: model.choices, liveliness: liveliness(doc.model), sequence, timeoutMs })
+    outcome = 'ok'
   } catch (err) {
     if (err instanceof ProviderError) {
+      outcome = err.trouble
       ctx.log.warn({ model: model.key, provider: model.provider, detail: err.detail }, 'generation failed')
       throw new ServiceError(err.code, err.message)
     }
     throw err
+  } finally {
+    slot.release(outcome)
   }
   const done = ctx.now()
   return {

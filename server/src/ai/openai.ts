@@ -4,6 +4,7 @@ import type { Turn } from './document.ts'
 import { chatMessages, cleanReply } from './prompt.ts'
 import { type GenerateOptions, type Generation, type Provider, ProviderError, type Usage } from './provider.ts'
 import type { ModelSetting } from './settings.ts'
+import { BUSY_CODE, BUSY_TEXT, retryAfterMs } from './gate.ts'
 
 // endpoints that ignore `n` answer one choice; ask again for the rest, but not without end
 const MAX_REQUESTS = 4
@@ -14,17 +15,20 @@ export function failure(err: unknown, apiKey: string): ProviderError {
   // an endpoint may quote the key back in its error text; the log gets the text without it
   const clean = (text: string) => (apiKey ? text.replaceAll(apiKey, '***') : text).slice(0, 300)
   if (err instanceof APIConnectionTimeoutError || err instanceof APIUserAbortError) {
-    return new ProviderError(504, 'AI服务响应超时，请稍后再试', 'timed out')
+    return new ProviderError(504, 'AI服务响应超时，请稍后再试', 'timed out', { kind: 'endpoint' })
   }
   if (err instanceof APIError && err.status !== undefined) {
     const detail = `status ${err.status}: ${clean(String(err.message))}`
-    if (err.status === 429) return new ProviderError(503, 'AI服务繁忙，请稍后再试', detail)
-    if (err.status === 401 || err.status === 403) return new ProviderError(502, 'AI服务暂不可用（配置有误），请联系管理员', detail)
+    if (err.status === 429) {
+      const pause = retryAfterMs(err.headers?.get('retry-after'), err.headers?.get('retry-after-ms'), Date.now())
+      return new ProviderError(BUSY_CODE, BUSY_TEXT, detail, { kind: 'busy', retryAfterMs: pause })
+    }
+    if (err.status === 401 || err.status === 403) return new ProviderError(502, 'AI服务暂不可用（配置有误），请联系管理员', detail, { kind: 'endpoint' })
     if (err.status === 400 || err.status === 413 || err.status === 422) return new ProviderError(502, 'AI服务无法处理这段对话，请删减后再试', detail)
-    return new ProviderError(502, 'AI服务暂时不可用，请稍后再试', detail)
+    return new ProviderError(502, 'AI服务暂时不可用，请稍后再试', detail, { kind: 'endpoint' })
   }
   const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-  return new ProviderError(502, 'AI服务连接失败，请稍后再试', clean(detail))
+  return new ProviderError(502, 'AI服务连接失败，请稍后再试', clean(detail), { kind: 'endpoint' })
 }
 
 export function openaiProvider(setting: ModelSetting): Provider {
@@ -40,7 +44,7 @@ export function openaiProvider(setting: ModelSetting): Provider {
     async generate(turn: Turn, options: GenerateOptions): Promise<Generation> {
       const messages = chatMessages(turn)
       const temperature = setting.temperature ?? options.liveliness
-      const deadline = Date.now() + setting.timeoutMs
+      const deadline = Date.now() + (options.timeoutMs ?? setting.timeoutMs)
       const texts: string[] = []
       const usage: Usage = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 }
       let model = setting.model

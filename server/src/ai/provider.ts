@@ -20,11 +20,20 @@ export interface GenerateOptions {
   liveliness: number
   /** varies the offline provider's writing from one turn of a user to the next */
   sequence: number
+  /** how long the provider may take; the model's time-out less the time the turn waited for a slot */
+  timeoutMs?: number
 }
 
 export interface Provider {
   generate(turn: Turn, options: GenerateOptions): Promise<Generation>
 }
+
+/**
+ * What a failure says about the endpoint: `busy` when it asked to be left alone (429, with the
+ * pause it asked for), `endpoint` when it is down, slow or misconfigured; null when only this
+ * conversation was at fault.
+ */
+export type ProviderTrouble = { kind: 'busy'; retryAfterMs: number | null } | { kind: 'endpoint' } | null
 
 /** A provider that could not write: the code and text the user is answered with. */
 export class ProviderError extends Error {
@@ -33,6 +42,7 @@ export class ProviderError extends Error {
     msg: string,
     /** for the log: what went wrong, never a key */
     public readonly detail: string,
+    public readonly trouble: ProviderTrouble = null,
   ) {
     super(msg)
   }

@@ -21,6 +21,15 @@ export interface ModelSetting {
   temperature: number | null
   maxTokens: number | null
   timeoutMs: number
+  /** most provider requests of this key in flight at once, in this instance */
+  maxInFlight: number
+  /** most turns waiting for one of those slots */
+  maxWaiting: number
+  /** longest a turn waits for a slot before it is refused as busy */
+  maxWaitMs: number
+  /** failed requests in a row after which the key is left alone for the cool-down */
+  breakerFailures: number
+  breakerCooldownMs: number
 }
 
 export interface AiSettings {
@@ -48,6 +57,9 @@ const DEFAULT_MODELS: Record<string, Record<string, unknown>> = {
 
 // below the app's own 60000 ms network time-out, so the user reads our message rather than a transport failure
 const DEFAULT_TIMEOUT_MS = 50_000
+// one hosted endpoint's usual limit of concurrent requests; the wait leaves most of the time-out to the provider
+const DEFAULT_MAX_IN_FLIGHT = 32
+const DEFAULT_MAX_WAIT_MS = 20_000
 
 function bad(path: string, want: string): never {
   throw new Error(`service configuration: ai.${path} must be ${want}`)
@@ -82,6 +94,10 @@ function readModel(key: string, raw: unknown): ModelSetting {
     if (typeof m.temperature !== 'number' || !(m.temperature >= 0 && m.temperature <= 2)) bad(`models."${key}".temperature`, 'a number from 0 to 2')
     temperature = m.temperature
   }
+  const timeoutMs = wholeNumber(m.timeout_ms, `models."${key}".timeout_ms`, DEFAULT_TIMEOUT_MS, 1, 600_000)
+  const maxInFlight = wholeNumber(m.max_in_flight, `models."${key}".max_in_flight`, DEFAULT_MAX_IN_FLIGHT, 1, 10_000)
+  // a turn waits its time, then the provider has the rest of the time-out: both must fit
+  const maxWaitMs = wholeNumber(m.max_wait_ms, `models."${key}".max_wait_ms`, Math.min(DEFAULT_MAX_WAIT_MS, Math.floor(timeoutMs / 2)), 0, Math.max(0, timeoutMs - 1))
   return {
     key,
     apiId: Number(key),
@@ -93,7 +109,13 @@ function readModel(key: string, raw: unknown): ModelSetting {
     model,
     temperature,
     maxTokens: m.max_tokens === undefined || m.max_tokens === null ? null : wholeNumber(m.max_tokens, `models."${key}".max_tokens`, 0, 1, 1_000_000),
-    timeoutMs: wholeNumber(m.timeout_ms, `models."${key}".timeout_ms`, DEFAULT_TIMEOUT_MS, 1, 600_000),
+    timeoutMs,
+    maxInFlight,
+    // waiting turns hold their request bodies, so their number is bounded too
+    maxWaiting: wholeNumber(m.max_waiting, `models."${key}".max_waiting`, maxInFlight * 8, 0, 100_000),
+    maxWaitMs,
+    breakerFailures: wholeNumber(m.breaker_failures, `models."${key}".breaker_failures`, 5, 1, 1000),
+    breakerCooldownMs: wholeNumber(m.breaker_cooldown_ms, `models."${key}".breaker_cooldown_ms`, 30_000, 100, 3_600_000),
   }
 }
 

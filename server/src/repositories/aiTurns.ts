@@ -36,3 +36,17 @@ export async function turnWaitMs(db: Db, userId: number, now: number, spacingMs:
   const row = await db.selectFrom('ai_turns').select('last_turn_at').where('user_id', '=', userId).executeTakeFirst()
   return row ? Math.max(0, Number(row.last_turn_at) + spacingMs - now) : 0
 }
+
+/**
+ * Gives back a turn claimed at `claimedAt` that was refused before the provider was asked: the user
+ * may start again at once and the count is as before. Nothing changes when a later turn has claimed since.
+ */
+export async function releaseTurn(db: Db, userId: number, claimedAt: number, sequence: number, spacingMs: number): Promise<void> {
+  await db
+    .updateTable('ai_turns')
+    .set({ last_turn_at: claimedAt - spacingMs, turn_count: sql<number>`turn_count - 1` })
+    .where('user_id', '=', userId)
+    .where('last_turn_at', '=', claimedAt)
+    .where('turn_count', '=', sequence)
+    .execute()
+}

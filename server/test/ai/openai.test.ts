@@ -107,19 +107,46 @@ describe('openai provider', () => {
     expect(seen).toHaveLength(1)
   })
 
+  const endpoint = { kind: 'endpoint' }
   it.each([
-    ['a server error', (_: any, res: ServerResponse) => json(res, 500, { error: { message: 'boom' } }), 502, 'AI服务暂时不可用'],
-    ['a rate limit', (_: any, res: ServerResponse) => json(res, 429, { error: { message: 'slow down' } }), 503, 'AI服务繁忙'],
-    ['a refused key', (_: any, res: ServerResponse) => json(res, 401, { error: { message: 'bad key' } }), 502, '配置有误'],
-    ['a reply without choices', (_: any, res: ServerResponse) => json(res, 200, { ...completion([]), choices: [] }), 502, 'AI没有写出内容'],
-    ['a broken connection', (_: any, res: ServerResponse) => res.socket?.destroy(), 502, 'AI服务连接失败'],
-  ])('answers %s with its own code and message', async (_, answer, code, msg) => {
+    ['a server error', (_: any, res: ServerResponse) => json(res, 500, { error: { message: 'boom' } }), 502, 'AI服务暂时不可用', endpoint],
+    ['a rate limit', (_: any, res: ServerResponse) => json(res, 429, { error: { message: 'slow down' } }), 503, '当前使用人数较多，请稍后再试', { kind: 'busy', retryAfterMs: null }],
+    ['a refused key', (_: any, res: ServerResponse) => json(res, 401, { error: { message: 'bad key' } }), 502, '配置有误', endpoint],
+    ['a conversation the endpoint refuses', (_: any, res: ServerResponse) => json(res, 400, { error: { message: 'too long' } }), 502, '无法处理这段对话', null],
+    ['a reply without choices', (_: any, res: ServerResponse) => json(res, 200, { ...completion([]), choices: [] }), 502, 'AI没有写出内容', null],
+    ['a broken connection', (_: any, res: ServerResponse) => res.socket?.destroy(), 502, 'AI服务连接失败', endpoint],
+  ])('answers %s with its own code and message, and says what it tells of the endpoint', async (_, answer, code, msg, trouble) => {
     reply = answer
     const err = await generate().catch((e) => e)
     expect(err).toBeInstanceOf(ProviderError)
     expect(err.code).toBe(code)
     expect(err.message).toContain(msg)
+    expect(err.trouble).toEqual(trouble)
     expect(seen).toHaveLength(1)
+  })
+
+  it.each([
+    ['delay seconds', { 'retry-after': '7' }, 7000],
+    ['milliseconds', { 'retry-after-ms': '1500', 'retry-after': '9' }, 1500],
+    ['an hour, read as the longest pause', { 'retry-after': '3600' }, 60_000],
+    ['an unreadable value', { 'retry-after': 'soon' }, null],
+  ])('reads the pause a rate limit asks for from %s', async (_, headers, pause) => {
+    reply = (_body, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', ...headers })
+      res.end('{"error":{"message":"slow down"}}')
+    }
+    const err = await generate().catch((e) => e)
+    expect(err.trouble).toEqual({ kind: 'busy', retryAfterMs: pause })
+  })
+
+  // with the model's own minute the case would outlast the test's time-out
+  it('gives the provider only the time the turn has left', async () => {
+    reply = () => {}
+    const setting = model({ timeout_ms: 60_000 })
+    const err = await openaiProvider(setting)
+      .generate(readTurn(ordinaryDocument('林夏'), false), { choices: 1, liveliness: 0.89, sequence: 1, timeoutMs: 150 })
+      .catch((e) => e)
+    expect(err.code).toBe(504)
   })
 
   it('gives up at the time-out of the model key', async () => {

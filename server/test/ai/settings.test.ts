@@ -21,6 +21,22 @@ describe('generation settings', () => {
     expect(s.defaultModel).toBe('2')
   })
 
+  it('bounds the provider requests of every model key, by default as one hosted endpoint allows', () => {
+    const s = readAiSettings({
+      ai: {
+        models: {
+          '1': { label: '默认' },
+          '2': { label: '自定', max_in_flight: 4, max_waiting: 10, max_wait_ms: 5000, breaker_failures: 2, breaker_cooldown_ms: 1000 },
+          '3': { label: '短时', timeout_ms: 8000 },
+        },
+      },
+    })
+    expect(s.models.get('1')).toMatchObject({ maxInFlight: 32, maxWaiting: 256, maxWaitMs: 20_000, breakerFailures: 5, breakerCooldownMs: 30_000 })
+    expect(s.models.get('2')).toMatchObject({ maxInFlight: 4, maxWaiting: 10, maxWaitMs: 5000, breakerFailures: 2, breakerCooldownMs: 1000 })
+    // the wait leaves the provider half of a short time-out
+    expect(s.models.get('3')).toMatchObject({ maxWaitMs: 4000 })
+  })
+
   it.each([
     ['a model key that is no number', { models: { gpt: { label: 'a' } } }, /whole number/],
     ['an unknown provider', { models: { '1': { label: 'a', provider: 'magic' } } }, /provider/],
@@ -30,6 +46,9 @@ describe('generation settings', () => {
     ['too many choices', { models: { '1': { label: 'a', choices: 20 } } }, /choices/],
     ['a temperature out of range', { models: { '1': { label: 'a', temperature: 3 } } }, /temperature/],
     ['no models at all', { models: {} }, /at least one/],
+    ['no provider request at all', { models: { '1': { label: 'a', max_in_flight: 0 } } }, /max_in_flight/],
+    ['a wait as long as the time-out', { models: { '1': { label: 'a', timeout_ms: 10_000, max_wait_ms: 10_000 } } }, /max_wait_ms/],
+    ['a queue length that is no whole number', { models: { '1': { label: 'a', max_waiting: 1.5 } } }, /max_waiting/],
   ])('refuses %s', (_, ai, message) => {
     expect(() => readAiSettings({ ai })).toThrow(message)
   })
