@@ -82,7 +82,7 @@ test('export a local character as a card and import the card back', async ({ pag
   await expect(field(workshop(page), '开场白')).toHaveValue('你又迟到啦！')
   await expect(field(workshop(page), '给玩家的话')).toHaveValue('慢热的角色')
   await expect(workshop(page).getByRole('button', { name: '性别' })).toHaveText('女')
-  await expect(workshop(page).locator('.incubator__pic img')).toHaveAttribute('src', /^data:image\/png;base64,/)
+  await expect(workshop(page).locator('.incubator__pic img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
   await expect(toast(page)).toBeHidden()
   await screen(page, 'workshop-card-import-light')
 

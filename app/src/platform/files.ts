@@ -42,8 +42,8 @@ export function saveFile(name: string, bytes: Uint8Array, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 30_000)
 }
 
-/** A picture (any address the page may draw) as PNG bytes, at most `maxSide` pixels on its longer side. */
-export function pictureAsPng(address: string, maxSide = 1024): Promise<Uint8Array> {
+/** A picture (any address the page may draw) re-encoded, at most `maxSide` pixels on its longer side. */
+export function pictureAsPng(address: string, maxSide = 1024, type = 'image/png', quality?: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const img = new Image()
     img.crossOrigin = 'anonymous'
@@ -59,7 +59,7 @@ export function pictureAsPng(address: string, maxSide = 1024): Promise<Uint8Arra
         canvas.toBlob((blob) => {
           if (!blob) return reject(new Error('no picture'))
           blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject)
-        }, 'image/png')
+        }, type, quality)
       } catch (err) {
         reject(err)
       }
@@ -67,4 +67,12 @@ export function pictureAsPng(address: string, maxSide = 1024): Promise<Uint8Arra
     img.onerror = () => reject(new Error('picture not loaded'))
     img.src = address
   })
+}
+
+/** A picture re-encoded as a JPEG data address, as the image chooser stores them. */
+export async function pictureAsDataAddress(address: string, maxSide = 1024): Promise<string> {
+  const bytes = await pictureAsPng(address, maxSide, 'image/jpeg', 0.75)
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192))
+  return 'data:image/jpeg;base64,' + btoa(binary)
 }

@@ -1,5 +1,5 @@
 // Character cards from and to files: the workshop's import and export, with the user told what happened.
-import { chooseFile, pictureAsPng, saveFile } from '@/platform/files'
+import { chooseFile, pictureAsDataAddress, pictureAsPng, saveFile } from '@/platform/files'
 import { error } from '@/platform/log'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { CardError, cardFileName, exportCardPng, importCard, type CardFields, type ImportedCard } from './characterCard'
@@ -17,6 +17,8 @@ export async function pickCard(): Promise<ImportedCard | null> {
   }
   try {
     const card = importCard(file.bytes)
+    // stored as the image chooser stores pictures: small, and drawn once by the browser's own decoder
+    if (card.picture) card.picture = await pictureAsDataAddress(card.picture).catch(() => null)
     toast(card.shortened.length ? { title: `已导入角色卡，${card.shortened.join('、')}超出长度已截断`, duration: 3000 } : { title: '已导入角色卡', icon: 'success' })
     return card
   } catch (err) {

@@ -173,6 +173,19 @@ describe('refused cards change nothing and say why', () => {
     expect(() => importCard(file())).toThrow(new CardError(message))
   })
 
+  it.each([
+    ['wider than 8192', 9000, 10],
+    ['of more than 32 M pixels', 6000, 6000],
+    ['of no width', 0, 10],
+  ])('a picture %s is refused before it is decoded', (_name, width, height) => {
+    const [ihdr, idat, iend] = picture()
+    const header = new Uint8Array(ihdr.data)
+    new DataView(header.buffer).setUint32(0, width)
+    new DataView(header.buffer).setUint32(4, height)
+    const file = writePng([{ type: 'IHDR', data: header }, textChunk('chara', b64(v2Card)), idat, iend])
+    expect(() => importCard(file)).toThrow(new CardError(width === 0 ? '无法读取角色卡：图片的数据块有误' : '无法读取角色卡：图片尺寸过大'))
+  })
+
   it('a file of more chunks than allowed is refused before it is read to the end', () => {
     const [ihdr, idat, iend] = picture()
     const many = writePng([ihdr, ...Array.from({ length: 30 }, () => idat), iend])

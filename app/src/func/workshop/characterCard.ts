@@ -1,7 +1,7 @@
 // Character cards as other role-play apps exchange them: a PNG with a `ccv3` (V3) and/or `chara`
 // (V1, V2) text chunk holding base64 JSON, or the card's JSON file. A card comes into the workshop's
 // fields and a local character goes out as a V3 card PNG that also carries the V2 chunk.
-import { PngError, readPngChunks, readTextChunk, textChunk, withoutText, writePng, type PngChunk } from './png'
+import { pictureSize, PngError, readPngChunks, readTextChunk, textChunk, withoutText, writePng, type PngChunk } from './png'
 
 /** The workshop's fields that a card carries. */
 export interface CardFields {
@@ -240,6 +240,7 @@ export function importCardPng(bytes: Uint8Array): ImportedCard {
   let chunks: PngChunk[]
   try {
     chunks = readPngChunks(bytes)
+    pictureSize(chunks)
   } catch (err) {
     if (err instanceof PngError) throw new CardError('无法读取角色卡：' + err.message)
     throw err

@@ -79,7 +79,7 @@ export function readPngChunks(bytes: Uint8Array, limits: PngLimits = DEFAULT_PNG
     if (TEXT_TYPES.has(type) && length > limits.maxTextBytes) throw new PngError('图片中的文字内容过大')
     const data = bytes.subarray(at + 8, at + 8 + length)
     if (crc32(typeRaw, data) !== view.getUint32(at + 8 + length)) throw new PngError('图片的数据块校验失败')
-    if (chunks.length === 0 && type !== 'IHDR') throw new PngError('图片的数据块有误')
+    if (chunks.length === 0 && (type !== 'IHDR' || length !== 13)) throw new PngError('图片的数据块有误')
     chunks.push({ type, data })
     at += 12 + length
     if (type === 'IEND') break
@@ -131,4 +131,19 @@ export function textChunk(keyword: string, text: string): PngChunk {
 /** The picture alone: every text chunk left out (they may carry a card or other metadata). */
 export function withoutText(chunks: readonly PngChunk[]): PngChunk[] {
   return chunks.filter((chunk) => !TEXT_TYPES.has(chunk.type))
+}
+
+/** largest picture side and area decoded: beyond them a small file can unpack into gigabytes */
+export const MAX_SIDE = 8192
+export const MAX_PIXELS = 32 * 1024 * 1024
+
+/** Width and height from the header chunk; refuses pictures too large to decode safely. */
+export function pictureSize(chunks: readonly PngChunk[]): { width: number; height: number } {
+  const header = chunks[0]
+  const view = new DataView(header.data.buffer, header.data.byteOffset, header.data.byteLength)
+  const width = view.getUint32(0)
+  const height = view.getUint32(4)
+  if (width === 0 || height === 0) throw new PngError('图片的数据块有误')
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw new PngError('图片尺寸过大')
+  return { width, height }
 }
