@@ -40,13 +40,13 @@ export async function startViewing(db: Db, userId: number, claimKey: string, pla
   return row !== undefined
 }
 
-/** viewings a user started since `since` */
+/** viewings a user started after `since` */
 export async function countViewingsSince(db: Db, userId: number, since: number): Promise<number> {
   const row = await db
     .selectFrom('ad_viewings')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('user_id', '=', userId)
-    .where('started_at', '>=', since)
+    .where('started_at', '>', since)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }

@@ -121,6 +121,22 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
       expect(await balanced(u.id)).toBe(2 * rewards().adPoints)
     })
 
+    it('takes only the configured slot, and at most ten starts within the spacing', async () => {
+      t.clock.set(utc(18, 8))
+      const u = await newUser()
+      rewards().adPlacementId = '0987654321'
+      try {
+        expect(await start(u, '20250418160000')).toMatchObject({ code: 400, msg: '广告位不存在' })
+        expect(await u.call('userController/startAd', { adpid: '0987654321', extra: '20250418160000' })).toMatchObject({ code: 200 })
+      } finally {
+        rewards().adPlacementId = ''
+      }
+      for (let i = 1; i < 10; i++) expect((await start(u, `2025041816000${i}`)).code).toBe(200)
+      expect(await start(u, '20250418160010')).toMatchObject({ code: 429, msg: '广告打开太频繁，请稍后再试' })
+      t.clock.advance(rewards().adSpacingSeconds * 1000)
+      expect((await start(u, '20250418160011')).code).toBe(200)
+    })
+
     it(`pays exactly one of ${CROWD} claims of one viewing at once`, async () => {
       t.clock.set(utc(19, 4))
       const u = await newUser()
