@@ -69,7 +69,7 @@ test('a start takes the review decisions of submitted workshop characters over',
   await localDb.insertDataByKey(page, 'velmora_incubator', workshopRow('远山', 6))
 
   expect(await operator('set-character-status', String(approved), 'approve')).toContain('-> 公开 (1)')
-  expect(await operator('set-character-status', String(rejected), 'reject')).toContain('-> 审核不通过 (7)')
+  expect(await operator('set-character-status', String(rejected), 'reject', '描述与角色不符')).toContain('-> 审核不通过 (7)')
 
   await page.reload()
   await expect(page.getByText('软件当前版本：0.6.3.25041614')).toBeVisible()
