@@ -2,14 +2,15 @@
 // its offline provider:
 //   1. tap on an entity -> its newest line on screen, for 10 messages and for 100,000 messages;
 //   2. with 50 and with 1,000 loaded history lines (twenty pull-downs): tap on the current line ->
-//      editor open, and tap on a speaker -> the reply on screen.
+//      editor open, and tap on a speaker -> the reply on screen, with the page's own script, style
+//      and layout time in it.
 // Figures are printed (medians of several runs), never asserted.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type CDPSession, type Page } from '@playwright/test'
 
 const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -145,7 +146,21 @@ async function pullDowns(page: Page, times: number): Promise<void> {
 }
 
 /** Tap on the current line -> the editor sheet up; then tap on a speaker -> the reply on screen. */
-async function timePlay(page: Page, lastTurnAt: { t: number }): Promise<{ editor: number; reply: number }> {
+interface Play {
+  editor: number
+  reply: number
+  /** the page's own script, style and layout work from the tap to the reply on screen */
+  work: number
+}
+
+/** The page's script, style and layout time so far, in ms, as the browser counts it. */
+async function mainThreadWork(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+  return (value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration')) * 1000
+}
+
+async function timePlay(page: Page, lastTurnAt: { t: number }, cdp: CDPSession): Promise<Play> {
   const sheet = chat(page).locator('.edit-part__sheet')
   await chat(page).locator('.page__body').evaluate((el) => (el.scrollTop = el.scrollHeight))
   const started = await page.evaluate(() => performance.now())
@@ -183,6 +198,7 @@ async function timePlay(page: Page, lastTurnAt: { t: number }): Promise<{ editor
     })
   }, lines)
   lastTurnAt.t = Date.now()
+  const workBefore = await mainThreadWork(cdp)
   await chat(page).locator('.character-part__tag', { hasText: '守夜人' }).click()
   // a turn the service refuses (its spacing, on a slow machine) brings no line: say so instead of waiting forever
   const reply = await page.evaluate(async () => {
@@ -191,7 +207,7 @@ async function timePlay(page: Page, lastTurnAt: { t: number }): Promise<{ editor
     if (seen === null) throw new Error('no reply on screen within 30 s of the tap')
     return seen - w.__tapped
   })
-  return { editor, reply }
+  return { editor, reply, work: (await mainThreadWork(cdp)) - workBefore }
 }
 
 async function main(): Promise<void> {
@@ -265,24 +281,29 @@ async function main(): Promise<void> {
     const playRuns = Math.max(2, Math.min(RUNS, 3))
     const turnAt = { t: 0 }
     await timeOpen(page, big, `第${BIG}句`)
-    const at50: { editor: number; reply: number }[] = []
-    for (let run = 0; run < playRuns; run++) at50.push(await timePlay(page, turnAt))
+    // the reply's time on screen also holds the service's and the database worker's; the page's own
+    // work is counted apart, which a busy machine disturbs less
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const at50: Play[] = []
+    for (let run = 0; run < playRuns; run++) at50.push(await timePlay(page, turnAt, cdp))
     t = Date.now()
     await pullDowns(page, 20)
     const loaded = await chat(page).locator('[data-line-id]').count()
     console.log(`\ntwenty pull-downs: ${loaded} lines on the screen, in ${((Date.now() - t) / 1000).toFixed(1)} s`)
-    const at1000: { editor: number; reply: number }[] = []
-    for (let run = 0; run < playRuns; run++) at1000.push(await timePlay(page, turnAt))
+    const at1000: Play[] = []
+    for (let run = 0; run < playRuns; run++) at1000.push(await timePlay(page, turnAt, cdp))
 
-    const pick = (list: { editor: number; reply: number }[], key: 'editor' | 'reply') => median(list.map((r) => r[key]))
+    const pick = (list: Play[], key: keyof Play) => median(list.map((r) => r[key]))
     console.log(`\nplaying with 50 vs ${loaded} loaded lines (median of ${playRuns})`)
-    for (const key of ['editor', 'reply'] as const) {
+    const labels = { editor: 'tap line -> editor open', reply: 'tap speaker -> reply on screen', work: '  the page\'s own work in it' }
+    for (const key of ['editor', 'reply', 'work'] as const) {
       const a = pick(at50, key)
       const b = pick(at1000, key)
-      const label = key === 'editor' ? 'tap line -> editor open' : 'tap speaker -> reply on screen'
-      // a reply's cost must not follow the loaded history
-      const goal = key === 'editor' ? 1.5 : 1.2
-      console.log(`  ${label.padEnd(32)} ${ms(a).padStart(8)} vs ${ms(b).padStart(8)}   ratio ${(b / a).toFixed(2)} (goal: at most ${goal})`)
+      const label = labels[key]
+      // a reply's cost must not follow the loaded history; the page's own work is shown beside it
+      const goal = { editor: ' (goal: at most 1.5)', reply: ' (goal: at most 1.2)', work: '' }[key]
+      console.log(`  ${label.padEnd(32)} ${ms(a).padStart(8)} vs ${ms(b).padStart(8)}   ratio ${(b / a).toFixed(2)}${goal}`)
     }
     await context.close()
   } finally {
