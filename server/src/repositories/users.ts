@@ -147,6 +147,23 @@ export async function listPendingAccounts(db: Db): Promise<PendingAccount[]> {
   }))
 }
 
+const MONTHLY_CARD = 2
+const ORDINARY = 1
+const EXPIRATION_FORMAT = /^(\d{4}-\d{2}-\d{2})(?: (\d{2}:\d{2}:\d{2}))?$/
+
+/**
+ * The group an account holds at a moment: a monthly card whose end ("YYYY-MM-DD hh:mm:ss", China
+ * time) has come is an ordinary account again, though the row keeps the card until an operator
+ * changes it. A card without an end, or with one that does not read as a time, stands as stored.
+ */
+export function groupAt(account: Pick<Account, 'group' | 'groupExpiration'>, at: number): number {
+  if (account.group !== MONTHLY_CARD) return account.group
+  const parts = EXPIRATION_FORMAT.exec(account.groupExpiration.trim())
+  if (!parts) return account.group
+  const ends = Date.parse(`${parts[1]}T${parts[2] ?? '00:00:00'}+08:00`)
+  return !Number.isNaN(ends) && at >= ends ? ORDINARY : account.group
+}
+
 /** the account's group (1 ordinary, 2 monthly card) and the end of that group, as the phone reads it */
 export async function setAccountGroup(db: Db, id: number, group: number, expiration: string, now: number): Promise<boolean> {
   const res = await db.updateTable('users').set({ user_group: group, group_expiration: expiration, updated_at: now }).where('id', '=', id).executeTakeFirst()

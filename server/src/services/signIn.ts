@@ -14,7 +14,7 @@ import { CODE, fail } from '../errors.ts'
 import { waitingResets, type WaitingResets } from '../repositories/passwordResets.ts'
 import { createSession, findRenewableSession, pruneExpiredSessions, rotateSession, type SessionMeta } from '../repositories/sessions.ts'
 import { clearScope, countFailure, NEVER_LOCK, noteFailure, pruneThrottle, readScopes, reserveAttempt, type FailureLimits, type ThrottleLimits } from '../repositories/throttle.ts'
-import { findAccountByQq, type Account } from '../repositories/users.ts'
+import { findAccountByQq, groupAt, type Account } from '../repositories/users.ts'
 
 type Db = Kysely<Database>
 
@@ -71,6 +71,7 @@ const pairRefusal = (waitMs: number) => (waitMs >= MINUTE ? '登录失败次数�
 let lastPrune = 0
 
 export interface SignedIn {
+  /** the account, holding the group it has now: a monthly card past its end reads as ordinary */
   account: Account
   token: string
   /** password reset requests of others that wait for an operator */
@@ -136,7 +137,7 @@ export async function signIn(db: Db, settings: AccountSettings, { account, pwd, 
   const token = newToken()
   await pruneExpiredSessions(db, user.id, at, settings.renewalGraceSeconds * SECOND)
   await createSession(db, user.id, tokenHash(token), at, settings.sessionDays * DAY, { ip })
-  return { account: user, token, resets: await waitingResets(db, user.id) }
+  return { account: { ...user, group: groupAt(user, at) }, token, resets: await waitingResets(db, user.id) }
 }
 
 export interface RenewRequest extends SessionMeta {
@@ -162,5 +163,5 @@ export async function renewSignIn(db: Db, settings: AccountSettings, request: Re
   if (!(await rotateSession(db, tokenHash(token), uid, tokenHash(fresh), at, settings.sessionDays * DAY, graceMs, meta))) {
     fail('登录已失效，请重新登录', CODE.signedOut)
   }
-  return { account: session.user, token: fresh, resets: await waitingResets(db, uid) }
+  return { account: { ...session.user, group: groupAt(session.user, at) }, token: fresh, resets: await waitingResets(db, uid) }
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approvePasswordReset, dropPasswordResets, listAccountResets } from '../../src/repositories/passwordResets.ts'
 import { setSetting, SETTING } from '../../src/repositories/settings.ts'
-import { findAccountByQq, setAccountStatus } from '../../src/repositories/users.ts'
+import { findAccountByQq, setAccountGroup, setAccountStatus } from '../../src/repositories/users.ts'
 import { createTestApp, DIALECTS, nextQq, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
 
 const SIGNED_OUT = { id: 0, token: '' }
@@ -186,6 +186,29 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
       const idle = await signUpAndIn(t)
       t.clock.advance(30 * DAY)
       expect((await t.post('userController/relogin', idle.envelope())).code).toBe(300)
+    })
+
+    it('answers the monthly card until 0:00 China time of its last day, and an ordinary account from then on', async () => {
+      const user = await signUpAndIn(t)
+      // the card ends at the China midnight two to three days from now
+      const CHINA = 8 * 3_600_000
+      const ends = Math.ceil((t.clock.now() + CHINA + 2 * DAY) / DAY) * DAY - CHINA
+      const expiration = `${new Date(ends + CHINA).toISOString().slice(0, 10)} 00:00:00`
+      await setAccountGroup(t.db, user.id, 2, expiration, t.clock.now())
+      const signIn = () => t.post('userController/login', { account: user.account, pwd: user.pwd })
+      let token = user.token
+      const renew = async () => {
+        const res = await t.post('userController/relogin', { id: user.id, token })
+        token = res.result.token
+        return res
+      }
+
+      expect((await signIn()).result).toMatchObject({ group: 2, expiration })
+      t.clock.set(ends - 1)
+      expect((await renew()).result).toMatchObject({ group: 2, expiration })
+      t.clock.set(ends)
+      expect((await renew()).result).toMatchObject({ group: 1 })
+      expect((await signIn()).result).toMatchObject({ group: 1 })
     })
 
     it('adds the operator notice as info only while one is set', async () => {
