@@ -1,6 +1,7 @@
 // The SQLite service over better-sqlite3, for unit tests in Node. Never part of the app bundle.
 import Database from 'better-sqlite3'
 import type { ExecResult, SqlError, SqliteDriver, SqlRow, SqlValue } from '@/platform/sqlite'
+import { PLAIN_TEXT_FUNCTION, plainText } from '@/platform/plainText'
 
 export type RawDb = Database.Database
 
@@ -40,12 +41,16 @@ export function createNodeDriver(files: Record<string, RawDb> = {}): NodeSqliteD
   return {
     file(path) {
       let db = byPath.get(path)
-      if (!db) byPath.set(path, (db = new Database(':memory:')))
+      if (!db) {
+        byPath.set(path, (db = new Database(':memory:')))
+        // as the app's engine registers it on every database it opens
+        db.function(PLAIN_TEXT_FUNCTION, { deterministic: true }, plainText)
+      }
       return db
     },
     open(name, path) {
       return settle(() => {
-        if (!open.has(name)) open.set(name, this.file(path))
+        if (!open.has(name)) open.set(name, this.file(path).function(PLAIN_TEXT_FUNCTION, { deterministic: true }, plainText))
         return { persistent: true }
       })
     },

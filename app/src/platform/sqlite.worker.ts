@@ -2,6 +2,7 @@
 // Runs the app's SQLite databases. Requests are handled strictly one after another in arrival order.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { ExecResult, OpenResult, SqlError, SqlRow, SqlValue } from './sqlite'
+import { PLAIN_TEXT_FUNCTION, plainText } from './plainText'
 
 export type SqliteRequest =
   | { id: number; type: 'open'; name: string; path: string }
@@ -63,6 +64,8 @@ async function open(name: string, path: string): Promise<OpenResult> {
   // the pool's file names are absolute
   const file = path.startsWith('/') ? path : `/${path}`
   const entry = sahPool ? { db: new sahPool.OpfsSAHPoolDb(file) as Database, persistent: true } : { db: new loaded.oo1.DB(':memory:', 'c'), persistent: false }
+  // the message index's triggers compute the text they index with it
+  entry.db.createFunction(PLAIN_TEXT_FUNCTION, (_ctx: number, text: unknown) => plainText(text), { arity: 1, deterministic: true, innocuous: true })
   databases.set(name, entry)
   return { persistent: entry.persistent }
 }

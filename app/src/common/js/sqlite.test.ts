@@ -100,6 +100,13 @@ describe('initTable', () => {
     expect(lines.slice(0, 2)).toEqual(['DB Unopened!', '初始化表 '])
     expect(outcome).toEqual([
       'create table velmora_message ok',
+      'create search index ok',
+      'create search fill ok',
+      'note search fill ok',
+      'create search fill step ok',
+      'create search insert trigger ok',
+      'create search update trigger ok',
+      'create search delete trigger ok',
       'create table velmora_ai_response ok',
       'create table velmora_entity ok',
       'add column entity_img to velmora_entity FAILED',

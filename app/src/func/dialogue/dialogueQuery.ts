@@ -6,6 +6,7 @@ import { error, log } from '@/platform/log'
 import type { ExecResult, SqlError, SqlRow, SqlValue } from '@/platform/sqlite'
 import { toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
+import { SEARCH_INDEX_STEPS } from '@/func/search/searchQuery'
 import { user } from '@/store/user'
 
 export type ColumnMap = Record<string, unknown>
@@ -608,6 +609,7 @@ export function initTable(): Promise<void> {
   log('初始化表 ')
   // 2-4
   create('velmora_message')
+  for (const [action, sql] of SEARCH_INDEX_STEPS) step(action, sql)
   create('velmora_ai_response')
   create('velmora_entity')
   // 5-10

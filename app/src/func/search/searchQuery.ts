@@ -1,0 +1,199 @@
+// Search over every stored line: a trigram full-text index beside velmora_message, kept exact by
+// triggers, filled once for the lines stored before it existed. Queries of fewer than three
+// characters cannot use trigrams and scan the lines instead.
+import { executeSQL, selectSQL } from '@/common/js/sqlite'
+import type { SqlRow } from '@/platform/sqlite'
+import { PLAIN_TEXT_FUNCTION, plainText } from '@/platform/plainText'
+
+const FTS = 'velmora_message_fts'
+const FILL = 'velmora_message_fts_fill'
+const PLAIN = PLAIN_TEXT_FUNCTION
+
+// a line is indexed by the triggers once the fill has passed it, or when it came after the fill began
+const covered = (id: string) => `(${id} <= (select upto from ${FILL}) or ${id} > (select target from ${FILL}))`
+
+/**
+ * The set-up steps, in order; issued back to back, so no line is stored between noting the fill's
+ * target and the triggers taking over. Every step may run again on every start.
+ */
+export const SEARCH_INDEX_STEPS: readonly [action: string, sql: string][] = [
+  ['create search index', `create virtual table if not exists ${FTS} using fts5(plain, content='', contentless_delete=1, tokenize='trigram')`],
+  ['create search fill', `create table if not exists ${FILL} (id integer primary key check (id = 1), upto integer not null, target integer not null)`],
+  ['note search fill', `insert or ignore into ${FILL} (id, upto, target) select 1, 0, coalesce(max(message_id), 0) from velmora_message`],
+  [
+    'create search fill step',
+    `create trigger if not exists ${FILL}_step after update of upto on ${FILL} begin ` +
+      `insert into ${FTS} (rowid, plain) select message_id, ${PLAIN}(message_content) from velmora_message where message_id > old.upto and message_id <= new.upto; end`,
+  ],
+  [
+    'create search insert trigger',
+    `create trigger if not exists ${FTS}_insert after insert on velmora_message when ${covered('new.message_id')} begin ` +
+      `insert into ${FTS} (rowid, plain) values (new.message_id, ${PLAIN}(new.message_content)); end`,
+  ],
+  [
+    'create search update trigger',
+    `create trigger if not exists ${FTS}_update after update of message_content, message_id on velmora_message begin ` +
+      `delete from ${FTS} where rowid = old.message_id; ` +
+      `insert into ${FTS} (rowid, plain) select new.message_id, ${PLAIN}(new.message_content) where ${covered('new.message_id')}; end`,
+  ],
+  ['create search delete trigger', `create trigger if not exists ${FTS}_delete after delete on velmora_message begin delete from ${FTS} where rowid = old.message_id; end`],
+]
+
+export interface FillProgress {
+  done: number
+  total: number
+}
+
+/** How far the one-time fill has come, in message ids; done once `done` reaches `total`. */
+export async function searchFillProgress(): Promise<FillProgress> {
+  const rows = await selectSQL(`select upto, target from ${FILL} where id = 1`)
+  const row = rows[0]
+  if (!row) return { done: 0, total: 0 }
+  return { done: Math.min(Number(row.upto), Number(row.target)), total: Number(row.target) }
+}
+
+const FILL_BATCH = 2000
+
+let filling: Promise<void> | undefined
+
+/** Indexes the lines stored before the index existed, a batch at a time; one run at a time. */
+export function fillSearchIndex(onProgress: (progress: FillProgress) => void = () => {}): Promise<void> {
+  filling ??= (async () => {
+    for (;;) {
+      const progress = await searchFillProgress()
+      onProgress(progress)
+      if (progress.done >= progress.total) return
+      // one statement: the batch is indexed and the mark moved together
+      await executeSQL(`update ${FILL} set upto = min(target, upto + ?) where id = 1`, [FILL_BATCH])
+    }
+  })().finally(() => {
+    filling = undefined
+  })
+  return filling
+}
+
+export const MAX_QUERY_LENGTH = 64
+const MAX_TERMS = 8
+export const RESULT_LIMIT = 50
+
+/** The words of a query, read as the lines are (marks the index leaves out are left out), cut to a bounded size. */
+export function queryTerms(query: string): string[] {
+  const terms = [...new Set(plainText(query.slice(0, MAX_QUERY_LENGTH)).split(' ').filter(Boolean))]
+  return terms.slice(0, MAX_TERMS)
+}
+
+// a term is only ever a quoted phrase: quotes are doubled, so no character of it is query syntax
+export const ftsPhrase = (term: string) => `"${term.replaceAll('"', '""')}"`
+
+const charCount = (term: string) => [...term].length
+
+export interface SearchHit {
+  message_id: number
+  entity_id: number
+  message_time: string
+  message_content: string
+  character_id: number
+  entity_title: string
+  entity_img: string | null
+  speaker: string
+}
+
+/**
+ * The newest lines holding every word of the query. Words of three characters or more go through
+ * the index; shorter words are checked on the line's text, and a query of short words only scans.
+ */
+export async function searchLines(query: string, limit = RESULT_LIMIT, offset = 0): Promise<SearchHit[]> {
+  const terms = queryTerms(query)
+  if (!terms.length) return []
+  const indexed = terms.filter((term) => charCount(term) >= 3)
+  const scanned = terms.filter((term) => charCount(term) < 3)
+  const params: (string | number)[] = []
+  let from = 'velmora_message m'
+  const tests: string[] = []
+  if (indexed.length) {
+    from = `${FTS} f join velmora_message m on m.message_id = f.rowid`
+    tests.push(`${FTS} match ?`)
+    params.push(indexed.map(ftsPhrase).join(' AND '))
+  }
+  for (const term of scanned) {
+    tests.push(`instr(lower(${PLAIN}(m.message_content)), lower(?)) > 0`)
+    params.push(term)
+  }
+  params.push(Math.max(1, Math.min(200, Math.floor(limit))), Math.max(0, Math.floor(offset)))
+  const rows = await selectSQL(
+    'select m.message_id, m.entity_id, m.message_time, m.message_content, m.character_id, e.entity_title, e.entity_img, ' +
+      'case when m.character_id < 1 then e.subject_name else c.character_name end as speaker ' +
+      `from ${from} join velmora_entity e on e.entity_id = m.entity_id ` +
+      'left join velmora_character c on c.character_id = m.character_id ' +
+      `where ${tests.join(' and ')} order by m.message_time desc, m.message_id desc limit ? offset ?`,
+    params,
+  )
+  return rows.map((row: SqlRow) => ({
+    message_id: Number(row.message_id),
+    entity_id: Number(row.entity_id),
+    message_time: String(row.message_time),
+    message_content: String(row.message_content ?? ''),
+    character_id: Number(row.character_id),
+    entity_title: String(row.entity_title ?? ''),
+    entity_img: typeof row.entity_img === 'string' ? row.entity_img : null,
+    speaker: String(row.speaker ?? ''),
+  }))
+}
+
+export interface SnippetPart {
+  text: string
+  hit: boolean
+}
+
+const SNIPPET_BEFORE = 14
+const SNIPPET_LENGTH = 72
+
+/** A piece of the line's text around its first match, cut into plain and matched parts. */
+export function snippet(content: string, terms: readonly string[]): SnippetPart[] {
+  const text = plainText(content)
+  // folding is used only where it keeps every position in place
+  const folded = text.toLowerCase()
+  const haystack = folded.length === text.length ? folded : text
+  const needles = terms.map((term) => (haystack === folded ? term.toLowerCase() : term)).filter(Boolean)
+  let first = -1
+  for (const needle of needles) {
+    const at = haystack.indexOf(needle)
+    if (at >= 0 && (first < 0 || at < first)) first = at
+  }
+  const start = first > SNIPPET_BEFORE ? first - SNIPPET_BEFORE : 0
+  const end = Math.min(text.length, start + SNIPPET_LENGTH)
+  const marked = new Uint8Array(end - start)
+  for (const needle of needles) {
+    for (let at = haystack.indexOf(needle, Math.max(0, start - needle.length + 1)); at >= 0 && at < end; at = haystack.indexOf(needle, at + 1)) {
+      for (let i = Math.max(at, start); i < Math.min(at + needle.length, end); i++) marked[i - start] = 1
+    }
+  }
+  const parts: SnippetPart[] = []
+  if (start > 0) parts.push({ text: '…', hit: false })
+  for (let i = 0; i < marked.length; ) {
+    let j = i
+    while (j < marked.length && marked[j] === marked[i]) j++
+    parts.push({ text: text.slice(start + i, start + j), hit: marked[i] === 1 })
+    i = j
+  }
+  if (end < text.length) parts.push({ text: '…', hit: false })
+  return parts
+}
+
+export interface SearchGroup {
+  entity_id: number
+  entity_title: string
+  entity_img: string | null
+  hits: SearchHit[]
+}
+
+/** Hits grouped by entity; the groups in the order of their newest hit. */
+export function groupHits(hits: readonly SearchHit[]): SearchGroup[] {
+  const groups = new Map<number, SearchGroup>()
+  for (const hit of hits) {
+    let group = groups.get(hit.entity_id)
+    if (!group) groups.set(hit.entity_id, (group = { entity_id: hit.entity_id, entity_title: hit.entity_title, entity_img: hit.entity_img, hits: [] }))
+    group.hits.push(hit)
+  }
+  return [...groups.values()]
+}
