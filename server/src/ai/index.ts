@@ -116,6 +116,8 @@ export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolea
     if (err instanceof ProviderError) {
       outcome = err.trouble
       ctx.log.warn({ model: model.key, provider: model.provider, detail: err.detail }, 'generation failed')
+      // the provider was too busy to write anything: answered like a turn that got no slot
+      if (err.trouble?.kind === 'busy') await releaseTurn(ctx.db, ctx.userId, started, sequence, ctx.settings.turnSpacingMs)
       throw new ServiceError(err.code, err.message)
     }
     throw err

@@ -14,7 +14,7 @@ let endpoint: Server
 let baseUrl = ''
 let asked = 0
 /** how the endpoint answers a request; `held` keeps it open until `letGo` */
-let mode: 'answer' | 'fail' | 'hold' = 'answer'
+let mode: 'answer' | 'fail' | 'hold' | 'busy' = 'answer'
 const held: ServerResponse[] = []
 
 const answer = (res: ServerResponse) => {
@@ -34,6 +34,10 @@ beforeAll(async () => {
     req.on('end', () => {
       asked++
       if (mode === 'hold') held.push(res)
+      else if (mode === 'busy') {
+        res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '0' })
+        res.end('{"error":{"message":"slow down"}}')
+      }
       else if (mode === 'fail') {
         res.writeHead(500, { 'content-type': 'application/json' })
         res.end('{"error":{"message":"down"}}')
@@ -115,6 +119,23 @@ describe('a failing provider', () => {
     // the refused user's turn left no trace
     const row = await t.db.selectFrom('ai_turns').select('turn_count').where('user_id', '=', users[2].id).executeTakeFirst()
     expect(row).toBeUndefined()
+  })
+})
+
+describe('a provider that asks to be left alone', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp('sqlite', { config: { ai: settings() } })
+  })
+  afterAll(() => t.close())
+
+  it('answers its 429 with the busy refusal, and the turn does not count against the spacing', async () => {
+    const user = await signUpAndIn(t)
+    mode = 'busy'
+    expect(await t.post('aiController/chat', user.envelope(ordinaryDocument('林夏')))).toMatchObject({ code: 503, msg: BUSY })
+    mode = 'answer'
+    expect((await t.post('aiController/chat', user.envelope(ordinaryDocument('林夏')))).code).toBe(200)
+    expect(asked).toBe(2)
   })
 })
 
