@@ -51,17 +51,17 @@ async function toAccount(page: Page): Promise<void> {
 }
 
 /** Writes a character that passes the offline check: its name in the descriptions, over 200 characters together. */
-async function writeCharacter(page: Page, name: string): Promise<void> {
+async function writeCharacter(page: Page, name: string, called = name): Promise<void> {
   await toAccount(page)
   await account(page).getByRole('button', { name: '创建本地角色' }).click()
   await expect(workshop(page)).toBeVisible()
   await expect(workshop(page)).toContainText('注意：简介+详细介绍字数+开场白 > 200 方可提交发布')
   await fill(field(workshop(page), '昵称'), name)
-  await fill(field(workshop(page), '简介'), `${name}是你的青梅竹马，住在你家隔壁，从小一起长大，说话温柔却很有主见，总能看穿你的心事。`)
+  await fill(field(workshop(page), '简介'), `${called}是你的青梅竹马，住在你家隔壁，从小一起长大，说话温柔却很有主见，总能看穿你的心事。`)
   await fill(
     field(workshop(page), '详细'),
-    `${name}在镇上的中学读书，成绩很好，喜欢在图书馆靠窗的位置看书。每天放学后，${name}都会在校门口的槐树下等你，一起走过那条开满槐花的小路。` +
-      `她记得你所有的小习惯，会在你忘带伞的雨天把伞塞到你手里，自己却淋着雨跑回家。${name}最近似乎有什么心事，几次欲言又止，你隐约觉得这和即将到来的毕业有关。` +
+    `${called}在镇上的中学读书，成绩很好，喜欢在图书馆靠窗的位置看书。每天放学后，${called}都会在校门口的槐树下等你，一起走过那条开满槐花的小路。` +
+      `她记得你所有的小习惯，会在你忘带伞的雨天把伞塞到你手里，自己却淋着雨跑回家。${called}最近似乎有什么心事，几次欲言又止，你隐约觉得这和即将到来的毕业有关。` +
       `她的梦想是去远方的城市学画画，可她又舍不得这个小镇和你。`,
   )
   await fill(field(workshop(page), '开场白'), '“你又迟到啦！”她把书包往肩上一甩，冲你笑了笑。')
@@ -230,4 +230,40 @@ test('a rejected submission shows its reason in the inbox, and the workshop row 
   await notice.getByRole('button', { name: '删除消息' }).click()
   await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
   await expect(inbox(page)).toContainText('收件箱空空如也')
+})
+
+test('a character whose texts never name it fails the check: the popup stops at the first step and the row stays a draft', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  const name = `远山${String(Date.now()).slice(-4)}`
+  const author = await signUp(request, '投稿人三')
+  await operator('set-power-level', author.qq, '1')
+  await openApp(page, author)
+  await writeCharacter(page, name, '阿禾')
+  await reopen(page, name)
+  await submit(page)
+
+  const verdict = page.locator('.van-dialog', { hasText: '语义检测结果' })
+  await expect(verdict).toBeVisible({ timeout: 30_000 })
+  await verdict.getByRole('button', { name: '明白了' }).click()
+  const close = progress(page).getByRole('button', { name: '提交未通过，请修改后再提交' })
+  await expect(close).toBeVisible()
+  await expect(progress(page).locator('.submit-progress__step--done')).toHaveCount(0)
+  const stopped = progress(page).locator('.submit-progress__step--failed')
+  await expect(stopped).toHaveCount(1)
+  await expect(stopped).toContainText('语义检测')
+  // its score and the check's reasons
+  await expect(stopped).toContainText(/得分：[2-9]，\S/)
+  await expect(progress(page).locator('.submit-progress__step').nth(2)).toContainText('未完成')
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await screen(page, 'publishing-progress-failed')
+  await close.click()
+  await expect(progress(page)).toBeHidden()
+  expect(await operator('list-review')).not.toContain(`"${name}"`)
+
+  // the hour's chance is spent: saving again saves at once
+  await workshop(page).getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.van-toast')).toContainText('保存成功')
+  await expect(page.locator('.submit-menu')).toBeHidden()
+  await workshop(page).getByRole('button', { name: '返回' }).click()
+  await expect(detail(page).locator('.character__chip', { hasText: '草稿' })).toBeVisible()
 })

@@ -205,7 +205,7 @@ export interface SubmitOptions {
 
 /**
  * Runs the four steps one after another; the first failure stops the rest, and its text goes to
- * the log and into the description of the step where it stopped. Afterwards the row is saved with
+ * the log and, unless that step already says what it found, into its description. Afterwards the row is saved with
  * 6 when all four passed and 4 otherwise, with the tags and picture address found on the way.
  * Resolves with the number of steps passed.
  */
@@ -229,7 +229,9 @@ export async function updateProgress(state: WorkshopState, view: SubmitView, opt
     if (!(failure instanceof StepFailed)) error('提交出错', message)
     log(message)
     view.failed = true
-    if (view.active < STEPS_TO_PASS) view.uploadProcess[view.active].desc = message
+    // a step that wrote what it found (the check's score and reasons) keeps it; otherwise the failure shows
+    const step = view.uploadProcess[view.active]
+    if (view.active < STEPS_TO_PASS && step.desc === '未完成') step.desc = message
   }
   hideLoading()
   const status = view.active === STEPS_TO_PASS ? SUBMITTED_STATUS : DRAFT_STATUS
