@@ -9,8 +9,9 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
-import { CATALOGUE_FILE, CATALOGUE_IMAGES, readCatalogueFile } from './catalogue/file.ts'
-import { drawShippedPictures, storedPictureFile } from './catalogue/store.ts'
+import { drawMissingPictures, type PictureOrder } from './catalogue/draw.ts'
+import { CATALOGUE_FILE, CATALOGUE_IMAGES, drawnPicturesDir, readCatalogueFile } from './catalogue/file.ts'
+import { drawShippedPictures, pictureOrders, storedPictureFile } from './catalogue/store.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 import { findPicture } from './repositories/catalogue.ts'
@@ -30,22 +31,51 @@ export function pictureUrl(request: FastifyRequest, name: string, size: PictureS
   return `${request.protocol}://${request.host}${path}`
 }
 
-/** where a picture's full-size file lives */
-export function sourceFile(config: Pick<ServiceConfig, 'dataDir'>, picture: { name: string; source: string }): string {
-  return picture.source === 'catalogue' ? join(CATALOGUE_IMAGES, `${picture.name}.webp`) : storedPictureFile(config.dataDir, picture.name)
+export interface CatalogueDirs {
+  /** the pictures shipped with the service (read only) */
+  shipped: string
+  /** where the service draws the shipped catalogue's other pictures, under its data folder */
+  drawn: string
 }
+
+export const catalogueDirs = (dataDir: string): CatalogueDirs => ({ shipped: CATALOGUE_IMAGES, drawn: drawnPicturesDir(dataDir) })
+
+// how to draw each picture of the shipped catalogue, read from its file when first needed
+let orders: Map<string, PictureOrder> | undefined
+const orderOf = (name: string) => {
+  orders ??= new Map(pictureOrders(readCatalogueFile(CATALOGUE_FILE).characters).map((o) => [o.file, o]))
+  return orders.get(name)
+}
+
+// a picture asked for twice before it is drawn is drawn once
+const drawing = new Map<string, Promise<unknown>>()
+
+/**
+ * The full-size file of a shipped catalogue picture: the shipped file where there is one, else the
+ * drawing under the data folder, drawn now if this is the first time it is asked for (the service
+ * also draws them all in the background at its start). Null when it has neither.
+ */
+export async function catalogueSource(dirs: CatalogueDirs, name: string): Promise<string | null> {
+  const shipped = join(dirs.shipped, `${name}.webp`)
+  if (await exists(shipped)) return shipped
+  const drawn = join(dirs.drawn, `${name}.webp`)
+  if (await exists(drawn)) return drawn
+  const order = orderOf(name)
+  if (!order) return null
+  let job = drawing.get(drawn)
+  if (!job) {
+    job = drawMissingPictures(dirs.drawn, [order]).finally(() => drawing.delete(drawn))
+    drawing.set(drawn, job)
+  }
+  await job
+  return drawn
+}
+
+/** draws every shipped catalogue picture that is not there yet, so that first requests find them */
+export const drawCataloguePictures = (dirs: CatalogueDirs): Promise<number> =>
+  drawShippedPictures(readCatalogueFile(CATALOGUE_FILE).characters, dirs.drawn, dirs.shipped)
 
 export const thumbnailFile = (dataDir: string, size: number, name: string) => join(dataDir, 'thumbs', String(size), `${name}.webp`)
-
-// The first start draws the shipped pictures into the service's folder; another instance over the
-// same database (or a folder cleaned since) has not got them, and draws them all once when the first
-// one is missing. The drawing depends on the catalogue file alone, so every instance draws the same.
-let drawing: Promise<unknown> | undefined
-async function ensureShipped(file: string): Promise<void> {
-  if (await exists(file)) return
-  drawing ??= drawShippedPictures(readCatalogueFile(CATALOGUE_FILE).characters).finally(() => (drawing = undefined))
-  await drawing
-}
 
 // a thumbnail asked for twice before it exists is made once
 const making = new Map<string, Promise<void>>()
@@ -94,19 +124,21 @@ function notFound(reply: FastifyReply) {
 }
 
 export function registerPictures(app: FastifyInstance, deps: { config: ServiceConfig; db: Kysely<Database> }): void {
+  const dirs = catalogueDirs(deps.config.dataDir)
   const serve = async (request: FastifyRequest, reply: FastifyReply, size: PictureSize, file: string) => {
     const m = /^(.+)\.webp$/.exec(file)
     if (!m || !NAME.test(m[1])) return notFound(reply)
     const picture = (await findPicture(deps.db, m[1])) ?? (await findUploadedPicture(deps.db, m[1]))
     if (!picture) return notFound(reply)
-    const source = sourceFile(deps.config, picture)
+    let source: string | null = storedPictureFile(deps.config.dataDir, picture.name)
     if (picture.source === 'catalogue') {
       try {
-        await ensureShipped(source)
+        source = await catalogueSource(dirs, picture.name)
       } catch (err) {
-        request.log.error({ err, picture: picture.name }, 'drawing the shipped pictures failed')
+        request.log.error({ err, picture: picture.name }, 'drawing a catalogue picture failed')
         return notFound(reply)
       }
+      if (!source) return notFound(reply)
     }
     let target = source
     if (size !== 'full') {

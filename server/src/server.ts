@@ -4,11 +4,15 @@ import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { catalogueDirs, drawCataloguePictures } from './pictures.ts'
 
 const config = loadConfig()
 const { db } = await openDatabase(config)
 await migrateToLatest(db)
 const app = await buildApp({ config, db, logger: true })
+// the shipped catalogue's pictures are drawn under the data folder once, in the background; a
+// picture asked for before its turn is drawn on its own
+drawCataloguePictures(catalogueDirs(config.dataDir)).catch((err: unknown) => app.log.error({ err }, 'drawing the catalogue pictures failed'))
 
 const close = async (signal: string) => {
   app.log.info(`${signal}: closing`)

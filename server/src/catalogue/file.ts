@@ -5,8 +5,13 @@ import { dirname, resolve } from 'node:path'
 
 /** the starting catalogue shipped with the service */
 export const CATALOGUE_FILE = resolve(import.meta.dirname, '../../catalogue/characters.json')
-/** its pictures, named by the file's `images` entries */
+/**
+ * Its pictures, named by the file's `images` entries: files shipped with the service here, read
+ * only. Those drawn from their genre are written under the data folder (`drawnPicturesDir`).
+ */
 export const CATALOGUE_IMAGES = resolve(import.meta.dirname, '../../catalogue/images')
+/** where the service draws the shipped catalogue's pictures that are not there as files */
+export const drawnPicturesDir = (dataDir: string): string => resolve(dataDir, 'catalogue')
 
 export const LIMITS = { name: 16, short: 100, full: 2000, prologue: 500, memo: 200, tags: 8, tag: 8, images: 12, characters: 10_000 } as const
 

@@ -29,20 +29,20 @@ export interface InsertReport {
 
 const SHIPPED = /^images\/([a-z0-9][a-z0-9_-]{0,90})\.webp$/
 
-/** a shipped picture's name: the file must be images/<name>.webp beside the shipped catalogue */
-export function shippedPicture(ref: string): StoredPicture {
-  const file = resolve(CATALOGUE_IMAGES, basename(ref))
+/**
+ * A shipped picture's name: the file is images/<name>.webp beside the shipped catalogue, or the
+ * entry has a genre and the service draws the picture under its data folder when first asked.
+ */
+export function shippedPicture(ref: string, drawable: boolean): StoredPicture {
   const m = SHIPPED.exec(ref)
-  if (!m || !existsSync(file)) throw new CatalogueError(`picture ${ref}: not a shipped picture (images/<name>.webp)`)
+  if (!m || !(drawable || existsSync(resolve(CATALOGUE_IMAGES, basename(ref))))) {
+    throw new CatalogueError(`picture ${ref}: not a shipped picture (images/<name>.webp)`)
+  }
   return { name: m[1], source: 'catalogue' }
 }
 
-/**
- * The shipped pictures are drawn, not kept in the repository: the first start draws those of its
- * entries that are missing (a few seconds), later starts find them. An entry without a genre has
- * no drawing, and its pictures must be there as files.
- */
-export async function drawShippedPictures(entries: CatalogueEntry[], dir = CATALOGUE_IMAGES): Promise<number> {
+/** how to draw each picture of the entries that have a genre, by its name */
+export function pictureOrders(entries: CatalogueEntry[]): PictureOrder[] {
   const orders: PictureOrder[] = []
   for (const entry of entries) {
     if (!isGenre(entry.genre)) continue
@@ -51,6 +51,16 @@ export async function drawShippedPictures(entries: CatalogueEntry[], dir = CATAL
       if (m) orders.push({ file: m[1], name: entry.name, gender: entry.gender, genre: entry.genre as PictureOrder['genre'], scene })
     })
   }
+  return orders
+}
+
+/**
+ * Draws into `dir` the pictures of the entries that neither the shipped folder nor `dir` holds
+ * (a few seconds for the whole starting catalogue). An entry without a genre has no drawing, and
+ * its pictures must be there as files.
+ */
+export async function drawShippedPictures(entries: CatalogueEntry[], dir: string, shippedDir = CATALOGUE_IMAGES): Promise<number> {
+  const orders = pictureOrders(entries).filter((order) => !existsSync(join(shippedDir, `${order.file}.webp`)))
   return drawMissingPictures(dir, orders)
 }
 
@@ -71,13 +81,12 @@ export async function insertCatalogue(db: Kysely<any>, createrId: number, file: 
     (await db.selectFrom('characters').select('character_name').where('creater_id', '=', createrId).execute()).map((r) => r.character_name as string),
   )
   const fresh = file.characters.filter((c) => !existing.has(c.name))
-  if (options.source === 'catalogue') await drawShippedPictures(fresh)
   // pictures first: a faulty one refuses the import before any row is written
   const pictures: StoredPicture[][] = []
   for (const entry of fresh) {
     const list: StoredPicture[] = []
     for (const ref of entry.images) {
-      list.push(options.source === 'catalogue' ? shippedPicture(ref) : await options.picture!(picturePath(file.dir, ref)))
+      list.push(options.source === 'catalogue' ? shippedPicture(ref, isGenre(entry.genre)) : await options.picture!(picturePath(file.dir, ref)))
     }
     pictures.push(list)
   }
