@@ -95,12 +95,19 @@ async function reopen(page: Page, name: string): Promise<void> {
   await expect(field(workshop(page), '昵称')).toHaveValue(name)
 }
 
-async function submit(page: Page): Promise<void> {
+async function submit(page: Page, thinkAgainFirst = false): Promise<void> {
   await workshop(page).getByRole('button', { name: '保存' }).click()
   const menu = page.locator('.submit-menu')
   await expect(menu).toBeVisible()
-  await menu.getByRole('menuitem', { name: '提交线上发布' }).click()
   const dialog = page.locator('.van-dialog')
+  if (thinkAgainFirst) {
+    // 再想想 saves the draft and leaves the menu up
+    await menu.getByRole('menuitem', { name: '提交线上发布' }).click()
+    await dialog.getByRole('button', { name: '再想想' }).click()
+    await expect(page.locator('.van-toast')).toContainText('保存成功')
+    await expect(menu).toBeVisible()
+  }
+  await menu.getByRole('menuitem', { name: '提交线上发布' }).click()
   await expect(dialog).toContainText('确认消耗本次提交机会，并确认提交的图文均为原创？')
   await dialog.getByRole('button', { name: '确认提交' }).click()
   await expect(progress(page)).toBeVisible()
@@ -122,7 +129,7 @@ test('a submitted character is approved, its author reads 审核通过, and anot
   await openApp(page, author)
   await writeCharacter(page, name)
   await reopen(page, name)
-  await submit(page)
+  await submit(page, true)
 
   // the four steps pass one after another
   await expect(progress(page).getByRole('button', { name: '提交通过，请静候审核结果' })).toBeVisible({ timeout: 30_000 })
@@ -230,6 +237,9 @@ test('a rejected submission shows its reason in the inbox, and the workshop row 
   await notice.getByRole('button', { name: '删除消息' }).click()
   await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
   await expect(inbox(page)).toContainText('收件箱空空如也')
+  // 一键已读 still names the deleted notice, which is the reader's own
+  await inbox(page).getByRole('button', { name: '一键已读' }).click()
+  await expect(page.locator('.van-toast')).toContainText('标记成功')
 })
 
 test('a character whose texts never name it fails the check: the popup stops at the first step and the row stays a draft', async ({ page, request }) => {
