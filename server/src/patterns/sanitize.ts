@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- jsdom ships no types of its own; the little used is declared beside
+/// <reference path="./jsdom.d.ts" />
 // Bubble patterns are code from users, shown to every buyer: before one is stored its template is
 // cut down to markup and style, and its style rules to what can only reach the lines it styles
 // (no @import, no @font-face, no address of another host, no global names). The phone cleans
