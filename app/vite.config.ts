@@ -1,10 +1,11 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
+import { installable } from './build/installable.ts'
 import { servePlugin } from './build/servePlugin.ts'
 
-export default defineConfig({
-  plugins: [vue(), servePlugin()],
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), servePlugin(), installable(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))))],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it
@@ -26,4 +27,4 @@ export default defineConfig({
     },
   },
   server: { proxy: {} },
-})
+}))

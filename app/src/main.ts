@@ -6,6 +6,7 @@ import { restoreSession } from '@/func/account/session'
 import { ensureConsent } from '@/platform/consent'
 import { prefersDark, setNativeStyle } from '@/platform/device'
 import { startApp } from '@/platform/navigation'
+import { offerUpdate } from '@/platform/appUpdate'
 import { user } from '@/store/user'
 
 // the theme is settled before anything is drawn, the consent question included
@@ -14,3 +15,9 @@ setNativeStyle(user.dark_mode)
 await ensureConsent()
 startApp()
 createApp(App).mount('#app')
+
+// the service worker keeps the app for opening without the service; a new build is only offered
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  const { registerSW } = await import('virtual:pwa-register')
+  const updateSW = registerSW({ immediate: true, onNeedRefresh: () => offerUpdate(() => updateSW(true)) })
+}
