@@ -212,7 +212,8 @@ test('a rejected submission shows its reason in the inbox, and the workshop row 
   const name = `晴川${String(Date.now()).slice(-4)}`
   const author = await signUp(request, '投稿人二')
   await operator('set-power-level', author.qq, '1')
-  await openApp(page, author)
+  // this author uses the dark theme
+  await openApp(page, author, { dark: true })
   await writeCharacter(page, name)
   await reopen(page, name)
   await submit(page)
@@ -232,6 +233,7 @@ test('a rejected submission shows its reason in the inbox, and the workshop row 
   await expect(notice.locator('.inbox__line')).toContainText('（未读）审核不通过')
   await notice.locator('.inbox__line').click()
   await expect(notice.locator('.inbox__content')).toContainText('审核不通过：开场白与角色设定不符')
+  await screen(page, 'publishing-inbox-dark')
 
   // deleting it empties the inbox
   await notice.getByRole('button', { name: '删除消息' }).click()
