@@ -2,7 +2,7 @@
 // not, with the provider slots of every model key (in flight, waiting, breaker) either way.
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import { gatesFor } from './ai/index.ts'
+import { slotCounts } from './ai/index.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 
@@ -27,7 +27,7 @@ export function registerHealth(app: FastifyInstance, deps: { config: ServiceConf
   app.get('/health', async (request, reply) => {
     const database = await databaseAnswers(deps.db)
     if (!database) request.log.error('health: the database does not answer')
-    const models = gatesFor(deps.config.ai, undefined, request.log).counts()
+    const models = slotCounts(deps.config.ai, request.log)
     return reply
       .code(database ? 200 : 503)
       .header('cache-control', 'no-store')

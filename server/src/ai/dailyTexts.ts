@@ -2,6 +2,7 @@
 // offline writer composes them from its own word tables, the same for a user on a given day and
 // different from one day or user to the next; an OpenAI-compatible model is asked for them.
 import OpenAI from 'openai'
+import { gateOf, type SlotOutcome } from './gate.ts'
 import { failure } from './openai.ts'
 import { OFFLINE_MODEL } from './offline.ts'
 import { ProviderError } from './provider.ts'
@@ -194,8 +195,12 @@ const MAX_DAILY_CHARS = 8000
 
 export async function writeDaily(model: ModelSetting, req: DailyRequest): Promise<DailyWriting> {
   if (model.provider !== 'openai') return { content: writeDailyOffline(req), model: OFFLINE_MODEL }
-  const client = new OpenAI({ apiKey: model.apiKey || 'none', baseURL: model.baseUrl, timeout: model.timeoutMs, maxRetries: 0 })
+  // the model key's provider slots are shared with the turns
+  const started = Date.now()
+  const slot = await gateOf(model).acquire()
+  const client = new OpenAI({ apiKey: model.apiKey || 'none', baseURL: model.baseUrl, timeout: Math.max(1, model.timeoutMs - (Date.now() - started)), maxRetries: 0 })
   let reply
+  let outcome: SlotOutcome = null
   try {
     reply = await client.chat.completions.create({
       model: model.model,
@@ -203,8 +208,13 @@ export async function writeDaily(model: ModelSetting, req: DailyRequest): Promis
       temperature: model.temperature ?? req.liveliness,
       ...(model.maxTokens ? { max_tokens: model.maxTokens } : {}),
     })
+    outcome = 'ok'
   } catch (err) {
-    throw failure(err, model.apiKey)
+    const failed = failure(err, model.apiKey)
+    outcome = failed.trouble
+    throw failed
+  } finally {
+    slot.release(outcome)
   }
   const content = reply.choices?.[0]?.message?.content
   const text = typeof content === 'string' ? content.trim().slice(0, MAX_DAILY_CHARS) : ''

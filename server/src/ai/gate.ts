@@ -238,27 +238,21 @@ export class Gate {
   }
 }
 
-/** One gate per model key of one service configuration. */
-export class Gates {
-  private readonly gates = new Map<string, Gate>()
+const gates = new WeakMap<GateLimits, Gate>()
 
-  constructor(
-    private readonly limitsOf: (key: string) => GateLimits,
-    private readonly clock: GateClock = systemClock,
-    private readonly onBreaker: (key: string, state: BreakerState) => void = () => undefined,
-  ) {}
-
-  of(key: string): Gate {
-    let gate = this.gates.get(key)
-    if (!gate) {
-      gate = new Gate(this.limitsOf(key), this.clock, (state) => this.onBreaker(key, state))
-      this.gates.set(key, gate)
-    }
-    return gate
+/**
+ * The gate of one model key's settings, made on first use: every caller of the provider of that key
+ * (turns, daily texts) shares its slots. The clock and the log are the first caller's.
+ */
+export function gateOf(model: GateLimits & { key: string }, clock: GateClock = systemClock, log?: BreakerLog): Gate {
+  let gate = gates.get(model)
+  if (!gate) {
+    gate = new Gate(model, clock, (state) => log?.warn({ model: model.key, breaker: state }, state === 'open' ? 'provider left alone for a cool-down' : 'provider answers again'))
+    gates.set(model, gate)
   }
+  return gate
+}
 
-  /** counts of every model key asked so far */
-  counts(): Record<string, GateCounts> {
-    return Object.fromEntries([...this.gates].map(([key, gate]) => [key, gate.counts()]))
-  }
+export interface BreakerLog {
+  warn(fields: object, msg: string): void
 }

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { CODE, ServiceError, fail } from '../errors.ts'
 import { claimTurn, releaseTurn, turnWaitMs } from '../repositories/aiTurns.ts'
 import { readTurn, type TurnDocument } from './document.ts'
-import { BUSY_CODE, BUSY_TEXT, Gates, systemClock, type GateClock, type Slot, type SlotOutcome } from './gate.ts'
+import { BUSY_CODE, BUSY_TEXT, gateOf, systemClock, type GateCounts, type Slot, type SlotOutcome } from './gate.ts'
 import { offlineProvider } from './offline.ts'
 import { openaiProvider } from './openai.ts'
 import { type Generation, type Provider, ProviderError } from './provider.ts'
@@ -32,29 +32,11 @@ export function providerFor(model: ModelSetting): Provider {
   return provider
 }
 
-const gates = new WeakMap<AiSettings, Gates>()
-
-/**
- * The provider slots of one configuration, one gate per model key; every generating key is listed
- * from the start so the operator sees it idle. The clock is the first caller's (tests pass their own).
- */
-export function gatesFor(settings: AiSettings, clock: GateClock = systemClock, log?: FastifyBaseLogger): Gates {
-  let found = gates.get(settings)
-  if (!found) {
-    const made = new Gates(
-      (key) => {
-        const model = settings.models.get(key)
-        if (!model) throw new Error(`no model "${key}"`)
-        return model
-      },
-      clock,
-      (key, state) => log?.warn({ model: key, breaker: state }, state === 'open' ? 'provider left alone for a cool-down' : 'provider answers again'),
-    )
-    for (const model of settings.models.values()) if (model.provider !== 'manual') made.of(model.key)
-    gates.set(settings, made)
-    found = made
-  }
-  return found
+/** In flight and waiting per generating model key of one configuration, for the operator. */
+export function slotCounts(settings: AiSettings, log?: FastifyBaseLogger): Record<string, GateCounts> {
+  const counts: Record<string, GateCounts> = {}
+  for (const model of settings.models.values()) if (model.provider !== 'manual') counts[model.key] = gateOf(model, systemClock, log).counts()
+  return counts
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
@@ -89,7 +71,7 @@ export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolea
   // everything the user can mend is checked before the turn counts against the spacing
   const turn = readTurn(doc, named)
   const model = modelOfMode(ctx.settings, turn.mode)
-  const gate = gatesFor(ctx.settings, systemClock, ctx.log).of(model.key)
+  const gate = gateOf(model, systemClock, ctx.log)
   // refused at once while the breaker is open or the queue full, before anything is written
   if (gate.refusesNow()) return fail(BUSY_TEXT, BUSY_CODE)
   const started = ctx.now()

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { readAiSettings } from '../../src/ai/settings.ts'
 import { runCli } from '../../src/cli.ts'
+import { loadConfig } from '../../src/config.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp } from '../helpers.ts'
 import { ordinaryDocument } from './fixtures.ts'
 
@@ -97,6 +98,30 @@ describe.each(DIALECTS)('provider slots on %s', (dialect) => {
     const rows = await t.db.selectFrom('ai_turns').select(['user_id', 'turn_count']).where('user_id', 'in', [a.id, b.id, c.id]).orderBy('user_id').execute()
     expect(rows.map((r) => Number(r.turn_count))).toEqual([1, 1, 1])
     expect(await health()).toMatchObject({ models: { '1': { inFlight: 0, waiting: 0 } } })
+  })
+})
+
+describe('daily texts on the same model key', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    // the texts are free here: what is looked at is the slot
+    const rewards = { ...loadConfig({}, { dataDir: '/nonexistent/velmora-test' }).rewards, dailyTextPrice: 0 }
+    t = await createTestApp('sqlite', { config: { ai: settings({ max_waiting: 0 }), rewards } })
+  })
+  afterAll(() => t.close())
+
+  it('share the slots of the turns: with the one slot taken, the news is refused as busy', async () => {
+    const [a, b] = [await signUpAndIn(t), await signUpAndIn(t)]
+    mode = 'hold'
+    const turn = t.post('aiController/chat', a.envelope(ordinaryDocument('林夏')))
+    await until(() => held.length === 1)
+    const news = { entity_id: '0', task: 'news', key: b.key, type: 0, model: 0.89 }
+    expect(await t.post('aiController/chat', b.envelope(news))).toMatchObject({ code: 503, msg: BUSY })
+    letGo()
+    expect((await turn).code).toBe(200)
+    mode = 'answer'
+    expect((await t.post('aiController/chat', b.envelope(news))).code).toBe(200)
+    expect(asked).toBe(2)
   })
 })
 
