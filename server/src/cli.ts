@@ -16,8 +16,9 @@ import { addToWhitelist, listWhitelist, removeFromWhitelist } from './repositori
 import { CHARACTER_STATUS, findCharacterById, findCharacterByKey, isCharacterStatus, setCharacterStatus, type Character, type CharacterStatus } from './repositories/characters.ts'
 import { changePoints } from './repositories/points.ts'
 import { clearSetting, setSetting, SETTING } from './repositories/settings.ts'
-import { ensureSystemUser } from './repositories/systemUser.ts'
-import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, type Account } from './repositories/users.ts'
+import { ensureSystemUser, signInQq, SYSTEM_QQ } from './repositories/systemUser.ts'
+import { revokeUserSessions } from './repositories/sessions.ts'
+import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccounts, setAccountStatus, setPasswordHash, type Account } from './repositories/users.ts'
 import { userCommands } from './userCommands.ts'
 import { reviewCommands } from './reviewCommands.ts'
 import { statusCommand } from './statusCommand.ts'
@@ -133,6 +134,26 @@ export const commands: Record<string, Command> = {
         ctx.err(`account ${qq} already exists`)
         return EXIT.failed
       }
+    },
+  },
+
+  'set-password': {
+    usage: '<account> <password|->',
+    summary:
+      'give an account a new password ("-" reads it from standard input, which keeps it out of the process list); the service\'s own account 10000, user 1 of a fresh service, signs in with it from then on. Ends every sign-in of the account',
+    async run(ctx) {
+      argCount(ctx.args, 2, 2)
+      const [acc, given] = ctx.args
+      const qq = signInQq(acc)
+      if (!qq) throw new UsageError(`not an account: "${acc}" (a QQ number of 7 to 12 digits, or that number followed by @qq.com; ${SYSTEM_QQ} for the service's own)`)
+      const pwd = given === '-' ? ctx.readStdin().replace(/\r?\n$/, '') : given
+      if (!PASSWORD_RULE.test(pwd) || pwd.length > PASSWORD_MAX) throw new UsageError(`weak password: ${PASSWORD_RULE_MSG}`)
+      const user = await existing(ctx, qq)
+      if (!user) return EXIT.failed
+      await setPasswordHash(ctx.db, user.id, await hashPassword(pwd), ctx.now())
+      const ended = await revokeUserSessions(ctx.db, user.id)
+      ctx.out(`the new password of account ${user.qq} "${shown(user.name)}" (id ${user.id}) is in effect; ${ended} sign-in${ended === 1 ? '' : 's'} ended`)
+      return EXIT.ok
     },
   },
 

@@ -12,6 +12,7 @@ import type { Database } from '../src/db/schema.ts'
 import { createCharacter, findCharacterById } from '../src/repositories/characters.ts'
 import { listAccountResets, requestPasswordReset } from '../src/repositories/passwordResets.ts'
 import { getPointsBalance, listLedger } from '../src/repositories/points.ts'
+import { createSession, findLiveSession } from '../src/repositories/sessions.ts'
 import { getSetting, SETTING } from '../src/repositories/settings.ts'
 import { createAccount, findAccountByQq } from '../src/repositories/users.ts'
 import { nextQq, openTestDatabase } from './helpers.ts'
@@ -51,6 +52,24 @@ describe('operator commands', () => {
     stdin = 'FromStdin9\n'
     expect(await run('create-user', qq, '-', '管道')).toBe(EXIT.ok)
     expect(await verifyPassword((await findAccountByQq(db, qq))!.pwdHash, 'FromStdin9')).toBe(true)
+  })
+
+  it('sets a password, from an argument or standard input, ends every sign-in of the account, and never prints it', async () => {
+    const user = await createAccount(db, { qq: nextQq(), name: '忘了密码', pwdHash: await hashPassword('Passw0rdX'), status: 'active' }, 1000)
+    await createSession(db, user.id, 'a'.repeat(64), 1000, 86_400_000)
+    expect(await run('set-password', user.qq, 'NewPass2025')).toBe(EXIT.ok)
+    expect(await verifyPassword((await findAccountByQq(db, user.qq))!.pwdHash, 'NewPass2025')).toBe(true)
+    expect(out.join('\n')).toContain('1 sign-in ended')
+    expect(await findLiveSession(db, 'a'.repeat(64), 2000)).toBeNull()
+
+    // the service's own account, which starts without any password
+    stdin = 'Operator2025\n'
+    expect(await run('set-password', '10000', '-')).toBe(EXIT.ok)
+    expect(await verifyPassword((await findAccountByQq(db, '10000'))!.pwdHash, 'Operator2025')).toBe(true)
+    expect([...out, ...err].join('\n')).not.toMatch(/NewPass2025|Operator2025/)
+
+    expect(await run('set-password', '87654321000', 'NewPass2025')).toBe(EXIT.failed)
+    expect(err.join('\n')).toContain('no account 87654321000')
   })
 
   it('lists and approves registrations under review', async () => {
@@ -208,6 +227,8 @@ describe('operator commands', () => {
     ['a review with no decision', ['review', '1', 'publish']],
     ['a review rejection without its reason', ['review', '1', 'reject']],
     ['a power level past 9', ['set-power-level', '12345678', '10']],
+    ['a weak new password', ['set-password', '12345678', 'password']],
+    ['a new password for no account', ['set-password', 'admin', 'Passw0rdX']],
     ['a notice to nobody', ['send-notice', 'everyone', '标题']],
   ])('prints usage and changes nothing for %s', async (_name, argv) => {
     expect(await run(...argv)).toBe(EXIT.usage)

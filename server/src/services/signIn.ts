@@ -7,13 +7,14 @@
 // many, but only on the accounts it failed on: the family behind the same router still gets in.
 import { isIPv4, isIPv6 } from 'node:net'
 import type { Kysely } from 'kysely'
-import { accountQq, newToken, TOKEN_FORMAT, tokenHash, userId, verifyNothing, verifyPassword } from '../auth.ts'
+import { newToken, TOKEN_FORMAT, tokenHash, userId, verifyNothing, verifyPassword } from '../auth.ts'
 import type { AccountSettings } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { CODE, fail } from '../errors.ts'
 import { waitingResets, type WaitingResets } from '../repositories/passwordResets.ts'
 import { createSession, findRenewableSession, pruneExpiredSessions, rotateSession, type SessionMeta } from '../repositories/sessions.ts'
 import { clearScope, countFailure, NEVER_LOCK, noteFailure, pruneThrottle, readScopes, reserveAttempt, type FailureLimits, type ThrottleLimits } from '../repositories/throttle.ts'
+import { signInQq } from '../repositories/systemUser.ts'
 import { findAccountByQq, groupAt, type Account } from '../repositories/users.ts'
 
 type Db = Kysely<Database>
@@ -95,7 +96,7 @@ export async function signIn(db: Db, settings: AccountSettings, { account, pwd, 
 
   const address = addressKey(ip)
   const ipScope = `ip:${address}`
-  const qq = accountQq(account)
+  const qq = signInQq(account)
   if (!qq) {
     // no account has this name, so there is no password to protect and nothing to check
     const { [ipScope]: ipState } = await readScopes(db, [ipScope], at, limits.ip.windowMs)

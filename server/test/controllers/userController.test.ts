@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { EXIT, runCli } from '../../src/cli.ts'
 import { approvePasswordReset, dropPasswordResets, listAccountResets } from '../../src/repositories/passwordResets.ts'
 import { setSetting, SETTING } from '../../src/repositories/settings.ts'
 import { findAccountByQq, setAccountGroup, setAccountStatus } from '../../src/repositories/users.ts'
@@ -38,6 +39,20 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
       }
       const stored = await findAccountByQq(t.db, qq)
       expect(stored?.pwdHash).toMatch(/^\$argon2id\$/)
+    })
+
+    it("signs the service's own account in only once an operator gave it a password", async () => {
+      const operator = { account: '10000', pwd: 'Operator2025', ...SIGNED_OUT }
+      expect(await t.post('userController/login', operator)).toMatchObject({ code: 401, msg: '账号或密码错误' })
+      const io = { out: () => {}, err: () => {}, now: t.clock.now, readStdin: () => `${operator.pwd}\n` }
+      expect(await runCli(['set-password', '10000', '-'], io, t.db)).toBe(EXIT.ok)
+      for (const account of ['10000', ' 10000@QQ.com ']) {
+        const res = await t.post('userController/login', { ...operator, account })
+        expect(res.code, account).toBe(200)
+        expect(res.result).toMatchObject({ id: (await findAccountByQq(t.db, '10000'))!.id, name: 'Velmora官方' })
+      }
+      // still no registration can take a five-digit number
+      expect(await register({ qq: '10000' })).toMatchObject({ code: 400, msg: '请正确填写QQ号' })
     })
 
     it('refuses a second account for the same QQ number', async () => {
