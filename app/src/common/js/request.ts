@@ -27,6 +27,9 @@ export const clock = { now: (): number => Date.now() }
 /** Time in ms of the last turn sent, for the whole app; undefined before the first. */
 let lastCalled: number | undefined
 
+/** When the last turn was sent (ms on `clock`), for whoever must wait out the spacing; undefined before the first. */
+export const lastTurnSentAt = (): number | undefined => lastCalled
+
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined)
 
 // the bodies go into text log lines, which the log's own redaction of objects cannot reach;
