@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test'
+import { chat, historyLines, makeEntity, openApp, openEditor, screen, sheet, signUp, speakerTag } from './chat-support'
+
+const THUMB = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#12c2e9"/></svg>')}`
+const tab = (page: Page) => page.locator('section.page--active[data-route="pages/index/entity"]')
+const field = (page: Page) => tab(page).locator('.entity-search input')
+const groups = (page: Page) => tab(page).locator('.entity-search__group')
+const hits = (page: Page) => tab(page).locator('.entity-search__hit')
+
+async function toTab(page: Page): Promise<void> {
+  await page.locator('.phone__tabs').getByText('羁绊').click()
+  await expect(tab(page)).toBeVisible()
+}
+
+test.describe('search over every conversation', () => {
+  test('finds lines across entities newest first, grouped, marked as text; a tap opens the chat; a line edited in the chat is found at once', async ({ page, request }) => {
+    const who = await signUp(request)
+    await openApp(page, who)
+    const rain = await makeEntity(page, {
+      title: '雨夜车站',
+      cast: [{ name: '沈青' }],
+      lines: [
+        { by: 0, text: '我们在<b>雨夜的车站</b>重逢' },
+        { by: 'me', text: '你还记得那把伞吗<img src=x onerror="document.title=1">' },
+      ],
+    })
+    await makeEntity(page, { title: '旧梦', subject: '阿远', entityImg: THUMB, lines: [{ by: 'me', text: '车站外的雨一直下' }] })
+    await toTab(page)
+
+    await field(page).fill('车站')
+    await expect(groups(page).locator('.entity-search__title')).toHaveText(['旧梦', '雨夜车站'])
+    await expect(tab(page).locator('.entity-list__item').first()).toBeHidden()
+    await expect(groups(page).nth(0).locator('img.entity-search__thumb')).toHaveAttribute('src', THUMB)
+    await expect(hits(page).locator('.entity-search__speaker')).toHaveText(['阿远', '沈青'])
+    // the line's markup is left out of the snippet; only the matched words are marked
+    await expect(hits(page).locator('.entity-search__snippet')).toHaveText(['车站外的雨一直下', '我们在雨夜的车站重逢'])
+    await expect(hits(page).locator('mark')).toHaveText(['车站', '车站'])
+    await expect(tab(page).locator('.entity-search b')).toHaveCount(0)
+    await screen(page, 'entity-search')
+
+    // a short query scans; markup and query syntax are only text
+    for (const [query, found] of [
+      ['伞', ['你还记得那把伞吗']],
+      ['<b>', []],
+      ['"车站 OR *', []],
+      ['onerror', []],
+    ] as const) {
+      await field(page).fill(query)
+      if (found.length) await expect(hits(page).locator('.entity-search__snippet')).toHaveText([...found])
+      else await expect(tab(page).locator('.entity-search__none')).toHaveText('没有找到相关对话')
+    }
+    await expect(page.locator('.van-toast')).toBeHidden()
+    expect(await page.title()).not.toBe('1')
+
+    // clearing the field brings the list back
+    await field(page).fill('')
+    await expect(tab(page).locator('.entity-list__item')).toHaveCount(2)
+
+    await field(page).fill('雨夜的车')
+    await hits(page).first().click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${rain.entityId}&from=entity$`))
+    await expect(chat(page).locator('.header__title')).toHaveText('雨夜车站')
+
+    // a turn, then its answer rewritten by hand: findable as soon as it is kept
+    await speakerTag(page, '沈青').click()
+    await expect(historyLines(page)).toHaveCount(2)
+    await openEditor(page)
+    await sheet(page).getByRole('button', { name: '改一改' }).click()
+    await sheet(page).locator('textarea').fill('灯塔下的约定还算数吗')
+    await sheet(page).getByRole('button', { name: '就它了' }).click()
+    await expect(sheet(page)).toBeHidden()
+    await chat(page).getByRole('button', { name: '返回' }).click()
+    await toTab(page)
+    await field(page).fill('灯塔下 约定')
+    await expect(hits(page).locator('.entity-search__snippet')).toHaveText(['灯塔下的约定还算数吗'])
+    await expect(hits(page).locator('.entity-search__speaker')).toHaveText(['沈青'])
+    await expect(hits(page).locator('mark')).toHaveText(['灯塔下', '约定'])
+  })
+})
