@@ -46,6 +46,8 @@ export interface Command {
   usage: string
   summary: string
   run: (ctx: CliContext) => Promise<number>
+  /** runs without opening the database (its `db` is then unusable) */
+  noDatabase?: boolean
 }
 
 /** exit codes: done, refused (nothing changed), wrong use */
@@ -465,7 +467,7 @@ export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): 
   let config: ServiceConfig | undefined
   const dataFolder = () => io.dataDir ?? (config ??= loadConfig()).dataDir
   try {
-    if (!db) {
+    if (!db && !command.noDatabase) {
       config = loadConfig()
       own = (await openDatabase(config)).db
       await migrateToLatest(own)

@@ -36,6 +36,8 @@ function ownAddress(): string {
 }
 
 export const statusCommand: Command = {
+  // a database that does not answer is one of the things this command is for
+  noDatabase: true,
   usage: '[health address]',
   summary: "show a running instance's database state and, per model key, provider requests in flight and turns waiting (asks its GET /health; the configured port on 127.0.0.1 by default)",
   async run(ctx: CliContext) {

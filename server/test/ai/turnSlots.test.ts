@@ -2,7 +2,7 @@
 // busy answer that leaves nothing behind, the breaker, and the counts an operator reads.
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readAiSettings } from '../../src/ai/settings.ts'
 import { runCli } from '../../src/cli.ts'
 import { loadConfig } from '../../src/config.ts'
@@ -177,7 +177,9 @@ describe('health for a load balancer and the status command', () => {
   const status = async (...args: string[]) => {
     const out: string[] = []
     const err: string[] = []
-    const code = await runCli(['status', ...args], { out: (l) => void out.push(l), err: (l) => void err.push(l), now: Date.now, readStdin: () => '' }, t.db)
+    // without a database of its own: an unreachable one shows the command never opens it
+    vi.stubEnv('DATABASE_URL', 'postgres://velmora@127.0.0.1:1/none')
+    const code = await runCli(['status', ...args], { out: (l) => void out.push(l), err: (l) => void err.push(l), now: Date.now, readStdin: () => '' }).finally(() => vi.unstubAllEnvs())
     return { code, out, err }
   }
 
