@@ -1,0 +1,36 @@
+// What auto-play needs of the open conversation: who is on stage, who spoke last, and one normal
+// turn that tells whether its line was stored.
+import { barTags } from '@/components/character-part/characterTags'
+import { chatContinue, MODE, NARRATOR_NAME, type TurnHooks } from '@/func/dialogue/dialogueHandle'
+import { dialogue } from '@/store/dialogue'
+import type { Stage } from './useAutoPlay'
+
+/** The characters on stage in the bar's order (never the subject), and the narrator; from the open cast. */
+export function openStage(): Stage {
+  const cast = dialogue.characterlist ?? {}
+  const narrator = Object.entries(cast).find(([key, entry]) => Number(key) > 0 && entry?.character_name === NARRATOR_NAME)
+  const narratorId = narrator ? Number(narrator[0]) : 0
+  const tags = barTags({ characters: cast, narratorId, me: dialogue.me, userId: 0, mode: Number(dialogue.ai), defaultPicture: '' })
+  return { characters: tags.flatMap((tag) => (tag.kind === 'character' ? [tag.speakerId] : [])), narrator: narratorId }
+}
+
+/** Who spoke the newest line of the open conversation. */
+export function newestSpeaker(): number | undefined {
+  const newest = dialogue.historylist[dialogue.historylist.length - 1]
+  return newest ? Number(newest.character_id) : undefined
+}
+
+/** True when the generation mode writes lines by hand, where nothing can play by itself. */
+export const writesByHand = (): boolean => Number(dialogue.ai) === MODE.handWritten
+
+/**
+ * One normal turn for the speaker; true once its line is stored as the newest, false when the turn
+ * was refused, failed or brought nothing (the turn itself has then put the conversation back).
+ */
+export async function storedTurn(speaker: number, hooks: TurnHooks = {}): Promise<boolean> {
+  if (writesByHand()) return false
+  const before = dialogue.historylist.length
+  await chatContinue(speaker, hooks)
+  const newest = dialogue.historylist[dialogue.historylist.length - 1]
+  return dialogue.historylist.length > before && Number(newest?.character_id) === speaker
+}
