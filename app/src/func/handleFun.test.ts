@@ -10,10 +10,17 @@ import { switchTab, topPage } from '@/platform/navigation'
 import { dialogue, setDiaData } from '@/store/dialogue'
 import { setUserData, user } from '@/store/user'
 import { afterResponseFun, beforeInit, getVersionNotes } from './handleFun'
+import { API } from '@/common/js/api'
+import { post } from '@/common/js/request'
 
 let service: TestApp
 let serviceBase = ''
 let standIn: StandIn
+
+// what the app sent to the service, and a renewal answer held back on its way while `heldRenewal` is set
+const sent: { path: string; token: unknown }[] = []
+let heldRenewal: Promise<void> | null = null
+const realFetch = globalThis.fetch
 
 beforeAll(async () => {
   service = await createTestApp('sqlite')
@@ -37,6 +44,16 @@ beforeEach(async () => {
   for (const key of ['user_id', 'user_key', 'token', 'latest_version', 'ip', 'ippos', 'screen'] as const) setUserData(key, key === 'user_id' ? 0 : '')
   setUserData('isLogin', false)
   standIn.seen.length = 0
+  sent.length = 0
+  heldRenewal = null
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const path = String(input).slice(serviceBase.length)
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { token?: unknown }) : {}
+    sent.push({ path, token: body.token })
+    const answer = await realFetch(input, init)
+    if (path === API.userRelogin && heldRenewal) await heldRenewal
+    return answer
+  })
   orvane.domain = serviceBase
   settings.ipEcho = `${serviceBase}ip`
   switchTab('pages/hello/hello')
@@ -95,6 +112,56 @@ describe('beforeInit against the real service', () => {
     setUserData('token', other.token)
     await started
     expect([user.user_id, user.token]).toEqual([other.id, other.token])
+  })
+})
+
+describe('calls made while the renewal is on its way', () => {
+  const signedIn = async () => {
+    const account = await signUpAndIn(service)
+    setUserData('user_id', account.id)
+    setUserData('token', account.token)
+    setUserData('isLogin', true)
+    return account
+  }
+  const hold = () => {
+    let release!: () => void
+    heldRenewal = new Promise<void>((done) => (release = done))
+    return release
+  }
+
+  it('wait for it and go with the new token', async () => {
+    const account = await signedIn()
+    const release = hold()
+    const started = beforeInit()
+    const call = post(API.entityGetEntitySettings, { entity_id: 1 })
+    await vi.waitFor(() => expect(sent.map((s) => s.path)).toContain(API.userRelogin))
+    await settle()
+    // nothing else went out with the token being replaced
+    expect(sent.filter((s) => s.path === API.entityGetEntitySettings)).toEqual([])
+    release()
+    expect((await call).code).toBe(200)
+    await started
+    const renewed = user.token
+    expect(renewed).not.toBe(account.token)
+    // this call, the address region and the workshop refresh of the start
+    const others = sent.filter((s) => s.path !== API.userRelogin && s.path !== 'ip')
+    expect(others.map((s) => s.path)).toEqual(expect.arrayContaining([API.entityGetEntitySettings, API.characterGetIncubator]))
+    for (const s of others) expect(s.token, s.path).toBe(renewed)
+    expect(route()).toBe('pages/hello/hello')
+  })
+
+  it('go as before once a refused renewal has signed out', async () => {
+    const account = await signedIn()
+    // a token past its grace: the renewal is refused
+    expect((await service.post('userController/relogin', account.envelope())).code).toBe(200)
+    service.clock.advance(61_000)
+    const release = hold()
+    void beforeInit()
+    void post(API.entityGetEntitySettings, { entity_id: 1 })
+    await vi.waitFor(() => expect(sent.map((s) => s.path)).toContain(API.userRelogin))
+    release()
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === API.entityGetEntitySettings).map((s) => s.token)).toEqual([account.token]))
+    await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
   })
 })
 

@@ -3,7 +3,7 @@ import { version as runtimeVersion } from 'vue'
 import { API } from '@/common/js/api'
 import { checkPopup } from '@/common/js/common'
 import { VERSION } from '@/common/js/constants'
-import { getIp, post } from '@/common/js/request'
+import { getIp, post, whileRenewing } from '@/common/js/request'
 // the turn registers the "options" results
 import '@/func/dialogue/turn'
 import { applyRenewal, warnOfWaitingResets, type RenewalResult } from '@/func/account/session'
@@ -82,14 +82,19 @@ export async function beforeInit(): Promise<void> {
   setUserData('screen', `${device.screenWidth}*${device.screenHeight}`)
 
   const sentToken = user.token
-  const answer = await post<RenewalResult>(API.userRelogin, { device: JSON.stringify(device), version: VERSION })
+  // the calls made meanwhile wait for the new token: the one sent here is good for renewing only from now on
+  const renewal = await whileRenewing(async () => {
+    const answer = await post<RenewalResult>(API.userRelogin, { device: JSON.stringify(device), version: VERSION }, { renewal: true })
+    return { answer, applied: answer.code === 200 && applyRenewal(answer.result, sentToken) }
+  })
+  const { answer, applied } = renewal
   if (answer.code !== 200) {
     toast(answer.msg)
     return
   }
   const result = answer.result
   // the sign-in changed while this renewal was on its way: whatever changed it has done the rest
-  if (!applyRenewal(result, sentToken)) return
+  if (!applied) return
   // the warning about a stranger's reset requests comes first; the day's notice after it is confirmed
   const warned = warnOfWaitingResets(result)
   if (result.info) {

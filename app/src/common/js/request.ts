@@ -62,17 +62,62 @@ export interface RequestOptions extends PostOptions {
   timeoutMs?: number
   /** a transport failure or time-out completes as an answer with code NO_ANSWER (after the same toast) */
   settle?: boolean
+  /** the renewal of the sign-in itself, sent inside `whileRenewing`: it does not wait for itself */
+  renewal?: boolean
+}
+
+/** How long a call waits for a renewal of the sign-in on its way before it goes with the token it has. */
+export const RENEWAL_WAIT_MS = 10000
+
+// The renewal on its way, if any. The service refuses the token a renewal replaces on every
+// other endpoint, so a call sent meanwhile would be answered 300 and sign the user out: calls
+// wait for the renewal to end and then read the token from the store.
+let renewal: { ended: Promise<void>; end: () => void } | null = null
+
+/**
+ * Runs `renew`, which sends the renewal with `{ renewal: true }` and applies its answer to the
+ * store; every other call waits until it has done so (or has failed, or RENEWAL_WAIT_MS passed).
+ * Only the renewal itself belongs inside: a call of another kind made in `renew` would wait for it.
+ */
+export function whileRenewing<T>(renew: () => Promise<T>): Promise<T> {
+  let resolve!: () => void
+  const gate = {
+    ended: new Promise<void>((done) => (resolve = done)),
+    end: () => {
+      if (renewal === gate) renewal = null
+      resolve()
+    },
+  }
+  renewal = gate
+  const run = renew()
+  run.then(gate.end, gate.end)
+  return run
+}
+
+/** completes when no renewal is on its way, or RENEWAL_WAIT_MS after it started waiting */
+async function renewalEnded(): Promise<void> {
+  const pending = renewal
+  if (!pending) return
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<void>((done) => (timer = setTimeout(done, RENEWAL_WAIT_MS)))
+  await Promise.race([pending.ended, waited])
+  clearTimeout(timer)
 }
 
 /** the code of the answer a settled call completes with when no answer came */
 export const NO_ANSWER = 0
 
 /**
- * Sends fields with the user's `id` and `token`. Completes with the answer for every code but
- * 300, 301 and 302; those and transport failures are handled here and never complete (unless
- * `settle` asks for transport failures to complete).
+ * Sends fields with the user's `id` and `token`, once no renewal of the sign-in is on its way.
+ * Completes with the answer for every code but 300, 301 and 302; those and transport failures are
+ * handled here and never complete (unless `settle` asks for transport failures to complete).
  */
 export async function post<R = any>(path: ApiPath, fields: Fields = {}, options: RequestOptions = {}): Promise<Answer<R>> {
+  if (!options.renewal) await renewalEnded()
+  // a renewal that will not complete (it signs out, or got no answer) lets the waiting calls go now
+  const stopsHere = () => {
+    if (options.renewal) renewal?.end()
+  }
   const address = orvane.domain + path
   const body = { ...fields, id: user.user_id, token: user.token }
   log(address)
@@ -87,21 +132,25 @@ export async function post<R = any>(path: ApiPath, fields: Fields = {}, options:
     toast(NETWORK_FAILURE)
     error(NETWORK_FAILURE + ':' + describeFailure(failure))
     if (options.settle) return { code: NO_ANSWER, msg: NETWORK_FAILURE, result: null } as Answer<R>
+    stopsHere()
     return never()
   }
   log('response:' + logSafe(data))
   switch (data.code) {
     case 301:
+      stopsHere()
       hideLoading()
       notice(data.msg)
       setUserData('refreshFlag', 'fail')
       return never()
     case 302:
+      stopsHere()
       hideLoading()
       notice(data.msg)
       reLaunch(LOGIN_PAGE)
       return never()
     case 300:
+      stopsHere()
       hideLoading()
       toast(data.msg)
       setUserData('isLogin', false)
