@@ -7,6 +7,8 @@ export interface HistoryLine {
   html: string
   text: string
   message_time: string
+  /** the characters on stage when the line was spoken; absent for a line stored before stages were kept */
+  stage?: readonly number[] | null
 }
 
 export interface OptionItem {
@@ -82,6 +84,8 @@ export interface DialogueState {
   title: string
   ai: number
   entity_mode: 'novel' | 'chat'
+  /** the open entity gives each character only the lines it was on stage for */
+  presence_memory: boolean
   chatlist: ChatDocument | NoDocument
   chat65tlist: Chat65Document | NoDocument
   characterlist: Record<string, CharacterRecord>
@@ -126,6 +130,7 @@ const initialDialogue = (): DialogueState => ({
   title: '',
   ai: 0,
   entity_mode: 'novel',
+  presence_memory: false,
   chatlist: [],
   chat65tlist: [],
   characterlist: {},
@@ -162,7 +167,7 @@ const initialDialogue = (): DialogueState => ({
 const CONVERSATION_FIELDS = [
   'me', 'characterlist', 'crt_character_id', 'introduction', 'title', 'chatlist', 'chat65tlist',
   'historylist', 'options', 'optionFirst', 'entity_id', 'message_time', 'prev_message_time',
-  'entity_image', 'cdisplayid',
+  'entity_image', 'cdisplayid', 'presence_memory',
 ] as const
 
 const store = createStore<DialogueState>(STORAGE_KEYS.chatData, initialDialogue, ['historylist'])

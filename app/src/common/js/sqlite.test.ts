@@ -121,6 +121,7 @@ describe('initTable', () => {
       'update character_img of velmora_character ok',
       'add column character_online_id to velmora_character FAILED',
       'add column character_created_at to velmora_character ok',
+      'add column message_stage to velmora_message ok',
       'create table velmora_images ok',
       'update image_src of velmora_images ok',
       'create table velmora_incubator ok',

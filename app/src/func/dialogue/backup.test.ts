@@ -50,16 +50,18 @@ const snapshot = (on: RawDb = db) => Object.fromEntries(tables.map((table) => [t
 /** a phone with two entities, their cast and lines, a workshop character and a second pattern */
 function fillPhone(on: RawDb, lines = 30) {
   on.exec(`
-    insert into velmora_entity (entity_id, entity_title, entity_created_at, subject_name, ai_select) values (4, '雨夜', '20260101120000', '阿远', 7), (9, '山居', '20260102120000', '你', 1);
+    insert into velmora_entity (entity_id, entity_title, entity_created_at, subject_name, ai_select, entity_settings) values (4, '雨夜', '20260101120000', '阿远', 7, '{"presence_memory":true}'), (9, '山居', '20260102120000', '你', 1, '');
     insert into velmora_character (character_id, character_name, character_description, character_online_id) values (12, '白露', '医师\r\n她在山里行医', -3), (15, '林夕', '画师', 88);
     insert into velmora_entity_detail (entity_id, character_id, detail_status) values (4, 1, 1), (4, 12, 1), (9, 15, 0);
     insert into velmora_incubator (incubator_id, character_name, character_description, character_memo, character_status) values (3, '白露', '医师\r\n她在山里行医', null, 4);
     insert into velmora_bubble_pattern (pattern_key, pattern_name, pattern_html, pattern_css, pattern_options, pattern_created_at, pattern_updated_at) values ('K-1', '自制', '<div>{{text}}</div>', '', '{}', 'x', 'x');
   `)
-  const add = on.prepare('insert into velmora_message (ai_id, message_content, message_time, prev_message_time, character_id, entity_id, operation_content) values (?, ?, ?, ?, ?, ?, ?)')
+  const add = on.prepare('insert into velmora_message (ai_id, message_content, message_time, prev_message_time, character_id, entity_id, operation_content, message_stage) values (?, ?, ?, ?, ?, ?, ?, ?)')
+  // who was on stage: unknown on old lines, nobody but the narrator, one character
+  const stages = [null, '', '12']
   for (let i = 0; i < lines; i++) {
     const time = String(20260101120000 + i)
-    add.run(String(i), `第${i}句 "引号" \\ 与换行\n`, time, i ? String(20260101120000 + i - 1) : '0', i % 2 ? 12 : 1, i < lines / 2 ? 4 : 9, i % 3 ? null : 'edit')
+    add.run(String(i), `第${i}句 "引号" \\ 与换行\n`, time, i ? String(20260101120000 + i - 1) : '0', i % 2 ? 12 : 1, i < lines / 2 ? 4 : 9, i % 3 ? null : 'edit', stages[i % 3])
   }
 }
 

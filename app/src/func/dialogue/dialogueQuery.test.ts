@@ -113,7 +113,8 @@ describe('messages', () => {
     setDiaData('crt_character_id', 2)
   })
 
-  it('createMessage twice for one time stamp stores one line that lists both reply batches', async () => {
+  it('createMessage twice for one time stamp stores one line that lists both reply batches, with who was on stage', async () => {
+    setDiaData('characterlist', { 0: {}, 2: { character_name: '阿青', detail_status: 1 }, 4: { character_name: '走了的', detail_status: 0 } })
     const id = await createMessage(3, '雨停了。', '20250107090503:character.select:阿青:m1')
     expect(await createMessage(8, '另一个候选', '')).toBe('update')
     expect(rows('select * from velmora_message')).toEqual([
@@ -126,6 +127,7 @@ describe('messages', () => {
         character_id: 2,
         entity_id: 1,
         operation_content: '20250107090503:character.select:阿青:m1',
+        message_stage: '2',
       },
     ])
   })

@@ -7,6 +7,7 @@ import type { ExecResult, SqlError, SqlRow, SqlValue } from '@/platform/sqlite'
 import { toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
 import { SEARCH_INDEX_STEPS } from '@/func/search/searchQuery'
+import { stageOf, stageText } from './presence'
 import { user } from '@/store/user'
 
 export type ColumnMap = Record<string, unknown>
@@ -150,11 +151,13 @@ export interface LineKey {
   prev_message_time: string
   crt_character_id: number
   entity_id: number
+  /** the characters on stage when the line is spoken; stored with a new line */
+  stage?: readonly number[]
 }
 
 const openLine = (): LineKey => {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist) }
 }
 
 /**
@@ -163,7 +166,7 @@ const openLine = (): LineKey => {
  * open conversation's current one unless the caller names it.
  */
 export function createMessage(responseId: number | string, text: string, operation: string, line: LineKey = openLine()): Promise<'update' | number> {
-  const { message_time, prev_message_time, crt_character_id, entity_id } = line
+  const { message_time, prev_message_time, crt_character_id, entity_id, stage } = line
   // the key is looked up in the given entity only: another entity's line of the same second is not this one
   return getDataByKey('velmora_message', { message_time, entity_id }).then((rows) => {
     if (rows.length > 0) {
@@ -180,6 +183,7 @@ export function createMessage(responseId: number | string, text: string, operati
         character_id: crt_character_id,
         entity_id,
         operation_content: operation,
+        message_stage: stage ? stageText(stage) : undefined,
       },
       true,
     )
@@ -413,6 +417,8 @@ function columnDefinitions(createdAt: string): Record<TableName, [name: string, 
       ['character_id', 'integer not null'],
       ['entity_id', 'integer not null'],
       ['operation_content', 'text'],
+      // who was on stage when the line was spoken ("3,5"); null on lines stored before it was kept
+      ['message_stage', 'text', true],
     ],
     velmora_ai_response: [
       ['ai_response_id', 'integer primary key autoincrement'],
@@ -626,6 +632,7 @@ export function initTable(): Promise<void> {
   moveToPng('velmora_character', 'character_img')
   addColumn('velmora_character', 'character_online_id')
   addColumn('velmora_character', 'character_created_at')
+  addColumn('velmora_message', 'message_stage')
   // 17
   read(
     'find voice-over',

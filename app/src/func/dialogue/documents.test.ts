@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { beforeChat, historyWindow, type ChatDocument, type Chat65Document } from './documents'
+import { beforeChat, buildDocuments, historyWindow, type ChatDocument, type Chat65Document, type DocumentInput, type Documents } from './documents'
 import { dialogue, setDiaData, type CharacterRecord, type HistoryLine } from '@/store/dialogue'
 
 const NARRATOR = { character_id: 1, character_name: '旁白', character_description: '客观的旁白', detail_status: 1 }
@@ -159,5 +159,88 @@ describe('chat65tlist', () => {
     characters[0] = { character_description: '只有我的介绍', group_description: '' }
     const { chat65 } = setUp({ characters })
     expect(chat65.messages.find((entry) => entry.role === 'group')).toEqual({ role: 'group', name: '书店夜话', content: '只有我的介绍' })
+  })
+})
+
+describe('presence-aware memory', () => {
+  // 阿离 (5) stays throughout; 小博 (3) is off stage for lines 5-9 and back from line 10; line 13 is the current one
+  const SPEAKERS = [0, 5, 3, 1, 0, 5, 1, 0, 5, 3, 0, 5, 3]
+  const stageAt = (n: number) => (n >= 5 && n <= 9 ? [5] : [3, 5])
+  const scene = (): HistoryLine[] => SPEAKERS.map((speaker, i) => ({ ...line(speaker, `第${i + 1}句`), stage: stageAt(i + 1) }))
+  const input = (over: Partial<DocumentInput>): DocumentInput => ({
+    entityId: 42,
+    cast: cast(ALICE, BO),
+    history: scene(),
+    speaker: 3,
+    time: '20250301120000',
+    me: '林',
+    title: '书店夜话',
+    mode: 0,
+    presenceMemory: true,
+    ...over,
+  })
+  const heardLines = (docs: Documents) => docs.chatlist.messages.slice(1).map((entry) => Number(/\d+/.exec(entry.content as string)![0]))
+  const heard65 = (docs: Documents) => history65(docs.chat65tlist).map((entry) => Number(/\d+/.exec(entry.content)![0]))
+  const ALL = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]
+
+  it.each([
+    { name: 'a character away for lines 5-9 gets 1-4 and 10-12', speaker: 3, heard: [1, 2, 3, 4, 10, 11, 12] },
+    { name: 'a character on stage throughout gets everything', speaker: 5, heard: ALL },
+    { name: 'the narrator gets everything', speaker: 1, heard: ALL },
+    { name: 'the subject gets everything', speaker: 0, heard: ALL },
+    { name: 'the test speaker gets everything', speaker: -1, heard: ALL },
+  ])('$name', ({ speaker, heard }) => {
+    const docs = buildDocuments(input({ speaker }))
+    expect(heardLines(docs)).toEqual(heard)
+    expect(heard65(docs)).toEqual(heard)
+  })
+
+  it('a later edit of the cast does not change what was heard: the stage stored with each line decides', () => {
+    const left = { ...BO, detail_status: 0 }
+    const renamed = { ...ALICE, character_name: '阿离姐', detail_status: 0 }
+    for (const now of [cast(ALICE, left), cast(renamed, BO), cast(BO)]) {
+      expect(heardLines(buildDocuments(input({ cast: now })))).toEqual([1, 2, 3, 4, 10, 11, 12])
+    }
+  })
+
+  it('a character hears its own lines, and lines stored before stages were kept are heard by all', () => {
+    const history = scene()
+    history[6] = { ...history[6], character_id: 3 } // 小博 speaks line 7 although the stage says otherwise
+    history[7] = { ...history[7], stage: undefined }
+    history[8] = { ...history[8], stage: null }
+    expect(heardLines(buildDocuments(input({ history })))).toEqual([1, 2, 3, 4, 7, 8, 9, 10, 11, 12])
+  })
+
+  it('switched off, the document is exactly the one built without stages', () => {
+    const plain = scene().map(({ stage: _stage, ...rest }) => rest)
+    for (const speaker of [3, 5, 1, 0]) {
+      const off = buildDocuments(input({ speaker, presenceMemory: false }))
+      expect(off).toEqual(buildDocuments(input({ speaker, presenceMemory: undefined, history: plain })))
+      expect(heardLines(off)).toEqual(ALL)
+    }
+  })
+
+  it('lines not heard cost nothing: the window still fills with the lines the character heard', () => {
+    // 6000 characters while 小博 was away, then the window: what it heard before still comes in
+    const history = [
+      { ...line(0, 'a'.repeat(3000)), stage: [3, 5] },
+      { ...line(5, 'b'.repeat(3000)), stage: [3, 5] },
+      { ...line(0, 'c'.repeat(6000)), stage: [5] },
+      { ...line(5, 'd'.repeat(100)), stage: [3, 5] },
+      { ...line(0, '当前'), stage: [3, 5] },
+    ]
+    const firsts = (docs: Documents) => docs.chatlist.messages.slice(1).map((entry) => (entry.content as string)[0])
+    expect(firsts(buildDocuments(input({ history })))).toEqual(['a', 'b', 'd'])
+    // one who was there has the long line cross its window
+    expect(firsts(buildDocuments(input({ history, speaker: 5 })))).toEqual(['c', 'd'])
+  })
+
+  it('the store carries the switch into the documents', () => {
+    setDiaData('presence_memory', true)
+    const on = setUp({ history: scene(), speaker: 3 })
+    expect(heardLines({ introduction: '', chatlist: on.chat, chat65tlist: on.chat65 })).toEqual([1, 2, 3, 4, 10, 11, 12])
+    setDiaData('presence_memory', false)
+    const off = setUp({ history: scene(), speaker: 3 })
+    expect(heardLines({ introduction: '', chatlist: off.chat, chat65tlist: off.chat65 })).toEqual(ALL)
   })
 })

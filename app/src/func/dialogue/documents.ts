@@ -12,6 +12,7 @@ import {
   type NamedEntry,
   type TextPart,
 } from '@/store/dialogue'
+import { heardBy } from './presence'
 
 export type { Chat65Document, ChatDocument, ChatEntry, NamedEntry, TextPart } from '@/store/dialogue'
 
@@ -39,6 +40,8 @@ export interface DocumentInput {
   title: string
   /** the generation mode, as a number or its decimal text */
   mode: number | string
+  /** a character is given only the lines spoken while it was on stage */
+  presenceMemory?: boolean
 }
 
 export interface Documents {
@@ -87,11 +90,13 @@ function charCount(value: string): number {
 /**
  * The history a document carries, oldest first: walking back from the line before the current
  * one, until the line whose text makes the sum exceed the window. Costs the window, not the history.
+ * Lines the speaker did not hear (`heard` false) are passed over and cost nothing.
  */
-export function historyWindow(history: readonly HistoryLine[]): HistoryLine[] {
+export function historyWindow(history: readonly HistoryLine[], heard?: (line: HistoryLine) => boolean): HistoryLine[] {
   const picked: HistoryLine[] = []
   let sum = 0
   for (let i = history.length - 2; i >= 0; i--) {
+    if (heard && !heard(history[i])) continue
     picked.push(history[i])
     sum += charCount(text(history[i].text))
     if (sum > HISTORY_WINDOW) break
@@ -153,7 +158,8 @@ function readyChatData(input: DocumentInput, introduction: string, base: readonl
     messages: [contentList ? { role: 'user', content: asContent(system) } : { role: 'system', content: system }],
   }
   const chat65tlist: Chat65Document = { entity_id: input.entityId, character_name: characterName, messages: base.map((entry) => ({ ...entry })) }
-  for (const item of historyWindow(input.history)) {
+  const heard = input.presenceMemory ? heardBy(input.cast, input.speaker) : undefined
+  for (const item of historyWindow(input.history, heard)) {
     const role = item.character_id < 1 ? 'user' : 'assistant'
     const line = text(item.text)
     chatlist.messages.push({ role, content: asContent(line) })
@@ -182,6 +188,7 @@ export function documentInput(): DocumentInput {
     me: dialogue.me,
     title: dialogue.title,
     mode: dialogue.ai,
+    presenceMemory: dialogue.presence_memory === true,
   }
 }
 

@@ -22,6 +22,7 @@ import { switchTab } from '@/platform/navigation'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
+import { parseStage, presenceMemoryOf, stageOf } from './presence'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
 
@@ -39,13 +40,14 @@ export function historyItem(row: Record<string, any>): HistoryLine {
     text: content,
     html: textToHtml(content, sideOf(characterId), true),
     message_time: text(row.message_time),
+    stage: parseStage(row.message_stage),
   }
 }
 
 /** The open conversation's current line, as a new message would be stored under it. */
 export function currentLine(): LineKey {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist) }
 }
 
 /** The subject slot and the cast of an entity, keyed as the character list holds them. */
@@ -91,6 +93,7 @@ export async function entityInit(): Promise<boolean> {
   setDiaData('entity_mode', entity.entity_mode === 'chat' ? 'chat' : 'novel')
   const opacity = Number(entity.bubble_opacity)
   setDiaData('bubble_opacity', Number.isFinite(opacity) ? opacity / 10 : 1)
+  setDiaData('presence_memory', presenceMemoryOf(entity.entity_settings))
 
   const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
   const [narrator] = (await getDataByKey('velmora_character', { character_name: NARRATOR_NAME })) as Record<string, any>[]
@@ -239,6 +242,7 @@ export async function saveMessage(responseId: number | string, lineText: string,
       character_id: line.crt_character_id,
       text: lineText,
       html: textToHtml(lineText, sideOf(line.crt_character_id), true),
+      stage: line.stage,
     }
     setDiaData('historylist', [...dialogue.historylist, item])
     setDiaData('cdisplayid', line.crt_character_id)

@@ -328,6 +328,31 @@ describe('creating and saving over the local database', () => {
     )
   })
 
+  it('在场记忆 is off for a new entity, kept on through saving, off again without losing other settings', async () => {
+    const { entityId, editing } = await stored()
+    const settings = () => (db.prepare('select entity_settings from velmora_entity where entity_id = ?').get(entityId) as { entity_settings: string }).entity_settings
+    expect(editing.presenceMemory).toBe(false)
+    expect(settings()).toBe('')
+    // the first line was spoken with both characters on stage
+    const ids = editing.characterList.slice(1).map((card) => card.character_id).sort((a, b) => a - b)
+    expect((db.prepare('select message_stage from velmora_message where entity_id = ?').get(entityId) as { message_stage: string }).message_stage).toBe(ids.join(','))
+
+    editing.presenceMemory = true
+    await saveEntity(editing)
+    expect(JSON.parse(settings())).toEqual({ presence_memory: true })
+    await refreshDialogue(editing)
+    expect(dialogue.presence_memory).toBe(true)
+
+    db.prepare('update velmora_entity set entity_settings = ? where entity_id = ?').run('{"presence_memory":true,"later":3}', entityId)
+    const again = newEditorState()
+    again.entity_id = entityId
+    await loadEditor(again)
+    expect(again.presenceMemory).toBe(true)
+    again.presenceMemory = false
+    await saveEntity(again)
+    expect(JSON.parse(settings())).toEqual({ later: 3 })
+  })
+
   it('a failure half-way through saving changes nothing', async () => {
     const { entityId, editing } = await stored()
     const snapshot = () => ({

@@ -12,6 +12,7 @@ import {
   inTransaction,
   type RecordTx,
 } from '@/func/dialogue/dialogueQuery'
+import { presenceMemoryOf, stageText, withPresenceMemory } from '@/func/dialogue/presence'
 import {
   castTexts,
   checkSensitive,
@@ -54,6 +55,10 @@ export interface EditorState {
   /** the service has answered the entity's mode; it prevails over the local row's */
   modeFromService: boolean
   bubbleOpacity: number
+  /** "在场记忆": each character is given only the lines spoken while it was on stage */
+  presenceMemory: boolean
+  /** the stored settings text, so that saving the switch keeps every other setting */
+  settingsText: string
   submitMode: boolean
   editFlag: boolean
   onLine: boolean
@@ -89,6 +94,8 @@ export function newEditorState(): EditorState {
     entity_mode: 'novel',
     modeFromService: false,
     bubbleOpacity: 1,
+    presenceMemory: false,
+    settingsText: '',
     submitMode: true,
     editFlag: false,
     onLine: false,
@@ -286,6 +293,8 @@ export async function getEntityInfo(state: EditorState): Promise<void> {
   const opacity = Number(entity.bubble_opacity)
   state.bubbleOpacity = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity / 10)) : 1
   if (!state.modeFromService) state.entity_mode = entity.entity_mode === 'chat' ? 'chat' : 'novel'
+  state.settingsText = text(entity.entity_settings)
+  state.presenceMemory = presenceMemoryOf(state.settingsText)
 
   const members = await getEntityMembers(state.entity_id)
   for (const member of members) {
@@ -430,6 +439,7 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
       entity_img: state.entity_image,
       subject_img: state.subject_image,
       bubble_opacity: Math.round(state.bubbleOpacity * 10),
+      entity_settings: withPresenceMemory(state.settingsText, state.presenceMemory),
     })
     if (state.entity_image !== state.default_image) await galleryRow(tx, 'entity', state.entity_image)
     if (state.subject_image !== state.default_image) await galleryRow(tx, '0', state.subject_image)
@@ -450,6 +460,7 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
       character_id: ids[0],
       entity_id: entityId,
       operation_content: 'creating',
+      message_stage: stageText([...ids].sort((a, b) => a - b)),
     })
     return { entityId, ids }
   })
@@ -492,6 +503,7 @@ export async function saveEntity(state: EditorState): Promise<void> {
         subject_img: state.subject_image,
         entity_mode: state.entity_mode,
         bubble_opacity: Math.round(state.bubbleOpacity * 10),
+        entity_settings: withPresenceMemory(state.settingsText, state.presenceMemory),
       },
       { entity_id: entityId },
     )
@@ -514,6 +526,7 @@ export async function saveEntity(state: EditorState): Promise<void> {
     return added
   })
   state.title_str = title
+  state.settingsText = withPresenceMemory(state.settingsText, state.presenceMemory)
   for (const [index, id] of inserted) state.characterList[index].character_id = id
   sendLinks([...inserted.keys()].map((index) => state.characterList[index].character_online_id))
 }
@@ -526,6 +539,7 @@ export async function refreshDialogue(state: EditorState): Promise<void> {
   setDiaData('entity_image', state.entity_image)
   setDiaData('entity_mode', state.entity_mode)
   setDiaData('bubble_opacity', state.bubbleOpacity)
+  setDiaData('presence_memory', state.presenceMemory)
   const list: Record<string, CharacterRecord> = {
     0: { character_description: state.subject_description, group_description: state.extra_description, character_img: state.subject_image },
   }
