@@ -75,6 +75,9 @@ export default defineConfig({
     locale: 'zh-CN',
     screenshot: 'only-on-failure',
     trace: 'off',
+    // the app's service worker would answer from its own copies; the tests of installing and of
+    // opening without a network let it in
+    serviceWorkers: 'block',
     // the first-launch consent is accepted, except in the test that walks through it
     storageState: { cookies: [], origins: [{ origin: `http://127.0.0.1:${port}`, localStorage: [{ name: 'privacyConsent', value: 'true' }] }] },
     launchOptions: {
