@@ -1,12 +1,19 @@
-// The data viewer of the operator's account (user 1 unless the build names another, as a browser
-// test run does: user 1 is the service's own account there): reached from the account tab, eight table views, and a table of
-// 100,000 rows that opens with its newest page and loads further pages only as it is scrolled.
+// The data viewer of the operator's account (user 1 unless the build names another): user 1 of a
+// service with the starting catalogue is the service's own account, which the operator gives a
+// password with the operator command and signs in with through the screens. Reached from the
+// account tab, eight table views, and a table of 100,000 rows that opens with its newest page and
+// loads further pages only as it is scrolled.
 import { expect, test, type Page } from '@playwright/test'
+import { operator } from '../support/operator'
+import { waitForLocalDb } from '../support/localDb'
 import { openApp, screen, type SignedIn } from './chat-support'
 
 const PASSWORD = 'Velmora2025'
 /** the account the app under test was built to lead to the viewer (its VITE_DATA_VIEWER_USER) */
 const VIEWER_USER = Number(process.env.E2E_DATA_VIEWER_USER ?? 1)
+/** the service's own account, as the operator names it */
+const OPERATOR_ACCOUNT = '10000'
+const OPERATOR_PASSWORD = 'Operator2025'
 const MESSAGES = 100_000
 const ENTITIES = 200
 
@@ -29,18 +36,29 @@ function bigDocument(): string {
 const viewer = (page: Page) => page.locator('section.page--active[data-route="pages/hello/dataList"]')
 const bodyRows = (page: Page) => viewer(page).locator('tbody tr')
 
-test('user 1 opens the data viewer from the account tab; 100,000 lines open by pages', async ({ page, request }) => {
+test('the operator signs in as user 1 and opens the data viewer from the account tab; 100,000 lines open by pages', async ({ page, request }) => {
   test.setTimeout(120_000)
-  const qq = `8${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
-  expect((await (await request.post('userController/autoRegister', { data: { qq, pwd: PASSWORD, nickname: '一号' } })).json()).code).toBe(200)
-  const signedIn = await (await request.post('userController/login', { data: { account: qq, pwd: PASSWORD } })).json()
+  // the operator gives the service's own account a password, typed in rather than written on the command line
+  const set = await operator(['set-password', OPERATOR_ACCOUNT, '-'], `${OPERATOR_PASSWORD}\n`)
+  expect(set.code, set.err).toBe(0)
+  expect(set.out + set.err).not.toContain(OPERATOR_PASSWORD)
+  const signedIn = await (await request.post('userController/login', { data: { account: OPERATOR_ACCOUNT, pwd: OPERATOR_PASSWORD } })).json()
+  expect(signedIn.code, signedIn.msg).toBe(200)
   const who: SignedIn = signedIn.result
-  // the entry is one account's only: another spec of this run may have registered it first
-  test.skip(who.id !== VIEWER_USER, `the viewer's account ${VIEWER_USER} is someone else's in this run (this one is ${who.id})`)
+  expect(who.id).toBe(VIEWER_USER)
   const uploaded = await (await request.post('aiController/syncDBUpload', { data: { id: who.id, token: who.token, data: bigDocument() } })).json()
   expect(uploaded.code, uploaded.msg).toBe(200)
 
-  await openApp(page, who)
+  // on the phone, through the sign-in dialog
+  await page.goto('./')
+  const signInDialog = page.locator('.login-dialog')
+  // a phone without an account opens on the sign-in dialog
+  await expect(signInDialog).toBeVisible()
+  await signInDialog.locator('input[name="account"]').fill(OPERATOR_ACCOUNT)
+  await signInDialog.locator('input[name="pwd"]').fill(OPERATOR_PASSWORD)
+  await signInDialog.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.locator('section.page--active[data-route="pages/hello/hello"]')).toBeVisible()
+  await waitForLocalDb(page)
   await page.locator('.phone__tabs').getByText('我的').click()
   const account = page.locator('section.page--active[data-route="pages/index/account"]')
   await account.getByRole('button', { name: '下载数据' }).click()
@@ -94,7 +112,7 @@ test('the viewer entry stays hidden from every other user', async ({ page, reque
   const qq = `6${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
   expect((await (await request.post('userController/autoRegister', { data: { qq, pwd: PASSWORD, nickname: '路人' } })).json()).code).toBe(200)
   const who: SignedIn = (await (await request.post('userController/login', { data: { account: qq, pwd: PASSWORD } })).json()).result
-  test.skip(who.id === VIEWER_USER, "this account happens to be the viewer's")
+  expect(who.id).not.toBe(VIEWER_USER)
   await openApp(page, who)
   await page.locator('.phone__tabs').getByText('我的').click()
   const account = page.locator('section.page--active[data-route="pages/index/account"]')
