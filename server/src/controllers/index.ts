@@ -7,6 +7,7 @@ import { entityChoiceController } from './entityChoiceController.ts'
 import { entityController } from './entityController.ts'
 import { followController } from './followController.ts'
 import { messageController } from './messageController.ts'
+import { nextSpeakerController } from './nextSpeakerController.ts'
 import { pictureUploadController } from './pictureUploadController.ts'
 import { toolController } from './toolController.ts'
 import { rewardController } from './rewardController.ts'
@@ -19,6 +20,7 @@ export const controllers: Endpoint[] = [
   ...userController,
   ...followController,
   ...aiController,
+  ...nextSpeakerController,
   ...entityController,
   ...entityChoiceController,
   ...characterController,
