@@ -157,7 +157,12 @@ test('a pattern written here is previewed, saved, applied to the chat, uploaded,
   for (let opening = 0; opening < 12 && !found; opening++) {
     await panel(buyerPage).getByRole('button', { name: '气泡市场' }).click()
     await expect(market).toBeVisible()
-    if (opening === 0) await screen(buyerPage, 'market-dark')
+    if (opening === 0) {
+      await expect(buyerPage.locator('.van-toast--loading')).toBeHidden()
+      // the dialog's fade-in over
+      await buyerPage.waitForTimeout(400)
+      await screen(buyerPage, 'market-dark')
+    }
     const count = await market.locator('.van-swipe-item').count()
     for (let i = 0; i < count && !found; i++) {
       await market.locator('.van-swipe__indicator').nth(i).click()
@@ -280,12 +285,15 @@ test.describe('a hostile pattern stays inside the lines it styles', () => {
           html: look(document.documentElement),
           body: look(document.body),
           pageBg: getComputedStyle(document.documentElement).getPropertyValue('--v-page-bg'),
-          hiddenButtons: Array.from(document.querySelectorAll('section.page--active .van-button, section.page--active button, .phone__tabs, .van-nav-bar'))
+          hiddenButtons: Array.from(document.querySelectorAll('section.page--active .van-button, section.page--active button, .phone__tabs, section.page--active .van-nav-bar'))
             .filter((el) => !el.closest('.chat-line'))
             .filter((el) => getComputedStyle(el).visibility === 'hidden' || getComputedStyle(el).display === 'none').length,
         }
       })
 
+    await openEntity(page, entityId)
+    const chatBefore = await outsideLook()
+    await back(page)
     await openSettings(page)
     const before = await outsideLook()
     await writeCode(page, html, css)
@@ -315,10 +323,7 @@ test.describe('a hostile pattern stays inside the lines it styles', () => {
     await line.hover({ force: true })
     await chat(page).locator('.chat-line a.hl').first().dispatchEvent('click')
     expect(await reach('button[aria-label="返回"]')).toBe(true)
-    const chatLook = await outsideLook()
-    expect(chatLook.html).toBe(before.html)
-    expect(chatLook.body).toBe(before.body)
-    expect(chatLook.pageBg).toBe(before.pageBg)
+    expect(await outsideLook()).toEqual(chatBefore)
     await screen(page, 'chat-hostile-pattern')
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
