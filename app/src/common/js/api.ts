@@ -2,6 +2,7 @@
 export const API = {
   aiChat: 'aiController/chat',
   aiChat2: 'aiController/chat2',
+  aiNextSpeaker: 'aiController/nextSpeaker',
   aiTool: 'aiController/tool',
   aiGetRequestCount: 'aiController/getRequestCount',
   aiSyncDBUpload: 'aiController/syncDBUpload',

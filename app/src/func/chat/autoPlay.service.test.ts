@@ -15,7 +15,7 @@ import { insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { entityInit, getMessage } from '@/func/dialogue/session'
 import { dialogue, resetDiaData, setDiaData } from '@/store/dialogue'
 import { setUserData } from '@/store/user'
-import { newestSpeaker, openStage, storedTurn } from './autoPlayTurn'
+import { askNextSpeaker, newestSpeaker, openStage, storedTurn } from './autoPlayTurn'
 import { useAutoPlay, type AutoPlayStop } from './useAutoPlay'
 
 let t: TestApp
@@ -140,6 +140,7 @@ function autoPlay() {
     stage: openStage,
     lastSpeaker: newestSpeaker,
     turn: (speaker) => storedTurn(speaker),
+    ask: askNextSpeaker,
     lastTurnAt: lastTurnSentAt,
     spacingMs: TURN_SPACING_MS,
     clock: fakeTimers,
@@ -218,5 +219,20 @@ describe('auto-play over the service', () => {
     expect(rows('select count(*) as n from velmora_ai_response where entity_id = ?', entityId)[0].n).toBe(1)
     expect({ message_time: dialogue.message_time, history: dialogue.historylist.length, options: dialogue.options.length }).toEqual(before)
     expect(dialogue.optionFlag).toBe(false)
+  })
+
+  it('"AI 决定" asks the service before every turn and never picks the subject or a character off stage', async () => {
+    const { entityId, alice, bo, gone, narrator } = await openScene()
+    const { play, stops } = autoPlay()
+    play.start(4, 'ai')
+    for (let n = 0; n < 6 && play.running.value; n++) await nextTurn(play)
+    await vi.waitFor(() => expect(stops).toEqual(['done']))
+    const speakers = messagesOf(entityId).slice(1).map((m) => Number(m.character_id))
+    expect(speakers).toHaveLength(4)
+    for (const speaker of speakers) expect([alice, bo, narrator]).toContain(speaker)
+    expect(speakers).not.toContain(gone)
+    expect(speakers).not.toContain(0)
+    // nobody was named in the opening line: the one silent longest, 小博, speaks first
+    expect(speakers[0]).toBe(bo)
   })
 })

@@ -1,5 +1,7 @@
 // What auto-play needs of the open conversation: who is on stage, who spoke last, and one normal
 // turn that tells whether its line was stored.
+import { API } from '@/common/js/api'
+import { post } from '@/common/js/request'
 import { barTags } from '@/components/character-part/characterTags'
 import { chatContinue, MODE, NARRATOR_NAME, type TurnHooks } from '@/func/dialogue/dialogueHandle'
 import { dialogue } from '@/store/dialogue'
@@ -33,4 +35,30 @@ export async function storedTurn(speaker: number, hooks: TurnHooks = {}): Promis
   await chatContinue(speaker, hooks)
   const newest = dialogue.historylist[dialogue.historylist.length - 1]
   return dialogue.historylist.length > before && Number(newest?.character_id) === speaker
+}
+
+/** How many of the newest lines the service reads to choose, and how much of each. */
+export const ASKED_LINES = 20
+const ASKED_CHARS = 2000
+const NAME_CHARS = 40
+const ASK_TIMEOUT_MS = 25_000
+
+/**
+ * "AI 决定": asks the service who of the stage speaks next, from the newest lines. Null when it
+ * could not answer (the run then takes the rotation's choice).
+ */
+export async function askNextSpeaker(stage: Stage): Promise<number | null> {
+  const cast = dialogue.characterlist ?? {}
+  const members = [...stage.characters, ...(stage.narrator > 0 ? [stage.narrator] : [])].map((id) => ({
+    id,
+    name: String(cast[id]?.character_name ?? '').slice(0, NAME_CHARS),
+  }))
+  const lines = dialogue.historylist.slice(-ASKED_LINES).map((line) => ({ speaker: Math.max(0, Number(line.character_id) || 0), text: String(line.text ?? '').slice(0, ASKED_CHARS) }))
+  const answer = await post<{ speaker?: unknown }>(
+    API.aiNextSpeaker,
+    { mode: dialogue.ai, subject_name: String(dialogue.me ?? '').slice(0, NAME_CHARS), cast: members, lines },
+    { timeoutMs: ASK_TIMEOUT_MS, settle: true },
+  )
+  const speaker = Number(answer.result?.speaker)
+  return answer.code === 200 && Number.isSafeInteger(speaker) ? speaker : null
 }

@@ -243,3 +243,88 @@ describe('stopping', () => {
     expect(h.stops).toEqual(['tap', 'done'])
   })
 })
+
+describe('"AI 决定"', () => {
+  /** A run whose speakers come from `answers` in turn, asked of a fake service. */
+  function asking(answers: (number | null | 'reject' | 'hold')[], stage: Stage = { characters: [11, 12], narrator: 5 }) {
+    const clock = fakeClock()
+    const spoken: number[] = []
+    const asked: Stage[] = []
+    let lastSent: number | undefined
+    let release: (() => void) | null = null
+    const play = useAutoPlay({
+      stage: () => stage,
+      lastSpeaker: () => undefined,
+      lastTurnAt: () => lastSent,
+      spacingMs: SPACING,
+      clock,
+      ask: (seen) => {
+        asked.push({ ...seen })
+        const answer = answers[asked.length - 1]
+        if (answer === 'reject') return Promise.reject(new Error('no answer'))
+        if (answer === 'hold') return new Promise((resolve) => (release = () => resolve(12)))
+        return Promise.resolve(answer ?? null)
+      },
+      turn: (speaker) => {
+        spoken.push(speaker)
+        lastSent = clock.now()
+        return Promise.resolve(true)
+      },
+    })
+    const runOut = async () => {
+      for (let i = 0; i < 12; i++) {
+        await flush()
+        clock.advance(SPACING + SPACING_MARGIN_MS)
+      }
+    }
+    return { clock, play, spoken, asked, runOut, release: () => release?.(), stage }
+  }
+
+  it("plays the service's choices, shown before each line, asked with the stage as it is", async () => {
+    const h = asking([12, 5, 12])
+    h.play.start(3, 'ai')
+    expect(h.play.order.value).toBe('ai')
+    await flush()
+    expect(h.spoken).toEqual([12])
+    await flush()
+    // the next choice is on the tag while the spacing still runs
+    expect(h.play.nextSpeaker.value).toBe(5)
+    expect(h.play.countdown.value).toBeGreaterThan(0)
+    await h.runOut()
+    expect(h.spoken).toEqual([12, 5, 12])
+    expect(h.asked).toEqual(Array(3).fill({ characters: [11, 12], narrator: 5 }))
+  })
+
+  it.each([
+    ['the subject', 0],
+    ['a character off stage', 13],
+    ['nobody', null],
+    ['no answer at all', 'reject'],
+  ] as const)('an answer naming %s gives the rotation its turn instead', async (_name, answer) => {
+    const h = asking([answer, answer])
+    h.play.start(2, 'ai')
+    await h.runOut()
+    expect(h.spoken).toEqual([11, 12])
+  })
+
+  it('a choice sent off stage during the wait is replaced by the rotation', async () => {
+    const h = asking([12, 12])
+    h.play.start(2, 'ai')
+    await flush()
+    await flush()
+    expect(h.play.nextSpeaker.value).toBe(12)
+    h.stage.characters = [11]
+    await h.runOut()
+    expect(h.spoken).toEqual([12, 11])
+  })
+
+  it('a tap while the service is asked plays nothing after', async () => {
+    const h = asking(['hold'])
+    h.play.start(3, 'ai')
+    h.play.stop('tap')
+    h.release()
+    await h.runOut()
+    expect(h.spoken).toEqual([])
+    expect(h.play.nextSpeaker.value).toBeNull()
+  })
+})

@@ -20,6 +20,13 @@ export const SPACING_MARGIN_MS = 600
 
 export type AutoPlayStop = 'tap' | 'done' | 'failed' | 'left'
 
+/** Who speaks next: "轮流" (the rotation below) or "AI 决定" (the service is asked). */
+export type AutoPlayOrder = 'rotation' | 'ai'
+
+/** Whether `speaker` may speak on this stage: a character on it or the narrator, never the subject. */
+export const maySpeak = (stage: Stage, speaker: number | null | undefined): speaker is number =>
+  typeof speaker === 'number' && speaker > 0 && (stage.characters.includes(speaker) || speaker === stage.narrator)
+
 /** Who may speak: the characters on stage in bar order (never the subject), and the narrator (0 when the cast has none). */
 export interface Stage {
   characters: readonly number[]
@@ -48,6 +55,8 @@ export interface UseAutoPlayOptions {
   lastSpeaker: () => number | undefined
   /** one normal turn for the speaker; resolves true once its line is stored, false when it failed or was refused */
   turn: (speaker: number) => Promise<boolean>
+  /** "AI 决定": asks who speaks next on the stage; null or anyone off it falls back to the rotation */
+  ask?: (stage: Stage) => Promise<number | null>
   /** when the app last sent a turn (ms on the clock), undefined before the first */
   lastTurnAt: () => number | undefined
   /** the spacing between turns in ms */
@@ -70,8 +79,10 @@ export interface AutoPlay {
   total: Readonly<Ref<number>>
   /** why the last run ended; null before the first or while one runs */
   stopped: Readonly<Ref<AutoPlayStop | null>>
+  /** who chooses the speakers of the run going (or of the last one) */
+  order: Readonly<Ref<AutoPlayOrder>>
   /** starts a run of `count` turns; nothing when one runs */
-  start: (count: number) => void
+  start: (count: number, order?: AutoPlayOrder) => void
   /** ends the run: no further turn goes out (one already in flight settles as a normal turn) */
   stop: (why?: AutoPlayStop) => void
 }
@@ -90,6 +101,7 @@ export function useAutoPlay(options: UseAutoPlayOptions): AutoPlay {
   const played = ref(0)
   const total = ref(0)
   const stopped = ref<AutoPlayStop | null>(null)
+  const order = ref<AutoPlayOrder>('rotation')
   // each run has its own number: a turn settling after its run ended starts nothing
   let run = 0
   let timer: unknown = null
@@ -122,13 +134,29 @@ export function useAutoPlay(options: UseAutoPlayOptions): AutoPlay {
   function next(mine: number): void {
     if (mine !== run) return
     if (played.value >= total.value) return stop('done')
-    waitThen(mine)
+    if (order.value === 'ai' && options.ask) void askThen(mine)
+    else waitThen(mine)
   }
 
-  /** Counts the wait down second by second, then plays the turn; the speaker is chosen anew each second. */
-  function waitThen(mine: number): void {
-    // chosen again on every step of the wait: a character sent off stage meanwhile is not asked
-    const speaker = rotationSpeaker(options.stage(), played.value, after)
+  /** "AI 决定": the service's choice, shown while the wait runs; the rotation's when it answers nobody on stage. */
+  async function askThen(mine: number): Promise<void> {
+    let picked: number | null = null
+    try {
+      picked = await options.ask!(options.stage())
+    } catch {
+      picked = null
+    }
+    if (mine !== run) return
+    waitThen(mine, picked)
+  }
+
+  /**
+   * Counts the wait down second by second, then plays the turn. The speaker is checked anew each
+   * second: one sent off stage meanwhile is not asked, the rotation's choice stands in.
+   */
+  function waitThen(mine: number, picked: number | null = null): void {
+    const stage = options.stage()
+    const speaker = maySpeak(stage, picked) ? picked : rotationSpeaker(stage, played.value, after)
     if (speaker === null) return stop('failed')
     nextSpeaker.value = speaker
     const left = waitMs()
@@ -142,7 +170,7 @@ export function useAutoPlay(options: UseAutoPlayOptions): AutoPlay {
     const step = left % 1000 || 1000
     timer = clock.setTimeout(() => {
       timer = null
-      if (mine === run) waitThen(mine)
+      if (mine === run) waitThen(mine, picked)
     }, step)
   }
 
@@ -159,9 +187,10 @@ export function useAutoPlay(options: UseAutoPlayOptions): AutoPlay {
     next(mine)
   }
 
-  function start(count: number): void {
+  function start(count: number, how: AutoPlayOrder = 'rotation'): void {
     if (running.value) return
     const mine = ++run
+    order.value = how
     running.value = true
     stopped.value = null
     played.value = 0
@@ -179,6 +208,7 @@ export function useAutoPlay(options: UseAutoPlayOptions): AutoPlay {
     played: readonly(played),
     total: readonly(total),
     stopped: readonly(stopped),
+    order: readonly(order),
     start,
     stop,
   }
