@@ -59,3 +59,55 @@ describe('a turn planned from its input', () => {
     expect(dialogue.message_time).toBe('20990101000000')
   })
 })
+
+describe('a turn with presence-aware memory', () => {
+  // 小博 (3) was away for lines 3 and 4; 阿离 (5) was there throughout
+  const cast = {
+    0: { character_description: '新来的转学生', group_description: '雨夜的旧书店' },
+    1: { character_id: 1, character_name: '旁白', character_description: '旁白', detail_status: 1 },
+    3: { character_id: 3, character_name: '小博', character_description: '常客', detail_status: 1 },
+    5: { character_id: 5, character_name: '阿离', character_description: '书店店主', detail_status: 1 },
+  }
+  const at = (id: number, by: number, text: string, stage: number[]): HistoryLine => ({ ...line(id, by, text), stage })
+  const away = [at(1, 0, '大家好', [3, 5]), at(2, 3, '小博在此', [3, 5]), at(3, 5, '小博走了', [5]), at(4, 0, '说个秘密', [5])]
+  const back = [...away, at(5, 1, '小博回来了', [3, 5])]
+  const sent = (over: Partial<TurnInput>) => planTurn(input({ cast, presenceMemory: true, ...over })).doc.messages.slice(1).map((entry) => [entry.role, entry.content])
+
+  it.each([
+    {
+      name: 'back on stage: what it missed is left out, the newest line closes the document',
+      speaker: 3, history: back,
+      messages: [['user', '大家好'], ['assistant', '小博在此'], ['user', '小博回来了']],
+    },
+    {
+      name: 'a newest line it did not hear is not said to it: the newest it heard is the one it answers',
+      speaker: 3, history: away,
+      messages: [['user', '大家好'], ['user', '小博在此']],
+    },
+    {
+      name: 'one who was there gets everything, the roles as without the setting',
+      speaker: 5, history: back,
+      messages: [['user', '大家好'], ['assistant', '小博在此'], ['assistant', '小博走了'], ['user', '说个秘密'], ['user', '小博回来了']],
+    },
+    {
+      name: 'the narrator gets everything',
+      speaker: 1, history: away,
+      messages: [['user', '大家好'], ['assistant', '小博在此'], ['assistant', '小博走了'], ['user', '说个秘密']],
+    },
+  ])('$name', ({ speaker, history, messages }) => {
+    expect(sent({ speaker, history })).toEqual(messages)
+  })
+
+  it('switched off, the turn sends what it sends without stages', () => {
+    const plain = back.map(({ stage: _stage, ...rest }) => rest)
+    for (const mode of [1, MODE.named, MODE.partial]) {
+      expect(planTurn(input({ cast, speaker: 3, history: back, mode, presenceMemory: false }))).toEqual(planTurn(input({ cast, speaker: 3, history: plain, mode })))
+    }
+  })
+
+  it('in the named mode a newest line it did not hear is left out before its open entry', () => {
+    const doc = planTurn(input({ cast, speaker: 3, history: away, mode: MODE.named, presenceMemory: true })).doc
+    const said = doc.messages.filter((entry) => entry.role === 'user' || entry.role === 'assistant').map((entry) => entry.content)
+    expect(said).toEqual(['大家好', '小博在此', ''])
+  })
+})

@@ -10,8 +10,9 @@ import { registerResultHandler } from '@/common/js/results'
 import { newLineTime } from '@/func/chat/editorMode'
 import { NETWORK_TIMEOUT_MS } from '@/platform/http'
 import { hideLoading, showLoading } from '@/platform/ui'
-import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type OptionItem } from '@/store/dialogue'
+import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type HistoryLine, type OptionItem } from '@/store/dialogue'
 import { buildDocuments, documentInput, MODE, speakerName, text, type Cast, type DocumentInput, type Documents } from './documents'
+import { heardBy } from './presence'
 import { insertResponse, replyTarget, type ReplyTarget } from './session'
 
 export const TURN_LOADING_TITLE = '内容由AI生成，仅供娱乐'
@@ -41,6 +42,17 @@ function isOpenEntryFor(entry: ChatEntry | undefined, name: string): boolean {
   return !!entry && entry.role === 'assistant' && entry.content === '' && entry.name === name
 }
 
+/** The newest line before the last that the speaker heard, and whether it heard more than one of them. */
+function newestHeard(history: readonly HistoryLine[], heard: (line: HistoryLine) => boolean): { line?: HistoryLine; count: number } {
+  let line: HistoryLine | undefined
+  for (let i = history.length - 2; i >= 0; i--) {
+    if (!heard(history[i])) continue
+    if (line) return { line, count: 2 }
+    line = history[i]
+  }
+  return { line, count: line ? 1 : 0 }
+}
+
 /** What a turn sends and leaves in the store: the rebuilt documents and the one it sends. */
 export interface PreparedTurn {
   documents: Documents
@@ -59,8 +71,18 @@ export function prepareTurn(input: DocumentInput): PreparedTurn {
   const doc = documents[docKey] as SentDocument
   const messages = doc.messages as ChatEntry[]
   const { history, cast, me, speaker } = input
-  const last = history[history.length - 1]
-  if (history.length > 2) messages[messages.length - 1].role = history[history.length - 2].character_id < 1 ? 'user' : 'assistant'
+  let last: HistoryLine | undefined = history[history.length - 1]
+  if (!input.presenceMemory) {
+    if (history.length > 2) messages[messages.length - 1].role = history[history.length - 2].character_id < 1 ? 'user' : 'assistant'
+  } else {
+    // a newest line the speaker was not there for is not said to it: the newest it heard stays the one it answers
+    const heard = heardBy(cast, speaker)
+    if (last && !heard(last)) last = undefined
+    else {
+      const earlier = newestHeard(history, heard)
+      if (earlier.count > 1) messages[messages.length - 1].role = earlier.line!.character_id < 1 ? 'user' : 'assistant'
+    }
+  }
   const mode = Number(input.mode)
   if (mode === MODE.partial) {
     messages.push(partialEntry(cast, me, speaker))
