@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { localDb, waitForLocalDb } from '../support/localDb'
-import { currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, speakerTag } from './chat-support'
+import { chat, currentLine, historyLines, makeEntity, openApp, openEntity, screen, sheet, signUp, speakerTag } from './chat-support'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -90,7 +90,7 @@ test.describe('the installed app', () => {
     rmSync(profile, { recursive: true, force: true })
   })
 
-  test('after a first visit the app opens offline: the conversation list and a chat read from the phone; a turn says it failed and changes nothing', async ({
+  test('after a first visit the app opens offline: the conversation list and a chat read from the phone, a line written by hand; a turn says it failed and changes nothing', async ({
     page,
     context,
     request,
@@ -126,13 +126,23 @@ test.describe('the installed app', () => {
     await openEntity(page, entityId)
     await expect(currentLine(page)).toContainText('断网了也能看吗？')
     await expect(historyLines(page)).toHaveCount(1)
+
+    // a line written by hand needs no service
+    await chat(page).getByRole('button', { name: '写一句' }).click()
+    await expect(sheet(page)).toBeVisible()
+    await sheet(page).locator('textarea').fill('那就先写下来。')
+    await sheet(page).getByRole('button', { name: '就它了' }).click()
+    await expect(sheet(page)).toBeHidden()
+    await expect(currentLine(page)).toHaveText('那就先写下来。')
+    await expect(historyLines(page)).toHaveCount(2)
     const before = await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })
+    expect(before.map((row) => row.message_content)).toContain('那就先写下来。')
 
     await speakerTag(page, '林间').click()
     await expect(page.locator('.van-toast').filter({ hasText: '网络问题，请稍后再试' })).toBeVisible()
     await expect(page.locator('.van-toast--loading')).toBeHidden()
-    await expect(historyLines(page)).toHaveCount(1)
-    await expect(currentLine(page)).toContainText('断网了也能看吗？')
+    await expect(historyLines(page)).toHaveCount(2)
+    await expect(currentLine(page)).toHaveText('那就先写下来。')
     expect(await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })).toEqual(before)
     await screen(page, 'offline-turn-refused')
 
