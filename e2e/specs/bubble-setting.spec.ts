@@ -120,6 +120,13 @@ test('a pattern written here is previewed, saved, applied to the chat, uploaded,
   await back(page)
 
   await openSettings(page)
+  await panel(page).getByRole('button', { name: '气泡市场' }).click()
+  await expect(page.locator('.pattern-market')).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await page.waitForTimeout(400)
+  await screen(page, 'market-light')
+  await page.locator('.pattern-market').getByRole('button', { name: '关闭' }).click()
+  await expect(page.locator('.pattern-market')).toBeHidden()
   await writeCode(page, '<div class="probe {{side}}">{{text}}</div>', '.chat-line .probe{padding:8px;background:{{bg-color1}};border:3px solid rgb(0, 0, 255)}.chat-line .probe.right{background:{{bg-color2}}}')
   await panel(page).getByLabel('气泡色1：', { exact: true }).fill('rgb(255, 0, 0)')
   await panel(page).getByLabel('气泡色2：', { exact: true }).fill('rgb(0, 128, 0)')

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify needs a faithful DOM, so the sanitised pieces are tested under jsdom.
 import { describe, expect, it } from 'vitest'
-import { ExclusionList, applyOptions, clampRadius, fillSample, getOptions, scopedPatternStyle, unwrapCss, wrapCss } from './bubblePattern'
+import { ExclusionList, applyOptions, takeMarketAnswer, clampRadius, fillSample, getOptions, scopedPatternStyle, unwrapCss, wrapCss } from './bubblePattern'
 import { hexOf, pickedColour } from './colour'
 
 const NONE = { font_color1: '', bubble_color1: '', font_color2: '', bubble_color2: '' }
@@ -66,6 +66,17 @@ describe('pattern pieces', () => {
     expect(list.joined).toBe('a,b,c')
     list.reset()
     expect(list.joined).toBe('a,b')
+  })
+
+  it.each([
+    ['no pattern: nothing opens, the list starts over', [], false, 'a'],
+    ['three patterns: the dialog opens and the list starts over', ['p1', 'p2', 'p3'], true, 'a'],
+    ['four patterns: the shown one is excluded next time', ['p1', 'p2', 'p3', 'p4'], true, 'a,s,p1'],
+  ])('market answer with %s', (_name, keys, opens, after) => {
+    const list = new ExclusionList(['a'])
+    list.add('s')
+    expect(takeMarketAnswer(list, keys)).toBe(opens)
+    expect(list.joined).toBe(after)
   })
 
   it.each([

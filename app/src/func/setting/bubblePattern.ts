@@ -144,6 +144,20 @@ export class ExclusionList {
   }
 }
 
+/** The minimum answer that keeps the exclusion list growing; a shorter one starts the market over. */
+export const MARKET_FULL_ANSWER = 4
+
+/**
+ * Takes a market answer into the exclusion list: the first pattern, shown at once, is excluded from
+ * the next opening; an answer running short resets the list to the local keys. Answers whether the
+ * dialog opens.
+ */
+export function takeMarketAnswer(list: ExclusionList, keys: readonly string[]): boolean {
+  if (keys.length > 0) list.add(keys[0])
+  if (keys.length < MARKET_FULL_ANSWER) list.reset()
+  return keys.length > 0
+}
+
 // ---- rows of the local database
 
 const num = (value: unknown) => Number(value) || 0
