@@ -57,7 +57,90 @@ function ensureOpen(): void {
   if (!isOpenDB()) void openDB()
 }
 
-export function executeSQL(sql: string, params: SqlValue[] = []): Promise<ExecResult> {
+// --- the connection held by a transaction ----------------------------------------------------
+
+/** A transaction's pass: its statements carry it, and only they run while it holds the connection. */
+export interface TxKey {
+  readonly held: true
+}
+
+/**
+ * How long a transaction may go without a statement of its own on its way before the statements
+ * waiting outside it are let in: it is then awaiting other code, maybe the very code that waits.
+ */
+export const TX_STALL_MS = 1000
+
+interface Hold {
+  key: TxKey
+  ended: Promise<void>
+  /** its own statements on their way */
+  busy: number
+  /** when the last of them finished */
+  idleSince: number
+}
+
+// Every statement goes over the one connection, so one sent while a transaction holds it would
+// run inside that transaction and be rolled back with it: statements from outside wait.
+let hold: Hold | null = null
+
+/**
+ * Runs `work` holding the connection: statements sent with the key it is given run, every other
+ * one waits until `work` has ended (or stalls, see TX_STALL_MS). Holds come one after another.
+ */
+export async function holdConnection<T>(work: (key: TxKey) => Promise<T>): Promise<T> {
+  while (hold) await hold.ended
+  let release!: () => void
+  const mine: Hold = { key: { held: true }, ended: new Promise<void>((done) => (release = done)), busy: 0, idleSince: Date.now() }
+  hold = mine
+  try {
+    return await work(mine.key)
+  } finally {
+    hold = null
+    release()
+  }
+}
+
+/** true when `held` has gone TX_STALL_MS without a statement of its own; false once it ended */
+function stalled(held: Hold): Promise<boolean> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (hold !== held) return resolve(false)
+      const idle = Date.now() - held.idleSince
+      if (held.busy === 0 && idle >= TX_STALL_MS) return resolve(true)
+      setTimeout(check, Math.max(TX_STALL_MS - idle, 50))
+    }
+    check()
+  })
+}
+
+/** sends a statement in its turn: at once when no transaction holds the connection or it is the holder's */
+function inTurn<T>(sql: string, tx: TxKey | undefined, send: () => Promise<T>): Promise<T> {
+  const held = hold
+  if (held && held.key === tx) {
+    held.busy++
+    const done = () => {
+      held.busy--
+      held.idleSince = Date.now()
+    }
+    return send().finally(done)
+  }
+  if (!held) return send()
+  return (async () => {
+    for (let current = hold; current && current.key !== tx; current = hold) {
+      if (await Promise.race([current.ended.then(() => false), stalled(current)])) {
+        error('a transaction waits on other code; let in: ' + sql.slice(0, 200))
+        break
+      }
+    }
+    return send()
+  })()
+}
+
+export function executeSQL(sql: string, params: SqlValue[] = [], tx?: TxKey): Promise<ExecResult> {
+  return inTurn(sql, tx, () => sendSQL(sql, params))
+}
+
+function sendSQL(sql: string, params: SqlValue[]): Promise<ExecResult> {
   ensureOpen()
   log('SQL语句: ' + sql)
   return sqlite.executeSql(DB_NAME, sql, params).then(
@@ -73,7 +156,11 @@ export function executeSQL(sql: string, params: SqlValue[] = []): Promise<ExecRe
   )
 }
 
-export function selectSQL(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+export function selectSQL(sql: string, params: SqlValue[] = [], tx?: TxKey): Promise<SqlRow[]> {
+  return inTurn(sql, tx, () => sendSelect(sql, params))
+}
+
+function sendSelect(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
   ensureOpen()
   log('查询SQL语句: ' + sql)
   return sqlite.selectSql(DB_NAME, sql, params).then(
@@ -93,24 +180,30 @@ export function dropTable(name: string): Promise<ExecResult> {
     return Promise.reject(err)
   }
   if (!isTableName(name)) return fail({ code: -1, message: 'tableName: ' + name })
-  ensureOpen()
-  log('执行SQL语句: drop table ' + name)
-  return sqlite.executeSql(DB_NAME, `drop table ${name}`).then((result) => {
-    log('drop table ' + name + ' success!')
-    return result
-  }, fail)
+  return inTurn(`drop table ${name}`, undefined, () => {
+    ensureOpen()
+    log('执行SQL语句: drop table ' + name)
+    return sqlite.executeSql(DB_NAME, `drop table ${name}`).then((result) => {
+      log('drop table ' + name + ' success!')
+      return result
+    }, fail)
+  })
 }
 
 /**
  * As `executeSQL` and `selectSQL`, for steps whose failure is expected and only logged by their
  * caller (the start-up set-up repeats steps that fail on every start after the first).
  */
-export function executeQuietly(sql: string, params: SqlValue[] = []): Promise<ExecResult> {
-  ensureOpen()
-  return sqlite.executeSql(DB_NAME, sql, params)
+export function executeQuietly(sql: string, params: SqlValue[] = [], tx?: TxKey): Promise<ExecResult> {
+  return inTurn(sql, tx, () => {
+    ensureOpen()
+    return sqlite.executeSql(DB_NAME, sql, params)
+  })
 }
 
-export function selectQuietly(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-  ensureOpen()
-  return sqlite.selectSql(DB_NAME, sql, params)
+export function selectQuietly(sql: string, params: SqlValue[] = [], tx?: TxKey): Promise<SqlRow[]> {
+  return inTurn(sql, tx, () => {
+    ensureOpen()
+    return sqlite.selectSql(DB_NAME, sql, params)
+  })
 }

@@ -1,6 +1,6 @@
 // Statements of the backup: the seven tables read whole for the document, and a document written
 // back in one transaction, so the phone ends with every table replaced or with nothing changed.
-import { executeQuietly, selectQuietly, type TableName } from '@/common/js/sqlite'
+import { executeQuietly, selectQuietly, type TableName, type TxKey } from '@/common/js/sqlite'
 import { log } from '@/platform/log'
 import type { SqlRow } from '@/platform/sqlite'
 import { inTransaction, TABLE_COLUMNS } from './dialogueQuery'
@@ -70,14 +70,14 @@ export function restoreTables(steps: readonly RestoreStep[], progress: (done: nu
   const total = steps.reduce((sum, step) => sum + step.rows.length, 0)
   let done = 0
   const widened = widenPages().catch((err: unknown) => log('page size unchanged: ' + JSON.stringify(err)))
-  return widened.then(() => inTransaction(async () => {
+  return widened.then(() => inTransaction(async (tx) => {
     const count: RestoreCount = {}
     for (const { table, rows } of steps) {
-      await executeQuietly(`delete from ${table}`)
+      await executeQuietly(`delete from ${table}`, [], tx.key)
       for (const run of runsOfSameColumns(table, rows)) {
         for (let at = 0; at < run.rows.length; at += RESTORE_BATCH) {
           const batch = run.rows.slice(at, at + RESTORE_BATCH)
-          await insertBatch(table, run.columns, batch)
+          await insertBatch(table, run.columns, batch, tx.key)
           done += batch.length
           progress(done, total)
         }
@@ -103,11 +103,11 @@ function runsOfSameColumns(table: TableName, rows: readonly Record<string, unkno
 }
 
 // the batch travels as one JSON text, taken apart by SQLite itself: one bound value however many rows
-function insertBatch(table: TableName, columns: string[], rows: unknown[][]): Promise<unknown> {
+function insertBatch(table: TableName, columns: string[], rows: unknown[][], tx: TxKey): Promise<unknown> {
   if (!columns.length) {
     // a row naming none of the table's columns is all defaults; the table's required columns refuse it
-    return rows.reduce<Promise<unknown>>((chain) => chain.then(() => executeQuietly(`insert into ${table} default values`)), Promise.resolve())
+    return rows.reduce<Promise<unknown>>((chain) => chain.then(() => executeQuietly(`insert into ${table} default values`, [], tx)), Promise.resolve())
   }
   const values = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')
-  return executeQuietly(`insert into ${table} (${columns.join(', ')}) select ${values} from json_each(?) order by key`, [JSON.stringify(rows)])
+  return executeQuietly(`insert into ${table} (${columns.join(', ')}) select ${values} from json_each(?) order by key`, [JSON.stringify(rows)], tx)
 }

@@ -1,7 +1,7 @@
 // Record operations over the local database, driven by maps of column to value, and the
 // conversation model's own reads and writes (messages chained by time stamp, reply batches).
 import { getCurrentTimeStampStr } from '@/common/js/common'
-import { executeQuietly, executeSQL, isTableName, openDB, selectQuietly, selectSQL, stockImages, type TableName } from '@/common/js/sqlite'
+import { executeQuietly, executeSQL, holdConnection, isTableName, openDB, selectQuietly, selectSQL, stockImages, type TableName, type TxKey } from '@/common/js/sqlite'
 import { error, log } from '@/platform/log'
 import type { ExecResult, SqlError, SqlRow, SqlValue } from '@/platform/sqlite'
 import { toast } from '@/platform/ui'
@@ -330,6 +330,8 @@ export function bumpGalleryCount(type: string, src: string): Promise<void> {
 
 /** Record operations inside a transaction: they fail (reject) instead of stalling, so the work can roll back. */
 export interface RecordTx {
+  /** the transaction's pass, for statements of its own sent by hand (`executeQuietly(sql, params, tx.key)`) */
+  key: TxKey
   select(table: TableName, where?: ColumnMap): Promise<SqlRow[]>
   /** the new row's key */
   insert(table: TableName, record: ColumnMap): Promise<number>
@@ -337,12 +339,13 @@ export interface RecordTx {
   update(table: TableName, set: ColumnMap, where: ColumnMap): Promise<number>
 }
 
-const txOps: RecordTx = {
+const txOps = (key: TxKey): RecordTx => ({
+  key,
   select(table, where = {}) {
     return checked(() => {
       checkTable(table)
       const { sql, params } = whereClause(table, where)
-      return selectSQL(`select * from ${table}${sql}`, params)
+      return selectSQL(`select * from ${table}${sql}`, params, key)
     })
   },
   insert(table, record) {
@@ -354,6 +357,7 @@ const txOps: RecordTx = {
       return executeSQL(
         `insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
         entries.map(([, value]) => bindValue(value)),
+        key,
       ).then(({ lastInsertRowId }) => {
         if (!Number.isFinite(lastInsertRowId) || lastInsertRowId <= 0) throw new Error('Failed to retrieve inserted ID')
         return lastInsertRowId
@@ -368,32 +372,37 @@ const txOps: RecordTx = {
       const columns = checkColumns(table, Object.fromEntries(entries))
       if (!columns.length) throw new Error('updateArr: ' + JSON.stringify(set))
       const condition = whereClause(table, where)
-      return executeSQL(`update ${table} set ${columns.map((column) => `${column} = ?`).join(', ')}${condition.sql}`, [
-        ...entries.map(([, value]) => bindValue(value)),
-        ...condition.params,
-      ]).then(({ changes }) => changes)
+      return executeSQL(
+        `update ${table} set ${columns.map((column) => `${column} = ?`).join(', ')}${condition.sql}`,
+        [...entries.map(([, value]) => bindValue(value)), ...condition.params],
+        key,
+      ).then(({ changes }) => changes)
     })
   },
-}
+})
 
 let txQueue: Promise<unknown> = Promise.resolve()
 
 /**
  * Runs `work` in one transaction: every write of it lands, or (when it fails, or the app is closed
- * half-way) none does. Transactions run one after another; the failure is passed on.
+ * half-way) none does. Transactions run one after another; the failure is passed on. Statements
+ * of others sent meanwhile wait until it has ended, so none of them is rolled back with it; only
+ * those of `tx` (or sent with `tx.key`) belong to it.
  */
 export function inTransaction<T>(work: (tx: RecordTx) => Promise<T>): Promise<T> {
-  const run = txQueue.then(async () => {
-    await executeSQL('begin immediate')
-    try {
-      const result = await work(txOps)
-      await executeSQL('commit')
-      return result
-    } catch (err) {
-      await executeSQL('rollback').catch((rollbackErr: unknown) => error('rollback failed: ', rollbackErr))
-      throw err
-    }
-  })
+  const run = txQueue.then(() =>
+    holdConnection(async (key) => {
+      await executeSQL('begin immediate', [], key)
+      try {
+        const result = await work(txOps(key))
+        await executeSQL('commit', [], key)
+        return result
+      } catch (err) {
+        await executeSQL('rollback', [], key).catch((rollbackErr: unknown) => error('rollback failed: ', rollbackErr))
+        throw err
+      }
+    }),
+  )
   txQueue = run.catch(() => undefined)
   return run
 }
