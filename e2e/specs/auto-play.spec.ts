@@ -104,3 +104,39 @@ test('auto-play: three turns in rotation, each stored; a tap during the wait sto
   expect(turns).toHaveLength(3)
   await expect(historyLines(page)).toHaveCount(3)
 })
+
+test('auto-play "AI 决定": the service picks each speaker, shown on the tag, and the turn goes to that one', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  const picks: number[] = []
+  const turnSpeakers: string[] = []
+  page.on('response', async (res) => {
+    if (res.url().endsWith('aiController/nextSpeaker')) picks.push(Number((await res.json()).result?.speaker))
+  })
+  page.on('request', (req) => {
+    if (/aiController\/chat2?$/.test(req.url())) turnSpeakers.push(String(req.postDataJSON()?.character_name ?? ''))
+  })
+  await openApp(page, await signUp(request, '看戏的人'))
+  const { entityId, names } = await createEntity(page)
+
+  await control(page).click()
+  await page.locator('.van-action-sheet').getByText('改为「AI 决定」').click()
+  await expect(page.locator('.van-action-sheet')).toContainText('自动演绎 · AI 决定')
+  await page.waitForTimeout(400)
+  await screen(page, 'auto-play-sheet')
+  await page.locator('.van-action-sheet').getByText('演绎 3 轮').click()
+  await expect(status(page)).toBeVisible()
+  for (let n = 1; n <= 3; n++) {
+    await expect(chosenTag(page)).toHaveCount(1, { timeout: 20_000 })
+    await expect(historyLines(page)).toHaveCount(n, { timeout: 20_000 })
+  }
+  await expect(control(page)).toHaveAttribute('aria-pressed', 'false')
+  expect(picks).toHaveLength(3)
+
+  const byId = new Map<number, string>()
+  for (const row of await localDb.getDataByKey(page, 'velmora_character', {})) byId.set(Number(row.character_id), String(row.character_name))
+  const played = (await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })).sort((a, b) => Number(a.message_id) - Number(b.message_id)).slice(1)
+  // each line is spoken by the one the service picked, always one of the cast, never the subject
+  expect(played.map((m) => Number(m.character_id))).toEqual(picks)
+  expect(turnSpeakers).toEqual(picks.map((id) => byId.get(id)))
+  for (const id of picks) expect([...names, '旁白']).toContain(byId.get(id))
+})
