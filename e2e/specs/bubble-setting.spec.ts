@@ -148,6 +148,24 @@ test('a pattern written here is previewed, saved, applied to the chat, uploaded,
   await screen(page, 'chat-pattern-own-light')
   await back(page)
 
+  // saved here and not uploaded it is a draft again; its update brings back the service's version
+  await openSettings(page)
+  await writeCode(page, '<div class="probe {{side}}">{{text}}</div>', '.chat-line .probe{border:3px solid rgb(255, 255, 0)}')
+  await panel(page).getByRole('button', { name: '保存' }).click()
+  await page.locator('.van-dialog', { hasText: '上传当前气泡样式吗？' }).getByRole('button', { name: '取消' }).click()
+  await expect(page.locator('.van-toast', { hasText: '保存成功' })).toBeVisible()
+  await panel(page).locator('.bubble-setting__name').click()
+  const draft = page.locator('.pattern-list__item', { hasText: '红蓝边框' })
+  await expect(draft).toContainText('草稿')
+  await draft.getByRole('button', { name: '更新' }).click()
+  await page.locator('.van-dialog', { hasText: '此操作将覆盖当前气泡本地代码' }).getByRole('button', { name: '更新' }).click()
+  await expect(page.locator('.van-toast', { hasText: '更新完成' })).toBeVisible()
+  await expect(draft).toContainText('上架')
+  await page.locator('.pattern-list').getByRole('button', { name: '关闭' }).click()
+  await panel(page).getByRole('button', { name: '重置' }).click()
+  await expect(panel(page).getByPlaceholder('气泡单元css')).toHaveValue(/rgb\(0, 0, 255\)/)
+  await back(page)
+
   // another user finds it in the market and buys it
   const buyerContext = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const buyerPage = await buyerContext.newPage()
