@@ -1,6 +1,6 @@
 // @vitest-environment node
-// The app's own engine build (sqlite-wasm) runs the index set-up: FTS5, the trigram tokenizer and
-// deletes from a contentless index must all be compiled in.
+// The app's own engine build (sqlite-wasm) runs the index set-up: FTS5 and its trigram tokenizer
+// must be compiled in.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { expect, it } from 'vitest'
 import { ftsPhrase, SEARCH_INDEX_STEPS } from './searchQuery'

@@ -17,7 +17,7 @@ const covered = (id: string) => `(${id} <= (select upto from ${FILL}) or ${id} >
  * target and the triggers taking over. Every step may run again on every start.
  */
 export const SEARCH_INDEX_STEPS: readonly [action: string, sql: string][] = [
-  ['create search index', `create virtual table if not exists ${FTS} using fts5(plain, content='', contentless_delete=1, tokenize='trigram')`],
+  ['create search index', `create virtual table if not exists ${FTS} using fts5(plain, tokenize='trigram')`],
   ['create search fill', `create table if not exists ${FILL} (id integer primary key check (id = 1), upto integer not null, target integer not null)`],
   ['note search fill', `insert or ignore into ${FILL} (id, upto, target) select 1, 0, coalesce(max(message_id), 0) from velmora_message`],
   [
@@ -99,7 +99,7 @@ export interface SearchHit {
 }
 
 /**
- * The newest lines holding every word of the query. Words of three characters or more go through
+ * The newest lines (the last stored first) holding every word of the query. Words of three characters or more go through
  * the index; shorter words are checked on the line's text, and a query of short words only scans.
  */
 export async function searchLines(query: string, limit = RESULT_LIMIT, offset = 0): Promise<SearchHit[]> {
@@ -108,24 +108,25 @@ export async function searchLines(query: string, limit = RESULT_LIMIT, offset = 
   const indexed = terms.filter((term) => charCount(term) >= 3)
   const scanned = terms.filter((term) => charCount(term) < 3)
   const params: (string | number)[] = []
-  let from = 'velmora_message m'
   const tests: string[] = []
   if (indexed.length) {
-    from = `${FTS} f join velmora_message m on m.message_id = f.rowid`
     tests.push(`${FTS} match ?`)
     params.push(indexed.map(ftsPhrase).join(' AND '))
   }
+  // the index holds each line's text as well: short words are checked there, without markup
   for (const term of scanned) {
-    tests.push(`instr(lower(${PLAIN}(m.message_content)), lower(?)) > 0`)
+    tests.push('instr(lower(f.plain), lower(?)) > 0')
     params.push(term)
   }
   params.push(Math.max(1, Math.min(200, Math.floor(limit))), Math.max(0, Math.floor(offset)))
   const rows = await selectSQL(
     'select m.message_id, m.entity_id, m.message_time, m.message_content, m.character_id, e.entity_title, e.entity_img, ' +
       'case when m.character_id < 1 then e.subject_name else c.character_name end as speaker ' +
-      `from ${from} join velmora_entity e on e.entity_id = m.entity_id ` +
+      // the index is walked newest line first and left as soon as the page is full, so only the
+      // lines shown are ever read from the message table
+      `from ${FTS} f cross join velmora_message m on m.message_id = f.rowid cross join velmora_entity e on e.entity_id = m.entity_id ` +
       'left join velmora_character c on c.character_id = m.character_id ' +
-      `where ${tests.join(' and ')} order by m.message_time desc, m.message_id desc limit ? offset ?`,
+      `where ${tests.join(' and ')} order by f.rowid desc limit ? offset ?`,
     params,
   )
   return rows.map((row: SqlRow) => ({
