@@ -89,6 +89,16 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     expect(charges.map((c) => Number(c.amount))).toEqual([-10000, -10000, -10000])
   }, 60_000)
 
+  it('one pattern bought 50 times at once is charged once', async () => {
+    const buyer = await signUpAndIn(t)
+    await give(buyer, 25000)
+    const [, second] = (await t.post(LIST, buyer.envelope({ type: 'b', except: '' }))).result
+    const answers = await Promise.all(Array.from({ length: 50 }, () => t.post(BUY, buyer.envelope({ pattern_id: second.pattern_id }))))
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+    expect(await getPointsBalance(t.db, buyer.id)).toBe(15000)
+    expect(new Set(answers.map((a) => a.result.reward))).toEqual(new Set([15000]))
+  }, 60_000)
+
   it('cleans what it stores and refuses what it cannot clean', async () => {
     const hostile = await upload(author, {
       key: `${author.key}-b-7`,
