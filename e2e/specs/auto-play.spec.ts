@@ -119,7 +119,7 @@ test('auto-play "AI 决定": the service picks each speaker, shown on the tag, a
   const { entityId, names } = await createEntity(page)
 
   await control(page).click()
-  await page.locator('.van-action-sheet').getByText('改为「AI 决定」').click()
+  await page.locator('.van-action-sheet').getByText(/^改为「AI 决定」/).click()
   await expect(page.locator('.van-action-sheet')).toContainText('自动演绎 · AI 决定')
   await page.waitForTimeout(400)
   await screen(page, 'auto-play-sheet')
