@@ -4,6 +4,7 @@ import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { log } from '@/platform/log'
+import { user } from '@/store/user'
 import { PATTERN_STATUS, listPatterns, storeReturnedPatterns, type ServicePattern } from './bubblePattern'
 
 const refused = (msg: unknown) => toast({ title: String(msg ?? '操作失败'), icon: 'none' })
@@ -89,6 +90,8 @@ export async function updateOne(key: string, draft: boolean): Promise<boolean> {
 
 /** The silent update check at panel start: every local pattern that is not a draft. */
 export async function checkUpdates(): Promise<void> {
+  // signed out there is nothing to ask, and a refusal would not stay silent
+  if (!user.isLogin || !user.token) return
   try {
     const rows = (await listPatterns()).filter((row) => row.pattern_status !== PATTERN_STATUS.draft)
     if (!rows.length) return
