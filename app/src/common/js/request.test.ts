@@ -207,6 +207,13 @@ describe('getResponse', () => {
     expect(toastText()).toBe('请求过于频繁')
     expect(dispatched()).toHaveLength(0)
   })
+
+  it('a turn lost on the network completes after the network toast, dispatching nothing', async () => {
+    orvane.domain = closedBase
+    await getResponse('aiController/chat', {}, 'probe')
+    await vi.waitFor(() => expect(toastText()).toBe('网络问题，请稍后再试'))
+    expect(dispatched()).toHaveLength(0)
+  })
 })
 
 describe('bothSideRequest', () => {

@@ -158,8 +158,8 @@ function restoreTurn(seq: number): void {
 }
 
 /**
- * How long a turn may wait for its reply: the network time-out plus a margin. The request layer
- * never completes a call that failed in transport, so a turn still waiting then gets nothing.
+ * How long a turn may wait for its reply: the network time-out plus a margin. A turn lost on the
+ * network is handed back at once; this only bounds a call that neither answers nor fails.
  */
 export const turnTiming = { giveUpMs: NETWORK_TIMEOUT_MS + 5000 }
 
