@@ -253,6 +253,36 @@ test('a pattern written here is previewed, saved, applied to the chat, uploaded,
   await buyerContext.close()
 })
 
+test('a pattern of the starting market, bought and applied, draws the chat in both themes', async ({ page, request }) => {
+  const who = await signUp(request, '读者')
+  await givePoints(who, 10000)
+  await openApp(page, who)
+  const { entityId } = await makeEntity(page, { title: '便签', mode: 'chat', cast: [{ name: '阿纸' }], lines: [{ by: 0, text: '记下来了吗？' }, { by: 'me', text: '记下了。' }] })
+  await chooseAtService(who.id, entityId, { mode: 'chat' })
+  await openSettings(page)
+  await panel(page).getByRole('button', { name: '气泡市场' }).click()
+  const market = page.locator('.pattern-market')
+  await expect(market.locator('.van-swipe-item').first()).toContainText('便签纸')
+  await market.locator('.van-swipe-item').first().getByRole('button', { name: '下载（10,000米粒/次）' }).click()
+  await page.locator('.van-dialog', { hasText: '下载当前气泡样式将消耗10,000米粒' }).getByRole('button', { name: '下载' }).click()
+  await expect(page.locator('.van-toast', { hasText: '下载成功' })).toBeVisible()
+  await expect(panel(page).locator('.sample .chat-line.left .pb')).toHaveCSS('background-color', 'rgb(255, 248, 196)')
+  await apply(page)
+  for (const theme of ['light', 'dark'] as const) {
+    if (theme === 'dark') {
+      await openSettings(page)
+      await settings(page).locator('.global-setting').getByRole('switch', { name: '全局灯' }).click()
+      await expect(page.locator('html')).toHaveClass(/(^|\s)dark(\s|$)/)
+    }
+    await back(page)
+    await openEntity(page, entityId)
+    await expect(bubbleOf(page, '.pb.left')).toHaveCSS('background-color', 'rgb(255, 248, 196)')
+    await expect(bubbleOf(page, '.pb.right')).toHaveCSS('background-color', 'rgb(232, 246, 255)')
+    await screen(page, `chat-pattern-stock-${theme}`)
+    await back(page)
+  }
+})
+
 test.describe('a hostile pattern stays inside the lines it styles', () => {
   // the sanitiser alone must hold: the app's Content-Security-Policy is set aside here
   test.use({ bypassCSP: true })
