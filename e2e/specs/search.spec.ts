@@ -76,4 +76,17 @@ test.describe('search over every conversation', () => {
     await expect(hits(page).locator('.entity-search__speaker')).toHaveText(['沈青'])
     await expect(hits(page).locator('mark')).toHaveText(['灯塔下', '约定'])
   })
+
+  test('in the dark theme the style block of a line is neither shown nor applied', async ({ page, request }) => {
+    const who = await signUp(request)
+    await openApp(page, who, { dark: true })
+    await makeEntity(page, { title: '风', lines: [{ by: 'me', text: '<style>body{display:none} .entity-search__hit{color:red}</style>风起了，*该走了*' }] })
+    await toTab(page)
+    await field(page).fill('风起了')
+    await expect(hits(page).locator('.entity-search__snippet')).toHaveText(['风起了，该走了'])
+    await expect(hits(page).locator('mark')).toHaveText(['风起了'])
+    await expect(page.locator('body')).toBeVisible()
+    expect(await hits(page).first().evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(255, 0, 0)')
+    await screen(page, 'entity-search-dark')
+  })
 })
