@@ -103,6 +103,18 @@ test('auto-play: three turns in rotation, each stored; a tap during the wait sto
   await page.waitForTimeout(12_000)
   expect(turns).toHaveLength(3)
   await expect(historyLines(page)).toHaveCount(3)
+
+  // leaving the chat (the phone's back) during a wait ends the run too; the line before it stays whole
+  await startRun(page, 5)
+  await expect(historyLines(page)).toHaveCount(4, { timeout: 20_000 })
+  await expect(status(page)).toHaveText(/^2\/5 · \d+秒后$/)
+  await page.goBack()
+  await expect(chat(page)).toBeHidden()
+  await page.waitForTimeout(12_000)
+  expect(turns).toHaveLength(4)
+  const stored = await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })
+  expect(stored).toHaveLength(5)
+  expect(await localDb.getDataByKey(page, 'velmora_ai_response', { entity_id: entityId })).toHaveLength(4)
 })
 
 test('auto-play "AI 决定": the service picks each speaker, shown on the tag, and the turn goes to that one', async ({ page, request }) => {
