@@ -1,5 +1,6 @@
 // Auto-play over the real service with the offline provider: each played line is a normal turn,
 // stored and chained; a tap or a refused turn ends the run with nothing half-stored.
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { closeNotify, closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -19,6 +20,10 @@ import { askNextSpeaker, newestSpeaker, openStage, storedTurn } from './autoPlay
 import { useAutoPlay, type AutoPlayStop } from './useAutoPlay'
 
 let t: TestApp
+let serviceBase = ''
+// a stand-in that takes a turn and never answers it
+let silent: Server
+let silentBase = ''
 let appNow = Date.UTC(2025, 3, 16, 6, 0, 0)
 
 beforeAll(async () => {
@@ -44,7 +49,7 @@ beforeAll(async () => {
     },
   }
   await t.app.listen({ port: 0, host: '127.0.0.1' })
-  const serviceBase = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/`
+  serviceBase = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/`
   ;(window as any).happyDOM.setURL(serviceBase)
   orvane.domain = serviceBase
   clock.now = () => appNow
@@ -55,8 +60,20 @@ beforeAll(async () => {
   setUserData('isLogin', true)
 })
 
+beforeAll(async () => {
+  silent = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*')
+    res.setHeader('access-control-allow-headers', 'content-type')
+    if (req.method === 'OPTIONS') res.end()
+  })
+  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done))
+  silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`
+})
+
 afterAll(async () => {
   await t?.close()
+  silent.closeAllConnections()
+  await new Promise((done) => silent.close(done))
 })
 
 /**
@@ -90,6 +107,7 @@ function advance(ms: number, service = true): void {
 let db: RawDb
 beforeEach(async () => {
   db = await freshLocalDb()
+  orvane.domain = serviceBase
   closeToast(true)
   closeNotify()
   resetDiaData()
@@ -234,5 +252,20 @@ describe('auto-play over the service', () => {
     expect(speakers).not.toContain(0)
     // nobody was named in the opening line: the one silent longest, 小博, speaks first
     expect(speakers[0]).toBe(bo)
+  })
+
+  it('closing the app while a played turn waits for its reply puts the conversation back', async () => {
+    const { entityId } = await openScene()
+    const before = { message_time: dialogue.message_time, prev: dialogue.prev_message_time, crt: dialogue.crt_character_id, optionFlag: dialogue.optionFlag }
+    orvane.domain = silentBase
+    const { play } = autoPlay()
+    play.start(3)
+    await vi.waitFor(() => expect(dialogue.optionFlag).toBe(true))
+    expect(dialogue.message_time).not.toBe(before.message_time)
+    window.dispatchEvent(new Event('pagehide'))
+    expect({ message_time: dialogue.message_time, prev: dialogue.prev_message_time, crt: dialogue.crt_character_id, optionFlag: dialogue.optionFlag }).toEqual(before)
+    play.stop('left')
+    expect(messagesOf(entityId)).toHaveLength(1)
+    expect(rows('select count(*) as n from velmora_ai_response where entity_id = ?', entityId)[0].n).toBe(0)
   })
 })

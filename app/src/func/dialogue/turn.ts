@@ -158,6 +158,20 @@ function restoreTurn(seq: number): void {
 }
 
 /**
+ * The app closing while a turn waits: its reply can no longer be stored, so the conversation is
+ * put back now, while the store can still be written. Not when the page is only kept for a return.
+ */
+export function abandonTurn(): void {
+  if (pendingTurn) restoreTurn(pendingTurn.seq)
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', (event) => {
+    if (!(event as PageTransitionEvent).persisted) abandonTurn()
+  })
+}
+
+/**
  * How long a turn may wait for its reply: the network time-out plus a margin. A turn lost on the
  * network is handed back at once; this only bounds a call that neither answers nor fails.
  */
