@@ -20,14 +20,15 @@ beforeEach(async () => {
 })
 
 it('shows the fill of the index with its progress, holds the typed query until it is done, then searches', async () => {
+  // mounting starts the fill; every state the screen is drawn in while it runs is kept
   const wrapper = mount(EntitySearch, { attachTo: document.body })
-  // every state the screen was drawn in while the fill ran
   const drawn: { status: string; hits: number }[] = []
   const watch = new MutationObserver(() =>
     drawn.push({ status: wrapper.element.querySelector('[role="status"]')?.textContent ?? '', hits: wrapper.element.querySelectorAll('.entity-search__hit').length }),
   )
   watch.observe(wrapper.element, { subtree: true, childList: true, characterData: true })
   await wrapper.get('input').setValue('星河在')
+  // the tab's own call joins the running fill
   await wrapper.vm.init()
   watch.disconnect()
   const during = drawn.filter((state) => state.status)
