@@ -69,8 +69,6 @@ const setMessages = defineEndpoint<{ message_id?: number | string; message_statu
       message_status: { type: ['integer', 'string'], maxLength: 1 },
     },
   },
-  // the listed ids of a long visit run past the small default
-  bodyLimit: 64 * 1024,
   async handler({ body, db, user, now }) {
     const status = Number(body.message_status)
     if (![MESSAGE_STATUS.deleted, MESSAGE_STATUS.read, MESSAGE_STATUS.readAll, 8].includes(status as never)) return fail('参数取值有误：消息状态', CODE.badRequest)
