@@ -2,7 +2,6 @@
 import { readFileSync, statSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { unlink } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import { accountQq, hashPassword, PASSWORD_MAX, PASSWORD_RULE, PASSWORD_RULE_MSG } from './auth.ts'
 import { CatalogueError, readCatalogueFile } from './catalogue/file.ts'
@@ -22,6 +21,7 @@ import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccou
 import { userCommands } from './userCommands.ts'
 import { reviewCommands } from './reviewCommands.ts'
 import { statusCommand } from './statusCommand.ts'
+import { FolderStorage, storageOf, type FileStorage } from './storage.ts'
 import { sendReviewNotice } from './notices.ts'
 
 export interface CliIo {
@@ -39,6 +39,8 @@ export interface CliContext extends CliIo {
   args: string[]
   /** the data folder, read from the configuration only by the commands that need it */
   dataFolder: () => string
+  /** where imported pictures are kept: the given data folder, else the configured storage */
+  storage: () => FileStorage
 }
 
 export interface Command {
@@ -399,8 +401,8 @@ export const commands: Record<string, Command> = {
             source: 'store',
             now: ctx.now(),
             picture: async (picture) => {
-              const done = await storeImportedPicture(ctx.dataFolder(), picture)
-              stored.push(done.file)
+              const done = await storeImportedPicture(ctx.storage(), picture)
+              stored.push(done.key)
               return done
             },
           }),
@@ -411,7 +413,7 @@ export const commands: Record<string, Command> = {
         return EXIT.ok
       } catch (err) {
         // nothing of a refused file stays: its rows roll back, its pictures go
-        for (const file of stored) await unlink(file).catch(() => {})
+        for (const key of stored) await ctx.storage().remove(key).catch(() => {})
         if (!(err instanceof CatalogueError)) throw err
         ctx.err(`${path}: ${shown(err.message, 400)}; nothing imported`)
         return EXIT.failed
@@ -466,13 +468,14 @@ export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): 
   let own: Kysely<Database> | undefined
   let config: ServiceConfig | undefined
   const dataFolder = () => io.dataDir ?? (config ??= loadConfig()).dataDir
+  const storage = () => (io.dataDir ? new FolderStorage(io.dataDir) : storageOf((config ??= loadConfig())))
   try {
     if (!db && !command.noDatabase) {
       config = loadConfig()
       own = (await openDatabase(config)).db
       await migrateToLatest(own)
     }
-    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args, dataFolder })
+    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args, dataFolder, storage })
   } catch (err) {
     if (!(err instanceof UsageError) && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') !== true) throw err
     io.err(`${name}: ${(err as Error).message}\n`)

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readAiSettings, type AiSettings } from './ai/settings.ts'
 import { readRewardSettings, type RewardSettings } from './rewards/settings.ts'
+import { readStorageSettings, type StorageSettings } from './storage.ts'
 
 export interface ServiceConfig {
   port: number
@@ -48,6 +49,8 @@ export interface ServiceConfig {
   ai: AiSettings
   /** check-in, advert and daily-text rules, from the file's "rewards" section */
   rewards: RewardSettings
+  /** where uploaded and imported pictures are kept, from the file's "storage" section: the data folder or an S3-compatible store */
+  storage: StorageSettings
 }
 
 export interface AccountSettings {
@@ -174,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // a faulty generation section stops the start, not the first turn
     ai: readAiSettings(file),
     rewards: readRewardSettings(file.rewards),
+    storage: readStorageSettings(file.storage),
     ...overrides,
   }
 }

@@ -11,11 +11,12 @@ import type { Kysely } from 'kysely'
 import sharp from 'sharp'
 import { drawMissingPictures, type PictureOrder } from './catalogue/draw.ts'
 import { CATALOGUE_FILE, CATALOGUE_IMAGES, drawnPicturesDir, readCatalogueFile } from './catalogue/file.ts'
-import { drawShippedPictures, pictureOrders, storedPictureFile } from './catalogue/store.ts'
+import { drawShippedPictures, pictureOrders } from './catalogue/store.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 import { findPicture } from './repositories/catalogue.ts'
 import { findUploadedPicture } from './repositories/uploadedPictures.ts'
+import { pictureKey, storageOf } from './storage.ts'
 
 export const THUMB_SIZES = [96, 240] as const
 export type PictureSize = (typeof THUMB_SIZES)[number] | 'full'
@@ -81,7 +82,7 @@ export const thumbnailFile = (dataDir: string, size: number, name: string) => jo
 const making = new Map<string, Promise<void>>()
 
 /** makes the thumbnail unless it exists; the file appears whole or not at all */
-export async function ensureThumbnail(source: string, target: string, size: number): Promise<void> {
+export async function ensureThumbnail(source: string | Buffer, target: string, size: number): Promise<void> {
   if (await exists(target)) return
   let job = making.get(target)
   if (!job) {
@@ -123,14 +124,26 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send({ code: 404, msg: '图片不存在', result: null })
 }
 
+/** the largest stored picture read back: an upload is re-encoded to at most 1024 px a side, far below */
+const STORED_PICTURE_MAX = 8 * 1024 * 1024
+
+function sendBytes(reply: FastifyReply, bytes: Buffer) {
+  return reply
+    .header('content-type', 'image/webp')
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('x-content-type-options', 'nosniff')
+    .send(bytes)
+}
+
 export function registerPictures(app: FastifyInstance, deps: { config: ServiceConfig; db: Kysely<Database> }): void {
   const dirs = catalogueDirs(deps.config.dataDir)
+  const storage = storageOf(deps.config)
   const serve = async (request: FastifyRequest, reply: FastifyReply, size: PictureSize, file: string) => {
     const m = /^(.+)\.webp$/.exec(file)
     if (!m || !NAME.test(m[1])) return notFound(reply)
     const picture = (await findPicture(deps.db, m[1])) ?? (await findUploadedPicture(deps.db, m[1]))
     if (!picture) return notFound(reply)
-    let source: string | null = storedPictureFile(deps.config.dataDir, picture.name)
+    let source: string | Buffer | null = storage.localFile(pictureKey(picture.name))
     if (picture.source === 'catalogue') {
       try {
         source = await catalogueSource(dirs, picture.name)
@@ -140,16 +153,27 @@ export function registerPictures(app: FastifyInstance, deps: { config: ServiceCo
       }
       if (!source) return notFound(reply)
     }
-    let target = source
-    if (size !== 'full') {
-      target = thumbnailFile(deps.config.dataDir, size, picture.name)
+    const target: string | null = size === 'full' ? source : thumbnailFile(deps.config.dataDir, size, picture.name)
+    if (source === null && !(target && (await exists(target)))) {
+      // kept in the object store: fetched, and served or turned into a thumbnail kept here
       try {
-        await ensureThumbnail(source, target, size)
+        source = await storage.get(pictureKey(picture.name), STORED_PICTURE_MAX)
+      } catch (err) {
+        request.log.error({ err, picture: picture.name }, 'reading a stored picture failed')
+        return notFound(reply)
+      }
+      if (!source) return notFound(reply)
+      if (size === 'full') return sendBytes(reply, source)
+    }
+    if (size !== 'full' && target) {
+      try {
+        if (source !== null) await ensureThumbnail(source, target, size)
       } catch (err) {
         request.log.error({ err, picture: picture.name }, 'thumbnail failed')
         return notFound(reply)
       }
     }
+    if (!target) return notFound(reply)
     let info
     try {
       info = await stat(target)

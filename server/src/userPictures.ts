@@ -2,10 +2,8 @@
 // a size and a pixel count before anything is decoded, and encoded afresh as WebP, so what is
 // stored and served holds the picture's pixels and nothing else (no EXIF, no location, no comment).
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp from 'sharp'
-import { storedPictureFile } from './catalogue/store.ts'
+import { pictureKey, type FileStorage } from './storage.ts'
 
 /** the most pixels an uploaded picture may declare: a phone's photo fits, a decompression bomb does not */
 export const UPLOAD_MAX_PIXELS = 40_000_000
@@ -63,14 +61,15 @@ export function decodePictureText(text: string, maxBytes: number): Buffer {
 
 export interface StoredUpload {
   name: string
-  file: string
+  /** its key in the storage */
+  key: string
   width: number
   height: number
   bytes: number
 }
 
-/** checks, re-encodes and stores one picture under a fresh name in the data folder */
-export async function storeUploadedPicture(dataDir: string, bytes: Buffer): Promise<StoredUpload> {
+/** checks, re-encodes and stores one picture under a fresh name in the storage */
+export async function storeUploadedPicture(storage: FileStorage, bytes: Buffer): Promise<StoredUpload> {
   if (!pictureFormat(bytes)) throw new PictureRefused('只支持 JPEG、PNG、GIF、WebP 或 AVIF 图片', 415)
   const input = () => sharp(bytes, { limitInputPixels: UPLOAD_MAX_PIXELS, failOn: 'error', animated: false, sequentialRead: true })
   let meta: sharp.Metadata
@@ -85,27 +84,19 @@ export async function storeUploadedPicture(dataDir: string, bytes: Buffer): Prom
   // the header's own claim, refused before a single pixel is decoded
   if (width * height > UPLOAD_MAX_PIXELS) throw new PictureRefused('图片尺寸过大，请缩小后再上传', 413)
   const name = `up-${randomBytes(12).toString('hex')}`
-  const file = storedPictureFile(dataDir, name)
-  await mkdir(join(file, '..'), { recursive: true })
-  const partial = `${file}.${process.pid}.part`
-  let info: sharp.OutputInfo
+  const key = pictureKey(name)
+  let encoded: { data: Buffer; info: sharp.OutputInfo }
   try {
-    info = await input()
+    encoded = await input()
       .rotate()
       .resize(UPLOAD_MAX_SIDE, UPLOAD_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 80 })
       .timeout({ seconds: ENCODE_TIMEOUT_SECONDS })
-      .toFile(partial)
+      .toBuffer({ resolveWithObject: true })
   } catch {
-    await unlink(partial).catch(() => {})
     throw new PictureRefused('图片已损坏，无法读取', 415)
   }
-  try {
-    await rename(partial, file)
-  } catch (err) {
-    // the service's own trouble, not the picture's: answered as a failure and logged
-    await unlink(partial).catch(() => {})
-    throw err
-  }
-  return { name, file, width: info.width, height: info.height, bytes: info.size }
+  // a failure here is the service's own trouble, not the picture's: answered as a failure and logged
+  await storage.put(key, encoded.data, 'image/webp')
+  return { name, key, width: encoded.info.width, height: encoded.info.height, bytes: encoded.info.size }
 }

@@ -1,11 +1,12 @@
 // Writes checked catalogue entries as published characters with their pictures.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { basename, join, resolve, sep } from 'node:path'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
 import { newCharacterKey } from '../repositories/characters.ts'
+import { pictureKey, type FileStorage } from '../storage.ts'
 import { drawMissingPictures, isGenre, type PictureOrder } from './draw.ts'
 import { CatalogueError, CATALOGUE_IMAGES, storedDescription, type CatalogueEntry, type CatalogueFile } from './file.ts'
 
@@ -121,18 +122,16 @@ export async function insertCatalogue(db: Kysely<any>, createrId: number, file: 
   return report
 }
 
-export const storedPictureFile = (dataDir: string, name: string) => join(dataDir, 'pictures', `${name}.webp`)
-
 /** the largest picture file an import reads */
 export const PICTURE_FILE_MAX = 10 * 1024 * 1024
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif'])
 
 /**
- * Stores a picture file under a fresh name in the data folder, known by its bytes (never by its
+ * Stores a picture file under a fresh name in the storage, known by its bytes (never by its
  * name) and encoded afresh as WebP of at most 1024 px a side, so nothing but the pixels of a
  * picture is ever served from it.
  */
-export async function storeImportedPicture(dataDir: string, path: string): Promise<StoredPicture & { file: string }> {
+export async function storeImportedPicture(storage: FileStorage, path: string): Promise<StoredPicture & { key: string }> {
   let size: number
   try {
     size = (await stat(path)).size
@@ -149,15 +148,13 @@ export async function storeImportedPicture(dataDir: string, path: string): Promi
   }
   if (!format || !PICTURE_FORMATS.has(format)) throw new CatalogueError(`picture ${path}: not a JPEG, PNG, WebP, GIF or AVIF picture`)
   const name = `imp-${randomBytes(8).toString('hex')}`
-  const file = storedPictureFile(dataDir, name)
-  await mkdir(join(file, '..'), { recursive: true })
-  const partial = `${file}.part`
+  let bytes: Buffer
   try {
-    await input().rotate().resize(1024, 1024, { fit: 'inside', withoutEnlargement: true }).webp({ quality: 80 }).toFile(partial)
-    await rename(partial, file)
+    bytes = await input().rotate().resize(1024, 1024, { fit: 'inside', withoutEnlargement: true }).webp({ quality: 80 }).toBuffer()
   } catch (err) {
-    await unlink(partial).catch(() => {})
     throw new CatalogueError(`picture ${path}: cannot be decoded (${(err as Error).message})`)
   }
-  return { name, source: 'store', file }
+  const key = pictureKey(name)
+  await storage.put(key, bytes, 'image/webp')
+  return { name, source: 'store', key }
 }

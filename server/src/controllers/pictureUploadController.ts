@@ -1,6 +1,5 @@
 // Uploaded pictures ("characterController/submitImage"): an avatar when `key` is the caller's own
 // public ID, otherwise the picture of whatever of the caller's own the key names (a submitted character).
-import { unlink } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
@@ -8,6 +7,7 @@ import { CODE, fail } from '../errors.ts'
 import { pictureUrl } from '../pictures.ts'
 import { findCharacterByKey } from '../repositories/characters.ts'
 import { addUploadedPicture, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
+import { storageOf } from '../storage.ts'
 import { decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
 
 type Db = Kysely<Database>
@@ -53,7 +53,7 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
     }
     let stored
     try {
-      stored = await storeUploadedPicture(config.dataDir, decodePictureText(body.file, config.pictureUploadLimit))
+      stored = await storeUploadedPicture(storageOf(config), decodePictureText(body.file, config.pictureUploadLimit))
     } catch (err) {
       if (err instanceof PictureRefused) return fail(err.message, err.code)
       throw err
@@ -68,7 +68,7 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
       })
     } catch (err) {
       // nothing of a refused picture stays
-      await unlink(stored.file).catch(() => {})
+      await storageOf(config).remove(stored.key).catch(() => {})
       throw err
     }
     return { src }
