@@ -8,7 +8,7 @@ import { turnTiming } from '@/func/dialogue/dialogueHandle'
 import { dialogue, setDiaData, type CharacterRecord } from '@/store/dialogue'
 import { setUserData } from '@/store/user'
 import CharacterPart from './character-part.vue'
-import { barTags } from './characterTags'
+import { barTags } from '@/func/chat/characterTags'
 
 const cast: Record<string, CharacterRecord> = {
   0: { character_description: '我', group_description: '群', character_img: 'me.png' },

@@ -2,7 +2,7 @@
 // turn that tells whether its line was stored.
 import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
-import { barTags } from '@/components/character-part/characterTags'
+import { barTags } from './characterTags'
 import { chatContinue, MODE, NARRATOR_NAME, type TurnHooks } from '@/func/dialogue/dialogueHandle'
 import { dialogue } from '@/store/dialogue'
 import type { Stage } from './useAutoPlay'
