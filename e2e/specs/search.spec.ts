@@ -58,8 +58,9 @@ test.describe('search over every conversation', () => {
 
     await field(page).fill('雨夜的车')
     await hits(page).first().click()
-    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${rain.entityId}&from=entity$`))
+    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${rain.entityId}&from=entity&line=${rain.messageIds[0]}$`))
     await expect(chat(page).locator('.header__title')).toHaveText('雨夜车站')
+    await expect(chat(page).locator(`[data-line-id="${rain.messageIds[0]}"]`)).toHaveAttribute('data-found', '')
 
     // a turn, then its answer rewritten by hand: findable as soon as it is kept
     await speakerTag(page, '沈青').click()
@@ -88,5 +89,26 @@ test.describe('search over every conversation', () => {
     await expect(page.locator('body')).toBeVisible()
     expect(await hits(page).first().evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(255, 0, 0)')
     await screen(page, 'entity-search-dark')
+  })
+
+  test('a tap on an old line opens the chat on it, marked for a moment, with the pages down to it loaded', async ({ page, request }) => {
+    const who = await signUp(request)
+    await openApp(page, who)
+    const lines = Array.from({ length: 130 }, (_, n) => ({ by: 'me' as const, text: n === 3 ? '那年夏天我们在码头分别' : `第${n + 1}句，平常的一天` }))
+    const { entityId, messageIds } = await makeEntity(page, { title: '码头', lines })
+    await toTab(page)
+    await field(page).fill('码头分别')
+    await hits(page).first().click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${entityId}&from=entity&line=${messageIds[3]}$`))
+    const target = chat(page).locator(`[data-line-id="${messageIds[3]}"]`)
+    await expect(target).toHaveAttribute('data-found', '')
+    await expect(target).toBeInViewport()
+    await page.waitForTimeout(800)
+    // the planned jump to the newest line does not take the view away
+    await expect(target).toBeInViewport()
+    await screen(page, 'entity-search-jump')
+    await expect(target).not.toHaveAttribute('data-found', { timeout: 4000 })
+    // every line from it to the newest (the current line, drawn apart) is loaded
+    await expect(chat(page).locator(`[data-line-id="${messageIds[128]}"]`)).toHaveCount(1)
   })
 })

@@ -136,6 +136,11 @@ export function useChatScroll(options: UseChatScrollOptions) {
     inPullDownMode.value = false
   }
 
+  /** Drops the planned jumps to the bottom: the view stays where the screen has put it. */
+  function holdView(): void {
+    scrollTurn++
+  }
+
   /** Shows the newest line at once, without the animation. */
   function showNewest(): void {
     const el = toValue(options.scroller)
@@ -197,6 +202,7 @@ export function useChatScroll(options: UseChatScrollOptions) {
     tapToBottom,
     leavePullDown,
     showNewest,
+    holdView,
     pullDown,
     later,
     stop,
