@@ -115,7 +115,8 @@ export async function searchLines(query: string, limit = RESULT_LIMIT, offset = 
   }
   // the index holds each line's text as well: short words are checked there, without markup
   for (const term of scanned) {
-    tests.push('instr(lower(f.plain), lower(?)) > 0')
+    // letter case is folded only for words that have it: a scan of Chinese copies no text
+    tests.push(term.toLowerCase() === term.toUpperCase() ? 'instr(f.plain, ?) > 0' : 'instr(lower(f.plain), lower(?)) > 0')
     params.push(term)
   }
   params.push(Math.max(1, Math.min(200, Math.floor(limit))), Math.max(0, Math.floor(offset)))
