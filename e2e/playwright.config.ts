@@ -57,6 +57,8 @@ function chromiumPath(): string {
   throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
 }
 
+const STAND_IN_SPECS = /(chat-busy|chat-hostile-style|chat-markup|presence-memory)\.spec\.ts$/
+
 export default defineConfig({
   testDir: './specs',
   outputDir: './test-results',
@@ -66,6 +68,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: './report/results.json' }]],
+  // the specs that answer for the stand-in model listen on its one port, so they take turns
+  projects: [
+    { name: 'app', testIgnore: STAND_IN_SPECS },
+    { name: 'stand-in', testMatch: STAND_IN_SPECS, workers: 1 },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 390, height: 844 },

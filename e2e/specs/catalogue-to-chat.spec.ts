@@ -191,7 +191,7 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   await expect(editor(page).locator('.relation__count')).toHaveText('本羁绊已聊 2 条')
   await editor(page).getByRole('tab', { name: '羁绊设置' }).click()
   await editor(page).getByRole('switch', { name: '页面模式' }).click()
-  await expect(editor(page).locator('.relation__mode')).toContainText('聊天模式')
+  await expect(editor(page).locator('.relation__mode', { has: page.getByRole('switch', { name: '页面模式' }) })).toContainText('聊天模式')
   await editor(page).getByRole('button', { name: '模型选择' }).click()
   const models = page.locator('.van-picker')
   await models.locator('.van-picker-column__item', { hasText: '续写模式（离线）' }).click()

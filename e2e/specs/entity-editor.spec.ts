@@ -25,7 +25,8 @@ test('the editor refuses what cannot be written, and keeps what the user typed',
   await openApp(page, who)
   await page.locator('.phone__tabs').getByText('发现').click()
   await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
-  await active(page, 'pages/index/index').locator('.character-list__row').first().click()
+  // a character of the starting catalogue: other tests publish characters of their own meanwhile
+  await active(page, 'pages/index/index').locator('.character-list__row', { hasText: '韦斯特' }).click()
 
   // the key's chip copies the key
   const detail = active(page, 'pages/index/character')

@@ -63,7 +63,8 @@ test('a character away from the stage does not hear what was said meanwhile; the
   await openApp(page, who)
   await page.locator('.phone__tabs').getByText('发现').click()
   await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
-  await active(page, 'pages/index/index').locator('.character-list__row').first().click()
+  // a character of the starting catalogue: other tests publish characters of their own meanwhile
+  await active(page, 'pages/index/index').locator('.character-list__row', { hasText: '韦斯特' }).click()
   await active(page, 'pages/index/character').getByRole('button', { name: '载入' }).click()
   await expect(cards(page)).toHaveCount(2)
   const first = (await cards(page).nth(1).getAttribute('data-cast-name'))!
