@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { deleteMessageByMessageId, insertDataByKey, updateDataByKey } from '@/func/dialogue/dialogueQuery'
-import { fillSearchIndex, groupHits, searchFillProgress, searchLines, snippet, type FillProgress } from './searchQuery'
+import { fillSearchIndex, groupHits, SCAN_LIMIT, searchFillProgress, searchLines, searchPage, snippet, type FillProgress } from './searchQuery'
 import { plainText } from '@/platform/plainText'
 
 let db: RawDb
@@ -112,6 +112,71 @@ describe('search index', () => {
     addLine(db, '毫不相干的一句', entity)
     expect(await ids(query)).toEqual([hit])
     expect(db.prepare('select count(*) as n from velmora_message').get()).toEqual({ n: 2 })
+  })
+})
+
+describe('a query of short words only', () => {
+  // many lines, a few of them holding the word: near the newest end and past one scan's reach
+  function seed(count: number, holding: (n: number) => boolean): number[] {
+    const entity = addEntity('长夜')
+    const found: number[] = []
+    db.transaction(() => {
+      for (let n = 0; n < count; n++) {
+        const id = addLine(db, holding(n) ? `第${n}句，雪山在远处` : `第${n}句，平常的一天`, entity)
+        if (holding(n)) found.unshift(id)
+      }
+    })()
+    return found
+  }
+  // every page, going on into older lines until none are left
+  async function all(query: string, limit?: number): Promise<{ pages: number; ids: number[]; reach: number[] }> {
+    const ids: number[] = []
+    const reach: number[] = []
+    let before: number | undefined
+    let pages = 0
+    for (;;) {
+      const page = await searchPage(query, limit, before)
+      pages++
+      ids.push(...page.hits.map((hit) => hit.message_id))
+      if (page.olderThan === null) return { pages, ids, reach }
+      reach.push((before ?? Number((db.prepare('select max(message_id) + 1 as top from velmora_message').get() as { top: number }).top)) - page.olderThan)
+      before = page.olderThan
+    }
+  }
+
+  it('reads a bounded number of the newest lines, says where the older ones begin, and goes on from there', async () => {
+    const count = SCAN_LIMIT * 2 + 500
+    const found = seed(count, (n) => n === 0 || n === count - 3 || n === SCAN_LIMIT)
+    const first = await searchPage('雪山')
+    expect(first.hits.map((hit) => hit.message_id)).toEqual([found[0]])
+    expect(first.olderThan).toBeGreaterThan(found[1])
+    // nothing older than the mark was read, nothing newer left out
+    expect(count + 1 - first.olderThan!).toBeLessThanOrEqual(SCAN_LIMIT)
+    const whole = await all('雪山')
+    expect(whole.ids).toEqual(found)
+    expect(whole.ids).toEqual(scanned('雪山'))
+    expect(whole.reach.every((lines) => lines > 0 && lines <= SCAN_LIMIT)).toBe(true)
+    // a word in no line: every page comes back empty until the oldest line is passed
+    const none = await all('驼铃')
+    expect(none).toMatchObject({ ids: [], pages: Math.ceil(count / SCAN_LIMIT) })
+  })
+
+  it('stops at a full page, newest first, with nothing left to say about older lines', async () => {
+    const found = seed(SCAN_LIMIT + 100, (n) => n % 3 === 0)
+    const page = await searchPage('雪山', 20)
+    expect(page).toMatchObject({ olderThan: null })
+    expect(page.hits.map((hit) => hit.message_id)).toEqual(found.slice(0, 20))
+    // a word of three characters still goes through the index, in one step over every line
+    expect((await searchPage('平常的', 20, 5)).olderThan).toBeNull()
+  })
+
+  it('lets other work on the database run between its steps, not after the whole scan', async () => {
+    seed(SCAN_LIMIT, () => false)
+    const done: string[] = []
+    const search = searchPage('驼铃').then(() => done.push('search'))
+    const write = insertDataByKey('velmora_message', { message_content: '插进来的一句', message_time: '20260101000000', character_id: 0, entity_id: 1 }, true).then(() => done.push('write'))
+    await Promise.all([search, write])
+    expect(done).toEqual(['write', 'search'])
   })
 })
 

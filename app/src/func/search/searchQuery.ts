@@ -98,48 +98,92 @@ export interface SearchHit {
   speaker: string
 }
 
+// the columns of a hit, joined from the index's row outwards
+const HIT_FROM =
+  'select m.message_id, m.entity_id, m.message_time, m.message_content, m.character_id, e.entity_title, e.entity_img, ' +
+  'case when m.character_id < 1 then e.subject_name else c.character_name end as speaker ' +
+  // the index is walked newest line first and left as soon as the page is full, so only the
+  // lines shown are ever read from the message table
+  `from ${FTS} f cross join velmora_message m on m.message_id = f.rowid cross join velmora_entity e on e.entity_id = m.entity_id ` +
+  'left join velmora_character c on c.character_id = m.character_id '
+
+/** Lines a scan reads per statement: each a short step, so other work on the database goes on between them. */
+export const SCAN_BATCH = 5000
+/** Lines one scan reads at most; it stops there and tells where the older lines begin. */
+export const SCAN_LIMIT = 30_000
+
+export interface SearchPage {
+  hits: SearchHit[]
+  /**
+   * Set when a scan stopped before reaching the oldest line: the lines with smaller ids were not
+   * searched, and passing this as `before` goes on with them.
+   */
+  olderThan: number | null
+}
+
+const pageSize = (limit: number) => Math.max(1, Math.min(200, Math.floor(limit)))
+
+// short words are checked on the text the index holds for each line, without markup
+function shortTests(scanned: readonly string[]): { tests: string[]; params: string[] } {
+  // letter case is folded only for words that have it: a scan of Chinese copies no text
+  const tests = scanned.map((term) => (term.toLowerCase() === term.toUpperCase() ? 'instr(f.plain, ?) > 0' : 'instr(lower(f.plain), lower(?)) > 0'))
+  return { tests, params: [...scanned] }
+}
+
+const toHit = (row: SqlRow): SearchHit => ({
+  message_id: Number(row.message_id),
+  entity_id: Number(row.entity_id),
+  message_time: String(row.message_time),
+  message_content: String(row.message_content ?? ''),
+  character_id: Number(row.character_id),
+  entity_title: String(row.entity_title ?? ''),
+  entity_img: typeof row.entity_img === 'string' ? row.entity_img : null,
+  speaker: String(row.speaker ?? ''),
+})
+
+/**
+ * A query of short words only: the newest lines are read a batch of ids at a time, until the page
+ * is full, the oldest line is passed, or `SCAN_LIMIT` lines have been read.
+ */
+async function scanLines(scanned: readonly string[], limit: number, before?: number): Promise<SearchPage> {
+  const { tests, params } = shortTests(scanned)
+  let upper = before ?? Number((await selectSQL('select coalesce(max(message_id), 0) + 1 as top from velmora_message'))[0]?.top ?? 1)
+  const hits: SearchHit[] = []
+  for (let read = 0; upper > 1; ) {
+    if (read >= SCAN_LIMIT) return { hits, olderThan: upper }
+    const lower = Math.max(1, upper - SCAN_BATCH)
+    const rows = await selectSQL(`${HIT_FROM}where f.rowid >= ? and f.rowid < ? and ${tests.join(' and ')} order by f.rowid desc limit ?`, [lower, upper, ...params, limit - hits.length])
+    hits.push(...rows.map(toHit))
+    if (hits.length >= limit) break
+    read += upper - lower
+    upper = lower
+  }
+  return { hits, olderThan: null }
+}
+
 /**
  * The newest lines (the last stored first) holding every word of the query. Words of three characters or more go through
- * the index; shorter words are checked on the line's text, and a query of short words only scans.
+ * the index; shorter words are checked on the line's text. A query of short words only scans, a bounded number of lines
+ * per call: `olderThan` then says where to go on (`before`).
  */
-export async function searchLines(query: string, limit = RESULT_LIMIT, offset = 0): Promise<SearchHit[]> {
+export async function searchPage(query: string, limit = RESULT_LIMIT, before?: number): Promise<SearchPage> {
   const terms = queryTerms(query)
-  if (!terms.length) return []
+  if (!terms.length) return { hits: [], olderThan: null }
   const indexed = terms.filter((term) => charCount(term) >= 3)
   const scanned = terms.filter((term) => charCount(term) < 3)
-  const params: (string | number)[] = []
-  const tests: string[] = []
-  if (indexed.length) {
-    tests.push(`${FTS} match ?`)
-    params.push(indexed.map(ftsPhrase).join(' AND '))
-  }
-  // the index holds each line's text as well: short words are checked there, without markup
-  for (const term of scanned) {
-    // letter case is folded only for words that have it: a scan of Chinese copies no text
-    tests.push(term.toLowerCase() === term.toUpperCase() ? 'instr(f.plain, ?) > 0' : 'instr(lower(f.plain), lower(?)) > 0')
-    params.push(term)
-  }
-  params.push(Math.max(1, Math.min(200, Math.floor(limit))), Math.max(0, Math.floor(offset)))
-  const rows = await selectSQL(
-    'select m.message_id, m.entity_id, m.message_time, m.message_content, m.character_id, e.entity_title, e.entity_img, ' +
-      'case when m.character_id < 1 then e.subject_name else c.character_name end as speaker ' +
-      // the index is walked newest line first and left as soon as the page is full, so only the
-      // lines shown are ever read from the message table
-      `from ${FTS} f cross join velmora_message m on m.message_id = f.rowid cross join velmora_entity e on e.entity_id = m.entity_id ` +
-      'left join velmora_character c on c.character_id = m.character_id ' +
-      `where ${tests.join(' and ')} order by f.rowid desc limit ? offset ?`,
-    params,
-  )
-  return rows.map((row: SqlRow) => ({
-    message_id: Number(row.message_id),
-    entity_id: Number(row.entity_id),
-    message_time: String(row.message_time),
-    message_content: String(row.message_content ?? ''),
-    character_id: Number(row.character_id),
-    entity_title: String(row.entity_title ?? ''),
-    entity_img: typeof row.entity_img === 'string' ? row.entity_img : null,
-    speaker: String(row.speaker ?? ''),
-  }))
+  if (!indexed.length) return scanLines(scanned, pageSize(limit), before)
+  const { tests, params } = shortTests(scanned)
+  const rows = await selectSQL(`${HIT_FROM}where ${[`${FTS} match ?`, ...tests].join(' and ')} order by f.rowid desc limit ?`, [
+    indexed.map(ftsPhrase).join(' AND '),
+    ...params,
+    pageSize(limit),
+  ])
+  return { hits: rows.map(toHit), olderThan: null }
+}
+
+/** The first page of `searchPage`: for a query of short words only, what the newest `SCAN_LIMIT` lines hold. */
+export async function searchLines(query: string, limit = RESULT_LIMIT): Promise<SearchHit[]> {
+  return (await searchPage(query, limit)).hits
 }
 
 export interface SnippetPart {
