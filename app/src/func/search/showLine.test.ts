@@ -1,7 +1,7 @@
 import { beforeEach, expect, it, vi } from 'vitest'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { setDiaData, dialogue } from '@/store/dialogue'
-import { loadThroughLine } from './showLine'
+import { LINE_GONE_TEXT, loadThroughLine, useShowLine } from './showLine'
 
 let db: RawDb
 let ids: number[]
@@ -29,4 +29,29 @@ it.each([
   // each page is announced before it is read; the empty read past the oldest line counts too
   expect(dialogue.historylist.length).toBe(Math.min(120, loaded * 50))
   expect(before).toBe(outcome === 'gone' ? loaded + 1 : loaded)
+})
+
+it.each([
+  ['drawn on the screen is marked', 119, true, [], 1],
+  ['not drawn is told as gone', 119, false, [LINE_GONE_TEXT], 1],
+  ['of another entity is told as gone', -1, true, [LINE_GONE_TEXT], 4],
+])('a found line %s', async (_, index, drawn, told, pages) => {
+  const target = index < 0 ? ids[119] + 1 : ids[index]
+  const root = document.createElement('div')
+  if (drawn) root.innerHTML = `<p data-line-id="${target}"></p>`
+  const line = root.querySelector('p')
+  if (line) line.scrollIntoView = () => {}
+  const said: string[] = []
+  const calls = { pages: 0, held: 0, later: 0 }
+  const show = useShowLine({
+    root: () => root,
+    beforePage: () => calls.pages++,
+    holdView: () => calls.held++,
+    later: () => calls.later++,
+    tell: (text) => said.push(text),
+  })
+  await show(target)
+  expect(said).toEqual(told)
+  expect(calls).toEqual({ pages, held: 1, later: told.length ? 0 : 1 })
+  expect(line?.dataset.found).toBe(told.length ? undefined : '')
 })
