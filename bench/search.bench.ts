@@ -2,17 +2,15 @@
 //   1. a two-word query typed into the "羁绊" tab's search field -> its first 20 results on screen,
 //      with 5,000 and with 500,000 stored lines across 1,000 entities (medians, both printed with
 //      their ratio); two-word queries of two-character words (which scan), found in many lines and
-//      in none, are shown beside it;
+//      in none (to the answer that the newest lines hold nothing), are shown beside it;
 //   2. the one-time index fill for 100,000 lines stored before the index existed, with its time.
 // Figures are printed, never asserted.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { appBuild, appDatabaseReady, chunkExporting, launchChromium, median, ms, newAccount, phoneContext, root, signIn, startService, waitForService } from './support/browser.ts'
 
-const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const ENTITIES = 1000
 const SMALL = 5000
@@ -23,53 +21,6 @@ const QUERIES = ['灯塔下 旧信封', '守夜人 青石板']
 const SHORT_QUERY = '灯塔 信封'
 const MISSING_QUERY = '雪山 驼铃'
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => done(port))
-    })
-  })
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p))
-  if (!found) throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
-  return found
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const ms = (value: number) => `${value.toFixed(0)} ms`
-
-async function waitForService(base: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error('the service stopped while starting')
-    try {
-      if ((await fetch(`${base}ip`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error('the service did not start')
-}
-
-async function call(base: string, path: string, data: unknown): Promise<any> {
-  const answer = await (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) })).json()
-  if (answer.code !== 200) throw new Error(`${path}: ${answer.msg}`)
-  return answer.result
-}
-
-function chunkExporting(dist: string, prefix: string, name: string): string {
-  const file = readdirSync(join(dist, 'assets'))
-    .filter((entry) => entry.startsWith(`${prefix}-`) && entry.endsWith('.js'))
-    .find((entry) => new RegExp(`\\bas ${name}\\b|[{,]\\s*${name}\\s*[,}]`).test(readFileSync(join(dist, 'assets', entry), 'utf8')))
-  if (!file) throw new Error(`no chunk exporting ${name} in the build`)
-  return `assets/${file}`
-}
 
 /** Runs statements through the app's own connection (the triggers of the index fire as in use). */
 function sql(page: Page, raw: string, statements: [string, unknown[]][]): Promise<void> {
@@ -138,7 +89,7 @@ async function measure(page: Page, label: string): Promise<{ indexed: number; sh
   const runs: number[] = []
   for (let run = 0; run < RUNS; run++) runs.push(await timeQuery(page, QUERIES[run % QUERIES.length]))
   const short = await timeQuery(page, SHORT_QUERY)
-  // short words in no line: the scan reads every indexed line
+  // short words in no line: the scan reads the newest lines up to its bound, then says older ones were not searched
   const missing = await timeQuery(page, MISSING_QUERY, true)
   console.log(`  ${label.padEnd(16)} ${ms(median(runs)).padStart(8)}   [${runs.map(ms).join(', ')}]   short words (scan): ${ms(short)}, found nowhere: ${ms(missing)}`)
   return { indexed: median(runs), short, missing }
@@ -150,44 +101,18 @@ async function showTab(page: Page, name: string): Promise<void> {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = process.env.BENCH_APP_DIST ?? join(work, 'dist')
-  if (!process.env.BENCH_APP_DIST) {
-    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) throw new Error('the app did not build')
-  }
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: dist, LOG_LEVEL: 'warn', SERVICE_CONFIG: join(work, 'none.json') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const dist = appBuild(work)
+  const { server, base } = await startService({ dist, dataDir: join(work, 'data'), config: join(work, 'none.json') })
+  const browser = await launchChromium()
   try {
     await waitForService(base, server)
-    const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now()).slice(-9)}`
-    await call(base, 'userController/autoRegister', { qq, pwd: 'Velmora2025', nickname: '压测' })
-    const who = await call(base, 'userController/login', { account: qq, pwd: 'Velmora2025' })
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await context.addInitScript('window.__name = (fn) => fn')
-    await context.addInitScript((user) => {
-      localStorage.setItem('privacyConsent', 'true')
-      if (!localStorage.getItem('userInfo')) {
-        localStorage.setItem('userInfo', JSON.stringify({ user_id: user.id, user_name: user.name, user_key: user.key, token: user.token, isLogin: true }))
-      }
-    }, who)
+    const who = await signIn(base, await newAccount(base))
+    const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
     const records = chunkExporting(dist, 'dialogueQuery', 'getDataByKey')
     const raw = chunkExporting(dist, 'sqlite', 'executeSQL')
-    await page.waitForFunction(
-      async (path) => {
-        const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<any[]>>
-        return (await ops.getDataByKey('velmora_character', { character_name: '旁白' })).length > 0
-      },
-      records,
-      { polling: 500, timeout: 30_000 },
-    )
+    await appDatabaseReady(page, records)
 
     const start = Math.floor(Date.now() / 1000) - 86_400 * 30 - BIG
     await sql(page, raw, [
