@@ -2,68 +2,19 @@
 // across 200 entities. Times the tap on "上传数据" to "上传成功" and the tap on "确定覆盖" to
 // "下载完成" (the restore of every table included) on a wiped phone and on one that holds the data, checks that an indicator is on screen for
 // every frame in between, and prints the document's size. Figures are printed, never asserted.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { appBuild, appDatabaseReady, call, chunkExporting, launchChromium, median, ms, newAccount, phoneContext, signIn, startService, waitForService } from './support/browser.ts'
 
-const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100_000)
 const ENTITIES = 200
 const BUDGET_MS = 5000
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => done(port))
-    })
-  })
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p))
-  if (!found) throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
-  return found
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const ms = (value: number) => `${value.toFixed(0)} ms`
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
-
-async function waitForService(base: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error('the service stopped while starting')
-    try {
-      if ((await fetch(`${base}ip`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error('the service did not start')
-}
-
-async function call(base: string, path: string, data: unknown): Promise<any> {
-  const answer = await (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) })).json()
-  if (answer.code !== 200) throw new Error(`${path}: ${answer.msg}`)
-  return answer.result
-}
-
-function chunkExporting(dist: string, prefix: string, name: string): string {
-  const file = readdirSync(join(dist, 'assets'))
-    .filter((entry) => entry.startsWith(`${prefix}-`) && entry.endsWith('.js'))
-    .find((entry) => new RegExp(`\\bas ${name}\\b|[{,]\\s*${name}\\s*[,}]`).test(readFileSync(join(dist, 'assets', entry), 'utf8')))
-  if (!file) throw new Error(`no chunk exporting ${name} in the build`)
-  return `assets/${file}`
-}
 
 /** 200 entities with a character each and 100,000 lines spread over them, in the app's own database. */
 async function seed(page: Page, raw: string): Promise<void> {
@@ -143,44 +94,19 @@ async function timeTap(page: Page, tapSelector: string, tapText: string, result:
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = process.env.BENCH_APP_DIST ?? join(work, 'dist')
-  if (!process.env.BENCH_APP_DIST) {
-    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) throw new Error('the app did not build')
-  }
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: dist, LOG_LEVEL: 'warn', SERVICE_CONFIG: join(work, 'none.json') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const dist = appBuild(work)
+  const { server, base } = await startService({ dist, dataDir: join(work, 'data'), config: join(work, 'none.json') })
+  const browser = await launchChromium()
   try {
     await waitForService(base, server)
-    const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now()).slice(-9)}`
-    await call(base, 'userController/autoRegister', { qq, pwd: 'Velmora2025', nickname: '压测' })
-    const who = await call(base, 'userController/login', { account: qq, pwd: 'Velmora2025' })
+    const qq = await newAccount(base)
+    const who = await signIn(base, qq)
 
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await context.addInitScript('window.__name = (fn) => fn')
-    await context.addInitScript((user) => {
-      localStorage.setItem('privacyConsent', 'true')
-      if (!localStorage.getItem('userInfo')) {
-        localStorage.setItem('userInfo', JSON.stringify({ user_id: user.id, user_name: user.name, user_key: user.key, token: user.token, isLogin: true }))
-      }
-    }, who)
+    const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
     const records = chunkExporting(dist, 'dialogueQuery', 'getDataByKey')
-    await page.waitForFunction(
-      async (path) => {
-        const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<any[]>>
-        return (await ops.getDataByKey('velmora_character', { character_name: '旁白' })).length > 0
-      },
-      records,
-      { polling: 500, timeout: 30_000 },
-    )
+    await appDatabaseReady(page, records)
     const t = Date.now()
     await seed(page, chunkExporting(dist, 'sqlite', 'executeSQL'))
     console.log(`seeded ${ENTITIES} entities and ${MESSAGES} messages in ${((Date.now() - t) / 1000).toFixed(1)} s`)
@@ -203,25 +129,11 @@ async function main(): Promise<void> {
     const down: { ms: number; bare: number; stages: string }[] = []
     const again: { ms: number; bare: number; stages: string }[] = []
     for (let run = 0; run < RUNS; run++) {
-      const fresh = await call(base, 'userController/login', { account: qq, pwd: 'Velmora2025' })
-      const phone = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-      await phone.addInitScript('window.__name = (fn) => fn')
-      await phone.addInitScript((user) => {
-        localStorage.setItem('privacyConsent', 'true')
-        if (!localStorage.getItem('userInfo')) {
-          localStorage.setItem('userInfo', JSON.stringify({ user_id: user.id, user_name: user.name, user_key: user.key, token: user.token, isLogin: true }))
-        }
-      }, fresh)
+      const fresh = await signIn(base, qq)
+      const phone = await phoneContext(browser, base, fresh)
       const wiped = await phone.newPage()
       await wiped.goto('./')
-      await wiped.waitForFunction(
-        async (path) => {
-          const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<any[]>>
-          return (await ops.getDataByKey('velmora_character', { character_name: '旁白' })).length > 0
-        },
-        records,
-        { polling: 500, timeout: 30_000 },
-      )
+      await appDatabaseReady(wiped, records)
       // the start renews the sign-in; a call sent with the token it replaces would be refused
       await wiped.waitForFunction((old) => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token !== old, fresh.token, { timeout: 30_000 })
       await wiped.locator('.phone__tabs').getByText('我的').click()
@@ -240,7 +152,7 @@ async function main(): Promise<void> {
       await phone.close()
     }
 
-    const last = await call(base, 'userController/login', { account: qq, pwd: 'Velmora2025' })
+    const last = await signIn(base, qq)
     const doc: string = await call(base, 'aiController/syncDBDownload', { id: last.id, token: last.token })
     const bytes = Buffer.byteLength(doc)
 
