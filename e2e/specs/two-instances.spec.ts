@@ -1,5 +1,5 @@
 // Two service instances on one PostgreSQL and one S3-compatible store behind one address (a
-// round-robin proxy here, as a load balancer would be): the phone, signed in, checks in and reloads
+// round-robin proxy here, as a load balancer would be): the phone signs in, checks in and reloads
 // while its requests land on either, and sees one service.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, request as forward, type Server } from 'node:http'
@@ -82,27 +82,25 @@ async function toAccount(page: Page): Promise<void> {
   await expect(card(page).locator('.userinfo-part__name')).not.toBeEmpty()
 }
 
-test('a user signed in at one address checks in and opens the app again while its requests land on either instance', async ({ page, request }) => {
+test('a user signs in at one address, checks in and opens the app again while its requests land on either instance', async ({ page, request }) => {
   test.setTimeout(90_000)
   const qq = `6${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
   const pwd = 'Shuangtai2025'
   const registered = await (await request.post(`${address}userController/autoRegister`, { data: { qq, pwd, nickname: '两台' } })).json()
   expect(registered.code, registered.msg).toBe(200)
 
-  // signed in through the proxy, as the app's sign-in does, and handed to the app as it keeps it
-  const signedIn = await (await request.post(`${address}userController/login`, { data: { account: qq, pwd } })).json()
-  expect(signedIn.code, signedIn.msg).toBe(200)
-  const { id, name, key, token } = signedIn.result
-  await page.addInitScript(
-    (user) => {
-      localStorage.setItem('privacyConsent', 'true')
-      if (localStorage.getItem('userInfo')) return
-      localStorage.setItem('userInfo', JSON.stringify({ user_id: user.id, user_name: user.name, user_key: user.key, token: user.token, isLogin: true, dark_mode: 'light' }))
-    },
-    { id, name, key, token },
-  )
+  // signed in on the sign-in screen; its requests go through the proxy like all the others
+  await page.addInitScript(() => localStorage.setItem('privacyConsent', 'true'))
   await page.goto(address)
   await waitForLocalDb(page)
+  await expect(active(page, 'pages/login/login')).toBeVisible()
+  const dialog = page.locator('.login-dialog')
+  // a first start without an account opens the sign-in dialog by itself
+  await expect(dialog).toBeVisible()
+  await dialog.locator('input[name="account"]').fill(qq)
+  await dialog.locator('input[name="pwd"]').fill(pwd)
+  await dialog.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(active(page, 'pages/login/login')).toHaveCount(0)
 
   await toAccount(page)
   const checkin = card(page).locator('.checkin-part__button')
