@@ -2,56 +2,15 @@
 // from a catalogue character, the cast filled from the editor's picker, then tap on "创建" -> the
 // new entity's chat with its opening line on screen. Timed with one character and with six; both
 // medians and their ratio are printed, never asserted.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { chromium, type Page } from '@playwright/test'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { appBuild, launchChromium, median, ms, newAccount, phoneContext, signIn, startService, waitForService } from './support/browser.ts'
 
-const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CAST = 6
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => done(port))
-    })
-  })
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p))
-  if (!found) throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
-  return found
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const ms = (value: number) => `${value.toFixed(0)} ms`
-
-async function waitForService(base: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error('the service stopped while starting')
-    try {
-      if ((await fetch(`${base}ip`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error('the service did not start')
-}
-
-async function call(base: string, path: string, data: unknown): Promise<any> {
-  const answer = await (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) })).json()
-  if (answer.code !== 200) throw new Error(`${path}: ${answer.msg}`)
-  return answer.result
-}
 
 const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 
@@ -104,38 +63,16 @@ async function timeCreate(page: Page, row: number, size: number): Promise<number
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = process.env.BENCH_APP_DIST ?? join(work, 'dist')
-  if (!process.env.BENCH_APP_DIST) {
-    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) throw new Error('the app did not build')
-  }
+  const dist = appBuild(work)
   // six characters on stage need a stage limit of six
   const config = join(work, 'service.json')
   writeFileSync(config, JSON.stringify({ ai: { c_limit: CAST } }))
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: dist, LOG_LEVEL: 'warn', SERVICE_CONFIG: config },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const { server, base } = await startService({ dist, dataDir: join(work, 'data'), config })
+  const browser = await launchChromium()
   try {
     await waitForService(base, server)
-    const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now()).slice(-9)}`
-    await call(base, 'userController/autoRegister', { qq, pwd: 'Velmora2025', nickname: '压测' })
-    const who = await call(base, 'userController/login', { account: qq, pwd: 'Velmora2025' })
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await context.addInitScript('window.__name = (fn) => fn')
-    await context.addInitScript((user) => {
-      localStorage.setItem('privacyConsent', 'true')
-      // the once-a-day welcome has been seen today
-      localStorage.setItem('hasShowedPopup', JSON.stringify(true))
-      localStorage.setItem('popupTimestamp', JSON.stringify(Date.now()))
-      if (!localStorage.getItem('userInfo')) {
-        localStorage.setItem('userInfo', JSON.stringify({ user_id: user.id, user_name: user.name, user_key: user.key, token: user.token, isLogin: true }))
-      }
-    }, who)
+    const who = await signIn(base, await newAccount(base))
+    const context = await phoneContext(browser, base, who, { welcomeSeen: true })
     const page = await context.newPage()
     await page.goto('./')
     await page.locator('.phone__tabs').getByText('发现').click()
