@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { chat, historyLines, makeEntity, openApp, openEditor, screen, sheet, signUp, speakerTag } from './chat-support'
 
@@ -6,6 +8,27 @@ const tab = (page: Page) => page.locator('section.page--active[data-route="pages
 const field = (page: Page) => tab(page).locator('.entity-search input')
 const groups = (page: Page) => tab(page).locator('.entity-search__group')
 const hits = (page: Page) => tab(page).locator('.entity-search__hit')
+
+/** Stores `count` plain lines in the entity at once through the app's own connection (a large fixture). */
+async function storeLines(page: Page, entityId: number, count: number): Promise<void> {
+  const assets = join(process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'), 'assets')
+  const chunk = readdirSync(assets)
+    .filter((file) => /^sqlite-.*\.js$/.test(file))
+    .find((file) => /\bas executeSQL\b|[{,]\s*executeSQL\s*[,}]/.test(readFileSync(join(assets, file), 'utf8')))
+  if (!chunk) throw new Error('no chunk exporting executeSQL in the build')
+  await page.evaluate(
+    async ([path, entity, n]) => {
+      const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<unknown>>
+      await ops.executeSQL(
+        `with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < ?)
+         insert into velmora_message (ai_id, message_content, message_time, prev_message_time, character_id, entity_id, operation_content)
+         select '0', '第' || (i + 1) || '句，平常的一天', strftime('%Y%m%d%H%M%S', 1700000000 + i, 'unixepoch'), '0', 0, ?, 'writing' from n`,
+        [n, entity],
+      )
+    },
+    [`assets/${chunk}`, entityId, count] as const,
+  )
+}
 
 async function toTab(page: Page): Promise<void> {
   await page.locator('.phone__tabs').getByText('羁绊').click()
@@ -76,6 +99,36 @@ test.describe('search over every conversation', () => {
     await expect(hits(page).locator('.entity-search__snippet')).toHaveText(['灯塔下的约定还算数吗'])
     await expect(hits(page).locator('.entity-search__speaker')).toHaveText(['沈青'])
     await expect(hits(page).locator('mark')).toHaveText(['灯塔下', '约定'])
+  })
+
+  test('short words found in none of the newest lines: the user is told older lines were not searched and can go on into them', async ({ page, request }) => {
+    test.setTimeout(90_000)
+    const who = await signUp(request)
+    await openApp(page, who)
+    const { entityId } = await makeEntity(page, { title: '长夜', lines: [{ by: 'me', text: '很久以前我们去过雪山' }] })
+    await storeLines(page, entityId, 31_000)
+    await toTab(page)
+
+    await field(page).fill('雪山')
+    await expect(tab(page).locator('.entity-search__none')).toHaveText('最近的记录中没有找到相关对话')
+    const more = tab(page).locator('.entity-search__more')
+    await expect(more.locator('p')).toHaveText('更早的记录尚未搜索')
+    await screen(page, 'entity-search-older')
+    await more.getByRole('button', { name: '继续搜索更早的记录' }).click()
+    await expect(hits(page).locator('.entity-search__snippet')).toHaveText(['很久以前我们去过雪山'])
+    await expect(hits(page).locator('mark')).toHaveText(['雪山'])
+    // the oldest line has been read: nothing is left to go on with
+    await expect(more).toHaveCount(0)
+    await expect(tab(page).locator('.entity-search__none')).toHaveCount(0)
+
+    // a new query starts again from the newest lines
+    await field(page).fill('驼铃')
+    await expect(tab(page).locator('.entity-search__none')).toHaveText('最近的记录中没有找到相关对话')
+    await expect(hits(page)).toHaveCount(0)
+    // words of three characters go through the index over every line at once
+    await field(page).fill('去过雪山')
+    await expect(hits(page)).toHaveCount(1)
+    await expect(more).toHaveCount(0)
   })
 
   test('in the dark theme the style block of a line is neither shown nor applied', async ({ page, request }) => {
