@@ -5,86 +5,31 @@
 //      "longtask") and the picture bytes per card, over all cards and per picture fetched (the
 //      characters added here show the starting catalogue's pictures in turn, so some repeat).
 // Figures and their ratio are printed, never asserted.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import { join } from 'node:path'
+import type { Browser, Page } from '@playwright/test'
 import { openDatabase } from '../server/src/db/index.ts'
 import { newCharacterKey } from '../server/src/repositories/characters.ts'
+import { appBuild, call, launchChromium, median, ms, newAccount, phoneContext, startService, waitForService, type SignedIn } from './support/browser.ts'
 
-const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TOTAL = Number(process.env.BENCH_CHARACTERS ?? 100_000)
 const SCROLL_TO = 300
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => done(port))
-    })
-  })
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p))
-  if (!found) throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
-  return found
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const ms = (value: number) => `${value.toFixed(0)} ms`
-
-async function waitForService(base: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error('the service stopped while starting')
-    try {
-      if ((await fetch(`${base}ip`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error('the service did not start')
-}
-
-async function call(base: string, path: string, data: unknown): Promise<any> {
-  const answer = await (await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) })).json()
-  if (answer.code !== 200) throw new Error(`${path}: ${answer.msg}`)
-  return answer.result
-}
-
-interface User {
-  id: number
-  name: string
-  key: string
-  token: string
-}
 
 /**
  * A fresh phone: its own storage and picture cache, the once-a-day welcome already seen, and a
  * sign-in of its own (a sign-in renewed by one phone would leave the next one's token stale).
  */
 async function phone(browser: Browser, base: string, account: { qq: string; pwd: string }): Promise<Page> {
-  const who = (await call(base, 'userController/login', { account: account.qq, pwd: account.pwd })) as User
-  const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  await context.addInitScript('window.__name = (fn) => fn')
-  await context.addInitScript((user) => {
-    localStorage.setItem('privacyConsent', 'true')
-    localStorage.setItem('hasShowedPopup', JSON.stringify(true))
-    localStorage.setItem('popupTimestamp', JSON.stringify(Date.now()))
-    if (!localStorage.getItem('userInfo')) {
-      localStorage.setItem('userInfo', JSON.stringify({ user_id: user.id, user_name: user.name, user_key: user.key, token: user.token, isLogin: true }))
-    }
+  const who = (await call(base, 'userController/login', { account: account.qq, pwd: account.pwd })) as SignedIn
+  const context = await phoneContext(browser, base, who, { welcomeSeen: true })
+  await context.addInitScript(() => {
     const w = window as any
     w.__long = [] as number[]
     new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.__long.push(entry.duration))).observe({ type: 'longtask', buffered: true })
-  }, who)
+  })
   const page = await context.newPage()
   await page.goto('./')
   await page.locator('.phone__tabs').getByText('发现').waitFor()
@@ -175,25 +120,13 @@ async function addCharacters(dataDir: string, base: string, count: number): Prom
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = process.env.BENCH_APP_DIST ?? join(work, 'dist')
-  if (!process.env.BENCH_APP_DIST) {
-    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) throw new Error('the app did not build')
-  }
+  const dist = appBuild(work)
   const dataDir = join(work, 'data')
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, LOG_LEVEL: 'warn', SERVICE_CONFIG: join(work, 'none.json') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const { server, base } = await startService({ dist, dataDir, config: join(work, 'none.json') })
+  const browser = await launchChromium()
   try {
     await waitForService(base, server)
-    const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now()).slice(-9)}`
-    await call(base, 'userController/autoRegister', { qq, pwd: 'Velmora2025', nickname: '压测' })
-    const who = { qq, pwd: 'Velmora2025' }
+    const who = { qq: await newAccount(base), pwd: 'Velmora2025' }
 
     const firstTen = async () => {
       const times: number[] = []
