@@ -1,29 +1,8 @@
 // Building a turn's documents with 在场记忆 off and on, over a loaded history of 100 and of 10,000
 // lines: a character on stage throughout (the window is filled as without the setting), and one that
 // has been off stage for all but the oldest 50 lines (the walk passes every line it did not hear).
-import { register } from 'node:module'
 import { performance } from 'node:perf_hooks'
-import { Window } from 'happy-dom'
-
-// the app's modules import each other as "@/...", and data files as text ("?raw"), as the bundler does
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(`
-import { readFileSync } from 'node:fs'
-const app = ${JSON.stringify(new URL('../app/src/', import.meta.url).href)}
-export async function resolve(specifier, context, next) {
-  if (specifier.startsWith('@/')) specifier = app + specifier.slice(2) + (/\\.[a-z]+$/.test(specifier) ? '' : '.ts')
-  return next(specifier, context)
-}
-export async function load(url, context, next) {
-  if (!url.endsWith('?raw')) return next(url, context)
-  const text = readFileSync(new URL(url.slice(0, -4)), 'utf8')
-  return { format: 'module', source: 'export default ' + JSON.stringify(text), shortCircuit: true }
-}`),
-)
-
-const page = new Window({ url: 'http://127.0.0.1/' })
-Object.assign(globalThis, { window: page, document: page.document, navigator: page.navigator, location: page.location, localStorage: page.localStorage })
+import './support/appModules.ts'
 
 const { buildDocuments } = await import('../app/src/func/dialogue/documents')
 type Input = Parameters<typeof buildDocuments>[0]

@@ -3,31 +3,10 @@
 //    (better-sqlite3 behind the app's SQLite service), for an entity of 100 and of 100,000 messages.
 // 2. beforeChat over a loaded history of 100 and of 10,000 lines: the documents alone, and with the
 //    store saving itself on every setter as it does on the phone.
-import { register } from 'node:module'
 import { performance } from 'node:perf_hooks'
-import { Window } from 'happy-dom'
+import { page } from './support/appModules.ts'
 
-// the app's modules import each other as "@/...", and data files as text ("?raw"), as the bundler does
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(`
-import { readFileSync } from 'node:fs'
-const app = ${JSON.stringify(new URL('../app/src/', import.meta.url).href)}
-export async function resolve(specifier, context, next) {
-  if (specifier.startsWith('@/')) specifier = app + specifier.slice(2) + (/\\.[a-z]+$/.test(specifier) ? '' : '.ts')
-  return next(specifier, context)
-}
-export async function load(url, context, next) {
-  if (!url.endsWith('?raw')) return next(url, context)
-  const text = readFileSync(new URL(url.slice(0, -4)), 'utf8')
-  return { format: 'module', source: 'export default ' + JSON.stringify(text), shortCircuit: true }
-}`),
-)
-
-// the phone's page facilities the modules reach for, from happy-dom
-const page = new Window({ url: 'http://127.0.0.1/' })
 const storage = page.localStorage
-Object.assign(globalThis, { window: page, document: page.document, navigator: page.navigator, location: page.location, localStorage: storage })
 
 const quiet = { log: console.log, error: console.error }
 const say = (...parts: unknown[]) => quiet.log(...parts)
