@@ -2,13 +2,12 @@
 // the user card filled (name, balance, the pane counts) and the first pane ("本地") on screen, for
 // a user with 2,000 published characters who follows 2,000 against a user with none. Fresh phones
 // in alternating rounds, medians; figures and their ratio are printed, never asserted.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { openDatabase } from '../server/src/db/index.ts'
 import { newCharacterKey } from '../server/src/repositories/characters.ts'
-import { appBuild, call, launchChromium, median, phoneContext, startService, waitForService, type SignedIn } from './support/browser.ts'
+import { browserBench, call, median, phoneContext, type SignedIn } from './support/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const MANY = Number(process.env.BENCH_CHARACTERS ?? 2000)
@@ -111,13 +110,7 @@ async function openAccountTab(browser: Browser, base: string, account: Account, 
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = appBuild(work)
-  const dataDir = join(work, 'data')
-  const { server, base } = await startService({ dist, dataDir, config: join(work, 'none.json') })
-  const browser = await launchChromium()
-  try {
-    await waitForService(base, server)
+  await browserBench(async ({ dataDir, base, browser }) => {
     const empty = await register(base, '空账号')
     const heavy = await register(base, '多产作者')
     await makeHeavy(dataDir, heavy.id)
@@ -135,11 +128,7 @@ async function main(): Promise<void> {
     console.log(`  no characters:                        ${a.toFixed(0)} ms`)
     console.log(`  ${MANY} published and ${MANY} followed:    ${b.toFixed(0)} ms`)
     console.log(`  ratio heavy / empty: ${(b / a).toFixed(2)} (goal <= 1.20)`)
-  } finally {
-    await browser.close()
-    server.kill()
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 }
 
 await main()

@@ -2,12 +2,9 @@
 // across 200 entities. Times the tap on "上传数据" to "上传成功" and the tap on "确定覆盖" to
 // "下载完成" (the restore of every table included) on a wiped phone and on one that holds the data, checks that an indicator is on screen for
 // every frame in between, and prints the document's size. Figures are printed, never asserted.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { appBuild, appDatabaseReady, call, chunkExporting, launchChromium, median, ms, newAccount, phoneContext, signIn, startService, waitForService } from './support/browser.ts'
+import { appDatabaseReady, browserBench, call, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100_000)
@@ -93,12 +90,7 @@ async function timeTap(page: Page, tapSelector: string, tapText: string, result:
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = appBuild(work)
-  const { server, base } = await startService({ dist, dataDir: join(work, 'data'), config: join(work, 'none.json') })
-  const browser = await launchChromium()
-  try {
-    await waitForService(base, server)
+  await browserBench(async ({ dist, base, browser }) => {
     const qq = await newAccount(base)
     const who = await signIn(base, qq)
 
@@ -169,12 +161,7 @@ async function main(): Promise<void> {
     console.log(`                                   download ${down[0].stages}`)
     console.log(`                                   again ${again[0].stages}`)
     console.log(`  frames without an indicator: upload ${up.map((r) => r.bare).join(', ')}; download ${[...down, ...again].map((r) => r.bare).join(', ')}`)
-  } finally {
-    await browser.close()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 }
 
 await main()

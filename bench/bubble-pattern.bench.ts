@@ -2,13 +2,10 @@
 // with its offline provider: with 1,000 loaded lines, tap on a speaker -> the reply on screen, once
 // drawn through the built-in pattern and once through a pattern written and applied in the settings
 // panel (gradients, shadows, pseudo-elements). Figures and their ratio are printed, never asserted.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { CDPSession, Page } from '@playwright/test'
 import { openDatabase } from '../server/src/db/index.ts'
 import { saveEntitySettings } from '../server/src/repositories/entitySettings.ts'
-import { appBuild, appDatabaseReady, chunkExporting, launchChromium, median, ms, newAccount, phoneContext, signIn, startService, waitForService } from './support/browser.ts'
+import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { backToList, chat, onScreen, pullDowns, seed, timePlay, type Play } from './support/chat.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -47,13 +44,7 @@ async function playAt1000(page: Page, entityId: number, turnAt: { t: number }, c
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = appBuild(work)
-  const dataDir = join(work, 'data')
-  const { server, base } = await startService({ dist, dataDir, config: join(work, 'none.json') })
-  const browser = await launchChromium()
-  try {
-    await waitForService(base, server)
+  await browserBench(async ({ dist, dataDir, base, browser }) => {
     const who = await signIn(base, await newAccount(base))
 
     const context = await phoneContext(browser, base, who)
@@ -89,12 +80,7 @@ async function main(): Promise<void> {
       console.log(`  ${labels[key].padEnd(32)} ${ms(a).padStart(8)} vs ${ms(b).padStart(8)}   ratio ${(b / a).toFixed(2)}${goal}`)
     }
     await context.close()
-  } finally {
-    await browser.close()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 }
 
 await main()

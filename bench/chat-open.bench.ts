@@ -5,11 +5,8 @@
 //      editor open, and tap on a speaker -> the reply on screen, with the page's own script, style
 //      and layout time in it.
 // Figures are printed (medians of several runs), never asserted.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { appBuild, appDatabaseReady, chunkExporting, launchChromium, median, ms, newAccount, phoneContext, signIn, startService, waitForService } from './support/browser.ts'
+import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { backToList, chat, current, onScreen, pullDowns, seed, timePlay, type Play } from './support/chat.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -29,12 +26,7 @@ async function timeOpen(page: Page, entityId: number, newest: string): Promise<n
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = appBuild(work)
-  const { server, base } = await startService({ dist, dataDir: join(work, 'data'), config: join(work, 'none.json') })
-  const browser = await launchChromium()
-  try {
-    await waitForService(base, server)
+  await browserBench(async ({ dist, base, browser }) => {
     const who = await signIn(base, await newAccount(base))
 
     const context = await phoneContext(browser, base, who)
@@ -96,12 +88,7 @@ async function main(): Promise<void> {
       console.log(`  ${label.padEnd(32)} ${ms(a).padStart(8)} vs ${ms(b).padStart(8)}   ratio ${(b / a).toFixed(2)}${goal}`)
     }
     await context.close()
-  } finally {
-    await browser.close()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 }
 
 await main()

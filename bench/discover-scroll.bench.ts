@@ -5,13 +5,10 @@
 //      "longtask") and the picture bytes per card, over all cards and per picture fetched (the
 //      characters added here show the starting catalogue's pictures in turn, so some repeat).
 // Figures and their ratio are printed, never asserted.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { openDatabase } from '../server/src/db/index.ts'
 import { newCharacterKey } from '../server/src/repositories/characters.ts'
-import { appBuild, call, launchChromium, median, ms, newAccount, phoneContext, startService, waitForService, type SignedIn } from './support/browser.ts'
+import { browserBench, call, median, ms, newAccount, phoneContext, type SignedIn } from './support/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TOTAL = Number(process.env.BENCH_CHARACTERS ?? 100_000)
@@ -119,13 +116,7 @@ async function addCharacters(dataDir: string, base: string, count: number): Prom
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = appBuild(work)
-  const dataDir = join(work, 'data')
-  const { server, base } = await startService({ dist, dataDir, config: join(work, 'none.json') })
-  const browser = await launchChromium()
-  try {
-    await waitForService(base, server)
+  await browserBench(async ({ dataDir, base, browser }) => {
     const who = { qq: await newAccount(base), pwd: 'Velmora2025' }
 
     const firstTen = async () => {
@@ -169,12 +160,7 @@ async function main(): Promise<void> {
     console.log(`  picture bytes per card over all cards: ${(scrolled.bytes / 1024).toFixed(1)} KB`)
     console.log(`  per picture fetched (${scrolled.pictured} distinct): ${(scrolled.perPictured / 1024).toFixed(1)} KB (goal: at most 30 KB a card)`)
     await page.context().close()
-  } finally {
-    await browser.close()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 }
 
 await main()

@@ -2,11 +2,8 @@
 // from a catalogue character, the cast filled from the editor's picker, then tap on "创建" -> the
 // new entity's chat with its opening line on screen. Timed with one character and with six; both
 // medians and their ratio are printed, never asserted.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { appBuild, launchChromium, median, ms, newAccount, phoneContext, signIn, startService, waitForService } from './support/browser.ts'
+import { browserBench, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CAST = 6
@@ -62,15 +59,7 @@ async function timeCreate(page: Page, row: number, size: number): Promise<number
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = appBuild(work)
-  // six characters on stage need a stage limit of six
-  const config = join(work, 'service.json')
-  writeFileSync(config, JSON.stringify({ ai: { c_limit: CAST } }))
-  const { server, base } = await startService({ dist, dataDir: join(work, 'data'), config })
-  const browser = await launchChromium()
-  try {
-    await waitForService(base, server)
+  await browserBench(async ({ base, browser }) => {
     const who = await signIn(base, await newAccount(base))
     const context = await phoneContext(browser, base, who, { welcomeSeen: true })
     const page = await context.newPage()
@@ -94,12 +83,7 @@ async function main(): Promise<void> {
     console.log(`  ${CAST} characters:   ${ms(six)}   [${times.six.map(ms).join(', ')}]`)
     console.log(`  ratio:          ${(six / one).toFixed(2)}`)
     await context.close()
-  } finally {
-    await browser.close()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    rmSync(work, { recursive: true, force: true })
-  }
+  }, { serviceSettings: { ai: { c_limit: CAST } } })
 }
 
 await main()

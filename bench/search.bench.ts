@@ -5,11 +5,10 @@
 //      in none (to the answer that the newest lines hold nothing), are shown beside it;
 //   2. the one-time index fill for 100,000 lines stored before the index existed, with its time.
 // Figures are printed, never asserted.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from '@playwright/test'
-import { appBuild, appDatabaseReady, chunkExporting, launchChromium, median, ms, newAccount, phoneContext, root, signIn, startService, waitForService } from './support/browser.ts'
+import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, root, signIn } from './support/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const ENTITIES = 1000
@@ -100,12 +99,7 @@ async function showTab(page: Page, name: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const dist = appBuild(work)
-  const { server, base } = await startService({ dist, dataDir: join(work, 'data'), config: join(work, 'none.json') })
-  const browser = await launchChromium()
-  try {
-    await waitForService(base, server)
+  await browserBench(async ({ dist, base, browser }) => {
     const who = await signIn(base, await newAccount(base))
     const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
@@ -167,12 +161,7 @@ async function main(): Promise<void> {
     await page.screenshot({ path: join(shots, 'entity-search-big.png') })
     console.log(`\n  ratio ${BIG} / ${SMALL}: ${(big.indexed / small.indexed).toFixed(2)} (goal: at most 2, and ${BIG} within 150 ms)   short words: ${(big.short / small.short).toFixed(2)}, found nowhere: ${(big.missing / small.missing).toFixed(2)}`)
     await context.close()
-  } finally {
-    await browser.close()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    rmSync(work, { recursive: true, force: true })
-  }
+  })
 }
 
 await main()

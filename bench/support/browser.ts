@@ -1,8 +1,9 @@
 // What the browser benchmarks share: a free port, the build, the service started over it with its
 // offline provider, Chromium, and a phone at 390x844 signed in as a fresh user.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 
@@ -140,4 +141,36 @@ export async function appDatabaseReady(page: Page, records: string): Promise<voi
     records,
     { polling: 500, timeout: 30_000 },
   )
+}
+
+export interface BrowserBench {
+  dist: string
+  /** the service's data folder, for fixtures written straight into its database */
+  dataDir: string
+  base: string
+  browser: Browser
+}
+
+/**
+ * Runs `body` with the build, the service started over it (and answering) and Chromium, in a work
+ * folder of its own; everything is stopped and removed afterwards. `serviceSettings` is the
+ * service's settings file, when the benchmark needs other than the defaults.
+ */
+export async function browserBench(body: (bench: BrowserBench) => Promise<void>, options: { serviceSettings?: unknown } = {}): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const dist = appBuild(work)
+  const dataDir = join(work, 'data')
+  const config = join(work, options.serviceSettings === undefined ? 'none.json' : 'service.json')
+  if (options.serviceSettings !== undefined) writeFileSync(config, JSON.stringify(options.serviceSettings))
+  const { server, base } = await startService({ dist, dataDir, config })
+  const browser = await launchChromium()
+  try {
+    await waitForService(base, server)
+    await body({ dist, dataDir, base, browser })
+  } finally {
+    await browser.close()
+    server.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    rmSync(work, { recursive: true, force: true })
+  }
 }
