@@ -191,3 +191,19 @@ test("another user's card on the creator page: no balance, a follow toggle that 
   await expect(card(page).locator('.userinfo-part__name')).toHaveText('读者')
   await expect(account(page).locator('.van-tab').nth(3)).toHaveText('关注（0）')
 })
+
+test('a reload right after the card loaded draws the card again', async ({ page, request }) => {
+  const owner = await signUp(request, '急性子')
+  await openApp(page, owner)
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(card(page)).toContainText('急性子')
+  // the last refresh as a reload within the refresh gap leaves it
+  await page.evaluate(() => {
+    const stored = JSON.parse(localStorage.getItem('userInfo') ?? '{}')
+    localStorage.setItem('userInfo', JSON.stringify({ ...stored, last_timestamp_account: Date.now() + 60_000 }))
+  })
+  await page.reload()
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(card(page)).toContainText('急性子')
+  await expect(card(page)).toContainText(owner.key)
+})
