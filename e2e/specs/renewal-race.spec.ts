@@ -42,3 +42,32 @@ test('a tap during the start-up renewal goes with the new token and keeps the us
   expect(afterRenewal.map((s) => s.path)).toContain('userController/getUserInfo')
   for (const call of afterRenewal) expect(call.token, call.path).toBe(renewed)
 })
+
+test('a reload that loses the renewal answer renews again with the replaced token and stays signed in', async ({ page, request }) => {
+  const who = await signUp(request, '半途刷新')
+  const renewals: { sent: unknown; code: number }[] = []
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('userController/relogin')) return
+    renewals.push({ sent: (r.request().postDataJSON() as { token?: unknown }).token, code: (await r.json()).code })
+  })
+  // the first renewal reaches the service (the token is replaced there), its answer never arrives
+  let lost = true
+  let reached = false
+  await page.route('**/userController/relogin', async (route) => {
+    if (!lost) return route.continue()
+    await route.fetch()
+    reached = true
+  })
+  await openApp(page, who)
+  await expect.poll(() => reached).toBe(true)
+  lost = false
+
+  await page.reload()
+  await expect(page.locator('section.page--active[data-route="pages/hello/hello"]')).toBeVisible()
+  await expect.poll(() => renewals.length).toBe(1)
+  expect(renewals[0]).toEqual({ sent: who.token, code: 200 })
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token)).not.toBe(who.token)
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(page.locator('section.page--active[data-route="pages/index/account"] .userinfo-part__name')).toHaveText('半途刷新')
+  await expect(page.locator('section.page--active[data-route="pages/login/login"]')).toHaveCount(0)
+})
