@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { chat, historyLines, makeEntity, openApp, openEditor, screen, sheet, signUp, speakerTag } from './chat-support'
+import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEditor, screen, sheet, signUp, speakerTag } from './chat-support'
 
 const THUMB = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#12c2e9"/></svg>')}`
 const tab = (page: Page) => page.locator('section.page--active[data-route="pages/index/entity"]')
@@ -144,7 +144,7 @@ test.describe('search over every conversation', () => {
     await screen(page, 'entity-search-dark')
   })
 
-  test('a tap on an old line opens the chat on it, marked for a moment, with the pages down to it loaded', async ({ page, request }) => {
+  test('a tap on an old line opens the chat on it, marked for a moment, with the page around it loaded', async ({ page, request }) => {
     const who = await signUp(request)
     await openApp(page, who)
     const lines = Array.from({ length: 130 }, (_, n) => ({ by: 'me' as const, text: n === 3 ? '那年夏天我们在码头分别' : `第${n + 1}句，平常的一天` }))
@@ -161,7 +161,65 @@ test.describe('search over every conversation', () => {
     await expect(target).toBeInViewport()
     await screen(page, 'entity-search-jump')
     await expect(target).not.toHaveAttribute('data-found', { timeout: 4000 })
-    // every line from it to the newest (the current line, drawn apart) is loaded
-    await expect(chat(page).locator(`[data-line-id="${messageIds[128]}"]`)).toHaveCount(1)
+    // the window holds the lines before it and the 25 after it, not the newest page
+    await expect(historyLines(page).first()).toContainText('第1句')
+    await expect(historyLines(page).last()).toContainText('第29句')
+    await expect(chat(page).getByRole('button', { name: '回到最新' })).toBeVisible()
+  })
+
+  test('a line far back opens a window: older lines page in above, newer below, and "回到最新" leads back to the newest page where a turn works', async ({ page, request }) => {
+    test.setTimeout(120_000)
+    const who = await signUp(request)
+    await openApp(page, who)
+    const { entityId } = await makeEntity(page, { title: '远方', cast: [{ name: '沈青' }], lines: [{ by: 0, text: '最近的一句话' }] })
+    // stored lines are older than the entity's own line
+    await storeLines(page, entityId, 3000)
+    await toTab(page)
+    await field(page).fill('第200句')
+    await expect(hits(page)).toHaveCount(1)
+    await hits(page).first().click()
+    const lineId = Number(/line=(\d+)$/.exec(page.url())?.[1])
+    const target = chat(page).locator(`[data-line-id="${lineId}"]`)
+    await expect(target).toHaveAttribute('data-found', '')
+    await expect(target).toBeInViewport()
+    await expect(target).toContainText('第200句，')
+    const back = chat(page).getByRole('button', { name: '回到最新' })
+    await expect(back).toBeVisible()
+    // no turn can start from the window: the speaker bar and auto-play give way
+    await expect(chat(page).locator('.character-part__tag')).toHaveCount(0)
+    await expect(chat(page).getByText('最近的一句话')).toHaveCount(0)
+    await expect(historyLines(page).first()).toContainText('第176句，')
+    await expect(historyLines(page).last()).toContainText('第225句，')
+    await expect(back).toBeInViewport()
+    await screen(page, 'entity-search-window')
+
+    // a pull-down at the top pages older lines in above, the line staying where it was
+    const scroller = chat(page).locator('.page__body')
+    await scroller.evaluate((el) => (el.scrollTop = 0))
+    await drag(page, { x: 195, y: 140 }, { x: 195, y: 460 }, 12)
+    await expect(historyLines(page).first()).toContainText('第126句，')
+    await expect(historyLines(page)).toHaveCount(100)
+
+    // reaching the bottom pages the next 50 newer lines in below, the view staying where it is
+    const toBottom = async () => {
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+      await page.waitForTimeout(100)
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    }
+    await toBottom()
+    await expect(historyLines(page).last()).toContainText('第275句，')
+    const seen = chat(page).getByText('第225句，', { exact: false })
+    await expect(seen).toBeInViewport()
+    await toBottom()
+    await expect(historyLines(page).last()).toContainText('第325句，')
+
+    await back.click()
+    await expect(back).toBeHidden()
+    await expect(currentLine(page)).toContainText('最近的一句话')
+    await expect(historyLines(page)).toHaveCount(49)
+    await expect(historyLines(page).last()).toContainText('第3000句，')
+    await speakerTag(page, '沈青').click()
+    await expect(historyLines(page)).toHaveCount(50)
+    await expect(historyLines(page).last()).toContainText('最近的一句话')
   })
 })

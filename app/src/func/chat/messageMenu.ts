@@ -3,6 +3,7 @@ import { toRaw } from 'vue'
 import { copyText } from '@/common/js/common'
 import { beforeChat, getResponseByAiId } from '@/func/dialogue/dialogueHandle'
 import { deleteDataByKey, deleteMessageByMessageId, getDataByKey } from '@/func/dialogue/dialogueQuery'
+import { windowLine } from '@/func/search/lineWindow'
 import { error, log } from '@/platform/log'
 import { toast } from '@/platform/ui'
 import { dialogue, setDiaData, type HistoryLine } from '@/store/dialogue'
@@ -22,6 +23,8 @@ export function menuItems(firstLine: boolean): MenuItem[] {
 
 /** Items for a pressed line: the current line (id 0) always offers both. */
 export async function itemsFor(id: number): Promise<MenuItem[]> {
+  // a line of a window around a found line is only read there: it can be copied
+  if (windowLine(id)) return [COPY]
   if (id === 0) return menuItems(false)
   const rows = await getDataByKey('velmora_message', { message_id: id })
   return menuItems(String(rows[0]?.prev_message_time ?? '') === '0')
@@ -30,7 +33,7 @@ export async function itemsFor(id: number): Promise<MenuItem[]> {
 const history = (): HistoryLine[] => toRaw(dialogue.historylist).slice()
 
 export function copyLine(id: number, selectedText: string): void {
-  const text = id === 0 ? selectedText : (history().find((item) => Number(item.message_id) === id)?.text ?? '')
+  const text = id === 0 ? selectedText : ((windowLine(id) ?? history().find((item) => Number(item.message_id) === id))?.text ?? '')
   copyText(text)
 }
 

@@ -9,6 +9,8 @@ import {
   getCharacterByEntityIdNoLimit,
   getCurrentCharacterId,
   getDataByKey,
+  getLinesAfter,
+  getLinesBefore,
   getMessageByEntityId,
   getMessageCountByEntityId,
   getResponseByResponseIds,
@@ -197,5 +199,50 @@ describe('cast of the open entity', () => {
     void deleteCharacterByEntityId()
     await drained()
     expect(rows('select character_name from velmora_character order by character_id').map((row) => row.character_name)).toEqual(['旁白', '小林'])
+  })
+})
+
+describe('the lines around a line, in (time, id) order', () => {
+  // five lines: the middle three spoken within one second, then another entity's line at that second
+  let line: number[]
+  beforeEach(() => {
+    line = ['20250101000001', '20250101000002', '20250101000002', '20250101000002', '20250101000003'].map((time) => addMessage(time, '0'))
+    addMessage('20250101000002', '0', 2)
+  })
+  const ids = (got: Record<string, any>[]) => got.map((row) => Number(row.message_id))
+
+  it.each([
+    ['the oldest', 0, [], [1, 2, 3, 4]],
+    ['the first of one second', 1, [0], [2, 3, 4]],
+    ['the middle of one second', 2, [1, 0], [3, 4]],
+    ['the newest', 4, [3, 2, 1, 0], []],
+  ])('around %s line', async (_, at, before, after) => {
+    expect(ids(await getLinesBefore(1, line[at]))).toEqual(before.map((n) => line[n]))
+    expect(ids(await getLinesBefore(1, line[at], 25, true))).toEqual([at, ...before].map((n) => line[n]))
+    expect(ids(await getLinesAfter(1, line[at]))).toEqual(after.map((n) => line[n]))
+  })
+
+  it('reads one row more than a newer page, and no more than asked', async () => {
+    expect(ids(await getLinesAfter(1, line[0], 2))).toEqual([line[1], line[2], line[3]])
+    expect(ids(await getLinesBefore(1, line[4], 2))).toEqual([line[3], line[2]])
+  })
+
+  it('finds nothing around a line that is gone', async () => {
+    db.prepare('delete from velmora_message where message_id = ?').run(line[2])
+    expect(await getLinesBefore(1, line[2])).toEqual([])
+    expect(await getLinesAfter(1, line[2])).toEqual([])
+  })
+
+  it('enters the (entity, time) index rather than reading every line', () => {
+    db.exec('create index if not exists velmora_message_entity_time on velmora_message (entity_id, message_time)')
+    const plan = rows(
+      'explain query plan select * from velmora_message where entity_id = ? and (message_time, message_id) < ' +
+        '(select message_time, message_id from velmora_message where message_id = ?) order by message_time desc, message_id desc limit 25',
+      1,
+      line[2],
+    )
+      .map((row) => String(row.detail))
+      .join('\n')
+    expect(plan).toMatch(/SEARCH velmora_message USING INDEX velmora_message_entity_time \(entity_id=\? AND message_time<\?\)/)
   })
 })

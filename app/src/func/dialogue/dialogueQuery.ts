@@ -230,6 +230,38 @@ export function getMessageByEntityId(entityId: number | string = dialogue.entity
   )
 }
 
+/** How many lines a window around a found line takes from before it (the line itself included). */
+export const WINDOW_OLDER = 25
+/** A newer page of a window; the one extra row read tells whether newer lines remain. */
+export const WINDOW_NEWER = 25
+
+const LINE_KEY = '(select message_time, message_id from velmora_message where message_id = ?)'
+
+/**
+ * The lines of an entity before a line, in (time, id) order, newest first; `including` takes the
+ * line itself in as well. The row-value bound enters the (entity, time) index at the line.
+ */
+export function getLinesBefore(entityId: number | string, messageId: number | string, limit = WINDOW_OLDER, including = false): Promise<SqlRow[]> {
+  return settleOrStall(
+    selectSQL(
+      `select * from velmora_message where entity_id = ? and (message_time, message_id) ${including ? '<=' : '<'} ${LINE_KEY} ` +
+        `order by message_time desc, message_id desc limit ${Math.max(1, Math.floor(limit))}`,
+      [bindValue(entityId), bindValue(messageId)],
+    ),
+  )
+}
+
+/** The lines of an entity after a line, in (time, id) order, oldest first: `limit` + 1 rows at most. */
+export function getLinesAfter(entityId: number | string, messageId: number | string, limit = WINDOW_NEWER): Promise<SqlRow[]> {
+  return settleOrStall(
+    selectSQL(
+      `select * from velmora_message where entity_id = ? and (message_time, message_id) > ${LINE_KEY} ` +
+        `order by message_time asc, message_id asc limit ${Math.max(1, Math.floor(limit)) + 1}`,
+      [bindValue(entityId), bindValue(messageId)],
+    ),
+  )
+}
+
 let pagingIndex: Promise<unknown> | undefined
 
 /** The index the pages are read by; made once per run, so older databases gain it too. */

@@ -1,33 +1,21 @@
-// Opening a chat at a line found by the search: older pages come in until the line is there,
-// then it is brought to the middle of the screen and marked for a moment.
+// Opening a chat at a line found by the search: a line of the loaded newest page is marked at
+// once; any other opens a window around it, brought to the middle of the screen and marked.
 import { nextTick } from 'vue'
-import { getMessage } from '@/func/dialogue/dialogueHandle'
 import { toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
+import { openWindow } from './lineWindow'
 
-/** How many pages of 50 are paged in at most to reach a line (the newest 2,000 lines). */
-export const MAX_JUMP_PAGES = 40
 export const MARK_MS = 2000
 export const LINE_GONE_TEXT = '这句话已不在对话中'
-export const LINE_TOO_OLD_TEXT = '这句话较早，请下拉查看更早的记录'
 
 const loaded = (messageId: number) => dialogue.historylist.some((item) => Number(item.message_id) === messageId)
 
-/**
- * Pages older lines in until the line is loaded: 'found', 'gone' when the conversation ends
- * before it, 'too-old' when it lies beyond the bound. `beforePage` runs ahead of every page.
- */
-export async function loadThroughLine(messageId: number, beforePage: () => void = () => {}, pages = MAX_JUMP_PAGES): Promise<'found' | 'gone' | 'too-old'> {
-  for (let n = 0; n < pages; n++) {
-    if (loaded(messageId)) return 'found'
-    const before = dialogue.historylist.length
-    beforePage()
-    await getMessage()
-    if (dialogue.historylist.length === before) return 'gone'
-  }
-  return loaded(messageId) ? 'found' : 'too-old'
+/** 'loaded' when the newest page holds the line, 'window' when a window opened around it, else 'gone'. */
+export async function bringLine(entityId: number, messageId: number): Promise<'loaded' | 'window' | 'gone'> {
+  if (loaded(messageId)) return 'loaded'
+  if (await openWindow(entityId, messageId)) return 'window'
+  return 'gone'
 }
-
 /** Scrolls the drawn line to the middle and marks it; false when it is not drawn. */
 export function markLine(root: ParentNode, messageId: number, later: (fn: () => void, ms: number) => void): boolean {
   const line = root.querySelector(`[data-line-id="${messageId}"]`)
@@ -42,8 +30,10 @@ export function markLine(root: ParentNode, messageId: number, later: (fn: () => 
 export interface UseShowLineOptions {
   /** where the drawn lines are looked for */
   root: () => ParentNode | null | undefined
-  /** runs ahead of every older page, so the screen takes it in as a pull-down page */
+  /** runs ahead of a window opening, so the screen does not jump to its bottom */
   beforePage: () => void
+  /** the open entity */
+  entityId: () => number
   /** keeps the view where it is once the pages are in */
   holdView: () => void
   /** the screen's own timer, for the end of the mark */
@@ -53,16 +43,17 @@ export interface UseShowLineOptions {
 }
 
 /**
- * Opening the chat at a line found by the search: the pages down to it come in above, the view
- * stays on it and it is marked; otherwise the user is told why it is not there.
+ * Opening the chat at a line found by the search: the view goes to it, in the newest page or in a
+ * window around it, and it is marked; otherwise the user is told it is gone.
  */
 export function useShowLine(options: UseShowLineOptions): (messageId: number) => Promise<void> {
   const tell = options.tell ?? ((text: string) => toast(text))
   return async (messageId) => {
-    const outcome = await loadThroughLine(messageId, options.beforePage)
+    options.beforePage()
+    const outcome = await bringLine(options.entityId(), messageId)
     await nextTick()
     options.holdView()
-    if (outcome === 'found' && markLine(options.root() ?? document, messageId, options.later)) return
-    tell(outcome === 'too-old' ? LINE_TOO_OLD_TEXT : LINE_GONE_TEXT)
+    if (outcome !== 'gone' && markLine(options.root() ?? document, messageId, options.later)) return
+    tell(LINE_GONE_TEXT)
   }
 }
