@@ -164,7 +164,23 @@ test.describe('search over every conversation', () => {
     // the window holds the lines before it and the 25 after it, not the newest page
     await expect(historyLines(page).first()).toContainText('第1句')
     await expect(historyLines(page).last()).toContainText('第29句')
-    await expect(chat(page).getByRole('button', { name: '回到最新' })).toBeVisible()
+    const back = chat(page).getByRole('button', { name: '回到最新' })
+    await expect(back).toBeVisible()
+
+    // newer pages come in at the bottom until they reach the newest page: then the window joins it
+    const scroller = chat(page).locator('.page__body')
+    const toBottom = async () => {
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+      await page.waitForTimeout(100)
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    }
+    await toBottom()
+    await expect(historyLines(page).last()).toContainText('第79句')
+    await toBottom()
+    await expect(back).toBeHidden()
+    await expect(historyLines(page)).toHaveCount(129)
+    await expect(currentLine(page)).toContainText('第130句')
+    await expect(chat(page).locator('.character-part__tag').first()).toBeAttached()
   })
 
   test('a line far back opens a window: older lines page in above, newer below, and "回到最新" leads back to the newest page where a turn works', async ({ page, request }) => {
