@@ -2,38 +2,23 @@
 // notices to one user or to everyone.
 import { accountQq } from './auth.ts'
 import { judgeOffline, readCharacterTexts } from './ai/tool.ts'
-import type { CliContext, Command } from './cli.ts'
+import type { Command } from './cli.ts'
+import { findAccount, when, wrongUse } from './commandSupport.ts'
 import { sendReviewNotice } from './notices.ts'
 import { CHARACTER_STATUS, listCharactersInStatus } from './repositories/characters.ts'
 import { CONTENT_MAX, noticeBody, sendMessage, TITLE_MAX } from './repositories/messages.ts'
 import { approveSubmission, findSubmission, rejectSubmission, ReviewRefused, listWaitingSubmissions } from './repositories/submissions.ts'
-import { findAccountByQq, setPowerLevel, type Account } from './repositories/users.ts'
+import { setPowerLevel } from './repositories/users.ts'
 
-// the same codes as the other commands: done, refused (nothing changed), wrong use
+// the same codes as the other commands: done, refused (nothing changed); wrongUse answers the third
 const OK = 0
 const FAILED = 1
-const USAGE = 2
-
-const CHINA_OFFSET_MS = 8 * 3_600_000
-const when = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().replace('T', ' ').slice(0, 19)
 
 /** outside text as one harmless terminal line: no control characters (escape sequences), clipped */
 const shown = (text: string, max = 160) => {
   // eslint-disable-next-line no-control-regex
   const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ')
   return flat.length > max ? `${flat.slice(0, max)}…` : flat
-}
-
-function wrongUse(ctx: CliContext, name: string, command: Command, problem: string): number {
-  ctx.err(`${name}: ${problem}\n`)
-  ctx.err(`usage: npm run service -- ${name} ${command.usage}`)
-  return USAGE
-}
-
-async function findAccount(ctx: CliContext, text: string): Promise<Account | null> {
-  const user = await findAccountByQq(ctx.db, accountQq(text) ?? '')
-  if (!user) ctx.err(`no account ${text}`)
-  return user
 }
 
 const REASON_MAX = 200

@@ -1,35 +1,20 @@
 // Operator commands about what users keep at the service: their backup documents and their monthly card.
 import { accountQq } from './auth.ts'
-import type { CliContext, Command } from './cli.ts'
+import type { Command } from './cli.ts'
+import { CHINA_OFFSET_MS, findAccount, when, wrongUse } from './commandSupport.ts'
 import { listBackups, makeBackupCurrent, type BackupInfo } from './repositories/backups.ts'
-import { findAccountByQq, setAccountGroup, type Account } from './repositories/users.ts'
+import { setAccountGroup } from './repositories/users.ts'
 
-// the same codes as the other commands: done, refused (nothing changed), wrong use
+// the same codes as the other commands: done, refused (nothing changed); wrongUse answers the third
 const OK = 0
 const FAILED = 1
-const USAGE = 2
 
-/** days and dates as the users live them, in China's time, whatever the server's own zone */
-const CHINA_OFFSET_MS = 8 * 3_600_000
 const DAY_MS = 86_400_000
 const chinaDate = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 /** a calendar date (YYYY-MM-DD) some days later; NaN dates come out as "" */
 const addDays = (date: string, days: number) => {
   const ms = Date.parse(`${date}T00:00:00Z`) + days * DAY_MS
   return Number.isNaN(ms) ? '' : new Date(ms).toISOString().slice(0, 10)
-}
-const when = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().replace('T', ' ').slice(0, 19)
-
-function wrongUse(ctx: CliContext, name: string, command: Command, problem: string): number {
-  ctx.err(`${name}: ${problem}\n`)
-  ctx.err(`usage: npm run service -- ${name} ${command.usage}`)
-  return USAGE
-}
-
-async function findAccount(ctx: CliContext, text: string): Promise<Account | null> {
-  const user = await findAccountByQq(ctx.db, accountQq(text) ?? '')
-  if (!user) ctx.err(`no account ${text}`)
-  return user
 }
 
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`)
