@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { tokenHash, verifyPassword } from '../../src/auth.ts'
 import { SYSTEM_QQ } from '../../src/repositories/systemUser.ts'
-import { startOperator, startService, type OperatorProcess } from '../support/service.ts'
+import { callOrNull as post, startOperator, startService, type OperatorProcess } from '../support/service.ts'
 
 const KILLS = 20
 /** after the service is ready, how long the writes run before the kill: anywhere in this range */
@@ -33,21 +33,6 @@ interface Grant {
   amount: number
   note: string
   answered: boolean
-}
-
-/** a POST that answers its envelope, or null when no answer came (refused, cut off, timed out) */
-async function post(port: number, path: string, body: unknown): Promise<{ code: number; msg: string; result: any } | null> {
-  try {
-    const res = await fetch(`http://127.0.0.1:${port}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    })
-    return (await res.json()) as { code: number; msg: string; result: any }
-  } catch {
-    return null
-  }
 }
 
 describe('durability', () => {

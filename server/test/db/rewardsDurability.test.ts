@@ -12,26 +12,12 @@ import { migrateToLatest } from '../../src/db/migrate.ts'
 import { changePoints } from '../../src/repositories/points.ts'
 import { createSession } from '../../src/repositories/sessions.ts'
 import { createAccount } from '../../src/repositories/users.ts'
-import { startService } from '../support/service.ts'
+import { callOrNull as post, startService } from '../support/service.ts'
 
 const KILLS = 8
 const RUN_MS: [number, number] = [150, 700]
 const USERS = 4
 const PRICE = 16
-
-async function post(port: number, path: string, body: unknown): Promise<{ code: number; msg: string; result: any } | null> {
-  try {
-    const res = await fetch(`http://127.0.0.1:${port}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    })
-    return (await res.json()) as { code: number; msg: string; result: any }
-  } catch {
-    return null
-  }
-}
 
 describe('reward points through kills', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-rewards-kill-'))

@@ -103,3 +103,18 @@ export async function call<T = any>(port: number, path: string, body: unknown, h
   const res = await fetch(`http://127.0.0.1:${port}/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
   return (await res.json()) as { code: number; msg: string; result: T }
 }
+
+/** a POST that answers its envelope, or null when no answer came (refused, cut off, timed out) */
+export async function callOrNull(port: number, path: string, body: unknown): Promise<{ code: number; msg: string; result: any } | null> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    })
+    return (await res.json()) as { code: number; msg: string; result: any }
+  } catch {
+    return null
+  }
+}
