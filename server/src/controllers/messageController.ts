@@ -4,15 +4,12 @@ import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { addressedTo, deleteMessages, listInbox, markRead, MESSAGE_STATUS, type Reader } from '../repositories/messages.ts'
 import { findAccountById } from '../repositories/users.ts'
+import { displayTime } from './settingController.ts'
 
 export const INBOX_PAGE_SIZE = 20
 const PAGE_MAX = 100_000
 /** "一键已读" and "清空收件箱" name every notice loaded since the page opened */
 const LISTED_MAX = 2000
-
-const CHINA_OFFSET_MS = 8 * 3_600_000
-/** the time text the inbox shows as sent, in China's time */
-const timeText = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().replace('T', ' ').slice(0, 19)
 
 async function readerOf(db: Parameters<typeof findAccountById>[0], id: number): Promise<Reader> {
   const account = await findAccountById(db, id)
@@ -35,7 +32,7 @@ const getMessages = defineEndpoint<{ page?: number | string }>({
         message_id: m.id,
         message_title: m.title,
         message_content: m.content,
-        message_created_at: timeText(m.createdAt),
+        message_created_at: displayTime(m.createdAt),
         message_status: m.status,
       })),
     }
