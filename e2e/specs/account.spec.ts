@@ -1,44 +1,15 @@
 // The account tab's user card with the service's figures: fans and follows, the balance, the
 // monthly card, the ID copied, and a new avatar uploaded through the picture chooser.
-import { deflateSync } from 'node:zlib'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createCharacter, setCharacterStatus } from '../../server/src/repositories/characters.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
+import { png } from '../support/png'
 import { openApp, screen, signUp, type SignedIn } from './chat-support'
 
 const dataDir = process.env.E2E_DATA_DIR!
 const account = (page: Page) => page.locator('section.page--active[data-route="pages/index/account"]')
 const card = (page: Page) => account(page).locator('.userinfo-part')
-
-/** A small solid PNG, made here so that the test needs no picture files. */
-function png(size: number): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff
-    for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const head = Buffer.alloc(4)
-    head.writeUInt32BE(data.length)
-    const tail = Buffer.alloc(4)
-    tail.writeUInt32BE(crc(body))
-    return Buffer.concat([head, body, tail])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((size * 3 + 1) * size)
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rows.set([200, 90 + (x % 60), 120], y * (size * 3 + 1) + 1 + x * 3)
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
 
 async function follow(request: APIRequestContext, who: SignedIn, aim: SignedIn): Promise<void> {
   const answer = await (await request.post('userController/setFollow', { data: { id: who.id, token: who.token, type: 1, aim_id: aim.id } })).json()
@@ -109,7 +80,7 @@ test('the own card shows the service figures; the ID copies; a new avatar goes u
   await chooser.locator('[data-page="create"]').click()
   const crop = page.locator('.image-part__crop-box')
   await expect(crop).toBeVisible()
-  await crop.locator('[data-testid="image-file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(300) })
+  await crop.locator('[data-testid="image-file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(300, 300) })
   await expect(crop.locator('.cropper-crop-box')).toBeVisible()
   await crop.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.van-toast')).toContainText('头像已更新')

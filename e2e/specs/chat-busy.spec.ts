@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http'
+import type { Server } from 'node:http'
 import { expect, test } from '@playwright/test'
+import { closeServer, startStandIn } from '../support/standIn'
 import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
 // the OpenAI-compatible endpoint behind model 9 of the test service: busy for the first request,
@@ -8,35 +9,14 @@ let standIn: Server
 let asked = 0
 
 test.beforeAll(async () => {
-  standIn = createServer((req, res) => {
-    req.resume()
-    req.on('end', () => {
-      asked++
-      res.setHeader('Content-Type', 'application/json')
-      if (asked === 1) {
-        res.writeHead(429, { 'retry-after': '0' })
-        res.end('{"error":{"message":"too many requests"}}')
-        return
-      }
-      res.end(
-        JSON.stringify({
-          id: 'stand-in',
-          object: 'chat.completion',
-          created: Math.floor(Date.now() / 1000),
-          model: 'stand-in-model',
-          choices: [
-            { index: 0, message: { role: 'assistant', content: '书在里间的架子上。' }, finish_reason: 'stop' },
-            { index: 1, message: { role: 'assistant', content: '我帮你找找看。' }, finish_reason: 'stop' },
-          ],
-          usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
-        }),
-      )
-    })
+  standIn = await startStandIn(() => {
+    asked++
+    if (asked === 1) return { status: 429, headers: { 'retry-after': '0' }, body: '{"error":{"message":"too many requests"}}' }
+    return ['书在里间的架子上。', '我帮你找找看。']
   })
-  await new Promise<void>((resolve) => standIn.listen(Number(process.env.E2E_STAND_IN_PORT), '127.0.0.1', resolve))
 })
 
-test.afterAll(() => new Promise<void>((resolve) => standIn.close(() => resolve())))
+test.afterAll(() => closeServer(standIn))
 
 test.describe('a busy generation service', () => {
   test('the refusal is told in a toast, the current line stays, and the next turn after the spacing is written', async ({ page, request }) => {

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { expect, test, type Page } from '@playwright/test'
+import { closeServer, startStandIn } from '../support/standIn'
 import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, screen, sheet, signUp, speakerTag } from './chat-support'
 
 // another host: the same machine by another name and port, counting what reaches it
@@ -19,25 +20,6 @@ const hostileReply = () =>
     '<span class="probe-line">这句话照常显示</span>',
   ].join('')
 
-/** Listens on the port every stand-in test shares, waiting while another spec holds it. */
-async function listenShared(server: Server, port: number): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(port, '127.0.0.1', () => {
-          server.off('error', reject)
-          resolve()
-        })
-      })
-      return
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 120) throw error
-      await new Promise((resolve) => setTimeout(resolve, 500))
-    }
-  }
-}
-
 test.beforeAll(async () => {
   outside = createServer((req, res) => {
     outsideHits.push(req.url ?? '')
@@ -47,31 +29,12 @@ test.beforeAll(async () => {
   outsideOrigin = `http://localhost:${(outside.address() as AddressInfo).port}`
 
   // the OpenAI-compatible endpoint behind model 9 of the test service
-  standIn = createServer((req, res) => {
-    req.resume()
-    req.on('end', () => {
-      res.setHeader('Content-Type', 'application/json')
-      res.end(
-        JSON.stringify({
-          id: 'stand-in',
-          object: 'chat.completion',
-          created: Math.floor(Date.now() / 1000),
-          model: 'stand-in-model',
-          choices: [
-            { index: 0, message: { role: 'assistant', content: hostileReply() }, finish_reason: 'stop' },
-            { index: 1, message: { role: 'assistant', content: `另一个候选${hostileReply()}` }, finish_reason: 'stop' },
-          ],
-          usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
-        }),
-      )
-    })
-  })
-  await listenShared(standIn, Number(process.env.E2E_STAND_IN_PORT))
+  standIn = await startStandIn(() => [hostileReply(), `另一个候选${hostileReply()}`])
 })
 
 test.afterAll(async () => {
-  await new Promise<void>((resolve) => standIn.close(() => resolve()))
-  await new Promise<void>((resolve) => outside.close(() => resolve()))
+  await closeServer(standIn)
+  await closeServer(outside)
 })
 
 /** Elements of the chat screen outside its lines that are not drawn, by a short description. */

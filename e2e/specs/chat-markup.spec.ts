@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http'
+import type { Server } from 'node:http'
 import { expect, test } from '@playwright/test'
+import { closeServer, startStandIn } from '../support/standIn'
 import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp, speakerTag } from './chat-support'
 
 // what a hostile or careless model might answer
@@ -16,31 +17,13 @@ const requests: unknown[] = []
 
 test.beforeAll(async () => {
   // the OpenAI-compatible endpoint behind model 9 of the test service
-  standIn = createServer((req, res) => {
-    let body = ''
-    req.on('data', (chunk) => (body += chunk))
-    req.on('end', () => {
-      requests.push(JSON.parse(body || '{}'))
-      res.setHeader('Content-Type', 'application/json')
-      res.end(
-        JSON.stringify({
-          id: 'stand-in',
-          object: 'chat.completion',
-          created: Math.floor(Date.now() / 1000),
-          model: 'stand-in-model',
-          choices: [
-            { index: 0, message: { role: 'assistant', content: REPLY }, finish_reason: 'stop' },
-            { index: 1, message: { role: 'assistant', content: `第二个候选${REPLY}` }, finish_reason: 'stop' },
-          ],
-          usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
-        }),
-      )
-    })
+  standIn = await startStandIn((asked) => {
+    requests.push(asked)
+    return [REPLY, `第二个候选${REPLY}`]
   })
-  await new Promise<void>((resolve) => standIn.listen(Number(process.env.E2E_STAND_IN_PORT), '127.0.0.1', resolve))
 })
 
-test.afterAll(() => new Promise<void>((resolve) => standIn.close(() => resolve())))
+test.afterAll(() => closeServer(standIn))
 
 test.describe('markup in replies and stored lines', () => {
   test('runs nothing: scripts, handlers and javascript: addresses are gone while <b> and <style> still work', async ({ page, request }) => {

@@ -1,9 +1,10 @@
 // 在场记忆 as a user meets it: an entity made in the editor with the switch on, a character sent
 // off stage while two lines are played, then brought back; the document the model is given for it
 // lacks what was said meanwhile, while the narrator's holds everything.
-import { createServer, type Server } from 'node:http'
+import type { Server } from 'node:http'
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
+import { closeServer, startStandIn } from '../support/standIn'
 import { chat, historyLines, openApp, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
 const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
@@ -16,33 +17,14 @@ const documents: string[] = []
 
 test.beforeAll(async () => {
   // the OpenAI-compatible endpoint behind model 9 of the test service: each answer is numbered
-  standIn = createServer((req, res) => {
-    let body = ''
-    req.on('data', (chunk) => (body += chunk))
-    req.on('end', () => {
-      const asked = JSON.parse(body || '{}') as { messages?: unknown }
-      documents.push(JSON.stringify(asked.messages ?? []))
-      const n = documents.length
-      res.setHeader('Content-Type', 'application/json')
-      res.end(
-        JSON.stringify({
-          id: `stand-in-${n}`,
-          object: 'chat.completion',
-          created: Math.floor(Date.now() / 1000),
-          model: 'stand-in-model',
-          choices: [
-            { index: 0, message: { role: 'assistant', content: `第${n}句台词` }, finish_reason: 'stop' },
-            { index: 1, message: { role: 'assistant', content: `第${n}句备选` }, finish_reason: 'stop' },
-          ],
-          usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
-        }),
-      )
-    })
+  standIn = await startStandIn((asked) => {
+    documents.push(JSON.stringify(asked.messages ?? []))
+    const n = documents.length
+    return [`第${n}句台词`, `第${n}句备选`]
   })
-  await new Promise<void>((resolve) => standIn.listen(Number(process.env.E2E_STAND_IN_PORT), '127.0.0.1', resolve))
 })
 
-test.afterAll(() => new Promise<void>((resolve) => standIn.close(() => resolve())))
+test.afterAll(() => closeServer(standIn))
 
 /** One turn of a speaker, after the spacing; resolves once its line is in the history. */
 async function turn(page: Page, name: string, lines: number): Promise<void> {
