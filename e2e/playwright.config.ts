@@ -104,6 +104,9 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       SERVICE_CONFIG: process.env.E2E_SERVICE_CONFIG ?? join(process.env.E2E_DATA_DIR, 'service.json'),
       LOG_LEVEL: 'warn',
+      // every browser of the run comes from 127.0.0.1: six workers' pages, service workers and request
+      // contexts hold about fifty connections at once, too near the usual cap for one address
+      MAX_CONNECTIONS_PER_ADDRESS: process.env.MAX_CONNECTIONS_PER_ADDRESS ?? '1000',
       APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
     },
   },
