@@ -1,5 +1,5 @@
 // Every package the lock file installs runs on the oldest Node the project supports, so that a
-// clean install there prints no engine warning. The one exception only ever runs in the browser.
+// clean install there prints no engine warning.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { resolve } from 'node:path'
@@ -17,9 +17,6 @@ const lock = JSON.parse(readFileSync(resolve(root, 'package-lock.json'), 'utf8')
   packages: Record<string, { version?: string; engines?: { node?: string } | string[] }>
 }
 
-// the app's local database: its package asks for Node 22, but nothing of it is loaded in Node
-const BROWSER_ONLY = new Set(['@sqlite.org/sqlite-wasm'])
-
 const nameOf = (path: string) => path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length)
 
 describe('the Node the project supports', () => {
@@ -28,7 +25,7 @@ describe('the Node the project supports', () => {
 
   it('runs every installed package', () => {
     const refused = Object.entries(lock.packages)
-      .filter(([path]) => path.includes('node_modules/') && !BROWSER_ONLY.has(nameOf(path)))
+      .filter(([path]) => path.includes('node_modules/'))
       .flatMap(([path, entry]) => {
         const wanted = Array.isArray(entry.engines) ? undefined : entry.engines?.node
         if (!wanted || !semver.validRange(wanted)) return []
