@@ -1,13 +1,32 @@
 // @vitest-environment node
 // The app's own engine build (sqlite-wasm) runs the index set-up: FTS5 and its trigram tokenizer
 // must be compiled in.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { expect, it } from 'vitest'
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { expect, it, vi } from 'vitest'
 import { ftsPhrase, SEARCH_INDEX_STEPS } from './searchQuery'
 import { PLAIN_TEXT_FUNCTION, plainText } from '@/platform/plainText'
 
+/**
+ * The very build the app's worker loads (the release's own Node entry names a file it does not ship).
+ * It fetches its wasm beside itself, here read from the package folder.
+ */
+async function browserEngine() {
+  const folder = join(dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')), 'sqlite-wasm/jswasm')
+  const { default: init } = (await import(pathToFileURL(join(folder, 'sqlite3.mjs')).href)) as { default: typeof sqlite3InitModule }
+  vi.stubGlobal('fetch', async (url: string | URL) => new Response(await readFile(fileURLToPath(url)), { headers: { 'content-type': 'application/wasm' } }))
+  try {
+    return await init()
+  } finally {
+    vi.unstubAllGlobals()
+  }
+}
+
 it('the wasm build indexes, edits and deletes lines through the set-up and its triggers', async () => {
-  const sqlite3 = await sqlite3InitModule()
+  const sqlite3 = await browserEngine()
   const db = new sqlite3.oo1.DB(':memory:', 'c')
   db.createFunction(PLAIN_TEXT_FUNCTION, (_ctx: number, text: unknown) => plainText(text), { arity: 1, deterministic: true, innocuous: true })
   db.exec('create table velmora_message (message_id integer primary key autoincrement, message_content text not null)')
