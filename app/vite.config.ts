@@ -4,18 +4,13 @@ import { defineConfig, loadEnv } from 'vite'
 import { installable } from './build/installable.ts'
 import { servePlugin } from './build/servePlugin.ts'
 
-// sqlite-wasm fetches its engine as sqlite3.wasm beside the worker's own script, by a name worked out
-// at run time: that one file keeps its name (it is sent with no-cache, so a new build is revalidated)
-const assetFileNames = (asset: { names: string[] }) =>
-  asset.names.includes('sqlite3.wasm') ? 'assets/[name][extname]' : 'assets/[name]-[hash][extname]'
-
 export default defineConfig(({ mode }) => ({
   plugins: [vue(), servePlugin(), installable(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))))],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es', rolldownOptions: { output: { assetFileNames } } },
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
@@ -29,7 +24,6 @@ export default defineConfig(({ mode }) => ({
         sqlite: fileURLToPath(new URL('./src/common/js/sqlite.ts', import.meta.url)),
       },
       preserveEntrySignatures: 'exports-only',
-      output: { assetFileNames },
     },
   },
   server: { proxy: {} },

@@ -62,9 +62,6 @@ export function installable(env: Record<string, string | undefined>): PluginOpti
       // fonts and icons; never the compressed copies beside them, the service picks those per request
       globPatterns: ['**/*.{html,js,mjs,css,wasm,woff,woff2,ttf,png,svg,ico,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz'],
-      // only a name with its content hash in it stands for its content; every other file (the local
-      // database's sqlite3.wasm among them) is precached by a revision of its bytes
-      dontCacheBustURLsMatching: /-[\w-]{8}\.[a-z0-9]+$/i,
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       additionalManifestEntries: stockEntries(env),
       navigateFallback: 'index.html',

@@ -74,21 +74,10 @@ test.describe('the installed app', () => {
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes)
     }
 
-    // the local database's engine keeps its file name from build to build: the worker keeps it by a
-    // revision of its bytes, so that a new build replaces it
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = []
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url)
-      return urls
-    })
-    expect(kept.find((url) => url.includes('/assets/sqlite3.wasm'))).toMatch(/__WB_REVISION__=\w+/)
-
-    // the worker's script and the files named without a hash are asked for again on every check,
-    // never taken from a year-long cache
+    // the worker's script is asked for again on every check, never taken from a year-long cache
     for (const [path, type] of [
       ['sw.js', /javascript/],
       ['manifest.webmanifest', /application\/manifest\+json/],
-      ['assets/sqlite3.wasm', /application\/wasm/],
     ] as const) {
       const answer = await request.get(new URL(path, baseURL).href)
       expect(answer.status(), path).toBe(200)

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Runs the app's SQLite databases. Requests are handled strictly one after another in arrival order.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 import type { ExecResult, OpenResult, SqlError, SqlRow, SqlValue } from './sqlite'
 import { PLAIN_TEXT_FUNCTION, plainText } from './plainText'
 
@@ -21,7 +22,12 @@ const databases = new Map<string, { db: Database; persistent: boolean }>()
 let queue: Promise<void> = Promise.resolve()
 
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule().then((loaded) => (sqlite3 = loaded))
+  if (engine) return engine
+  // The engine fetches its wasm by a fixed name beside its own script, taken from this state as it
+  // starts; the build names the file by its content instead.
+  const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename: string } }).sqlite3InitModuleState
+  if (state) state.wasmFilename = wasmUrl
+  engine = sqlite3InitModule().then((loaded) => (sqlite3 = loaded))
   return engine
 }
 
