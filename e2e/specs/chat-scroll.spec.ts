@@ -22,6 +22,7 @@ test.describe('scrolling the conversation', () => {
     await expect(currentLine(page)).toContainText('第120句')
 
     await scroller(page).evaluate((el) => (el.scrollTop = 0))
+    await expect.poll(() => scrollTop(page)).toBe(0)
     const oldest = chat(page).locator(`[data-line-id="${messageIds[70]}"]`)
     await expect(oldest).toContainText('第71句')
     const before = (await oldest.boundingBox())!.y
@@ -37,6 +38,7 @@ test.describe('scrolling the conversation', () => {
 
     // the last older page, then nothing more
     await scroller(page).evaluate((el) => (el.scrollTop = 0))
+    await expect.poll(() => scrollTop(page)).toBe(0)
     await drag(page, { x: 195, y: 140 }, { x: 195, y: 460 }, 12)
     await expect(historyLines(page)).toHaveCount(119)
     await expect(historyLines(page).first()).toContainText('第1句')
