@@ -3,9 +3,11 @@
 // the author hears back in the inbox (the header's dot first), and other users find the character
 // on 发现 and its creator behind the "By:" chip.
 import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { createWordFilter } from '../../app/src/common/js/wordFilter'
 import { png } from '../support/png'
 import { openApp, screen, type SignedIn } from './chat-support'
 
@@ -51,20 +53,41 @@ async function toAccount(page: Page): Promise<void> {
 }
 
 /** Writes a character that passes the offline check: its name in the descriptions, over 200 characters together. */
+/** the texts of a character the texts call `called` */
+function textsOf(called: string) {
+  return {
+    short: `${called}是你的青梅竹马，住在你家隔壁，从小一起长大，说话温柔却很有主见，总能看穿你的心事。`,
+    full:
+      `${called}在镇上的中学读书，成绩很好，喜欢在图书馆靠窗的位置看书。每天放学后，${called}都会在校门口的槐树下等你，一起走过那条开满槐花的小路。` +
+      `她记得你所有的小习惯，会在你忘带伞的雨天把伞塞到你手里，自己却淋着雨跑回家。${called}最近似乎有什么心事，几次欲言又止，你隐约觉得这和即将到来的毕业有关。` +
+      `她的梦想是去远方的城市学画画，可她又舍不得这个小镇和你。`,
+    prologue: '“你又迟到啦！”她把书包往肩上一甩，冲你笑了笑。',
+  }
+}
+
+const wordFilter = createWordFilter(readFileSync(join(root, 'app/src/common/js/sensitive-words.txt'), 'utf8'))
+
+/**
+ * A name no other test of the run takes, whose texts the word list lets through: digits next to
+ * the texts can form one of its entries ("13." masks "13是").
+ */
+function freshName(stem: string): string {
+  for (let n = Date.now(); ; n++) {
+    const name = `${stem}${String(n).slice(-4)}`
+    if (Object.values({ name, ...textsOf(name) }).every((text) => wordFilter(text).key === 'safe')) return name
+  }
+}
+
 async function writeCharacter(page: Page, name: string, called = name): Promise<void> {
   await toAccount(page)
   await account(page).getByRole('button', { name: '创建本地角色' }).click()
   await expect(workshop(page)).toBeVisible()
   await expect(workshop(page)).toContainText('注意：简介+详细介绍字数+开场白 > 200 方可提交发布')
+  const texts = textsOf(called)
   await fill(field(workshop(page), '昵称'), name)
-  await fill(field(workshop(page), '简介'), `${called}是你的青梅竹马，住在你家隔壁，从小一起长大，说话温柔却很有主见，总能看穿你的心事。`)
-  await fill(
-    field(workshop(page), '详细'),
-    `${called}在镇上的中学读书，成绩很好，喜欢在图书馆靠窗的位置看书。每天放学后，${called}都会在校门口的槐树下等你，一起走过那条开满槐花的小路。` +
-      `她记得你所有的小习惯，会在你忘带伞的雨天把伞塞到你手里，自己却淋着雨跑回家。${called}最近似乎有什么心事，几次欲言又止，你隐约觉得这和即将到来的毕业有关。` +
-      `她的梦想是去远方的城市学画画，可她又舍不得这个小镇和你。`,
-  )
-  await fill(field(workshop(page), '开场白'), '“你又迟到啦！”她把书包往肩上一甩，冲你笑了笑。')
+  await fill(field(workshop(page), '简介'), texts.short)
+  await fill(field(workshop(page), '详细'), texts.full)
+  await fill(field(workshop(page), '开场白'), texts.prologue)
   // a picture of the user's own, cropped in the chooser
   await workshop(page).getByRole('button', { name: '头像' }).click()
   const chooser = page.locator('.image-part__box')
@@ -123,7 +146,7 @@ async function submissionOf(name: string): Promise<string> {
 
 test('a submitted character is approved, its author reads 审核通过, and another user finds it and follows its creator', async ({ page, request, browser }) => {
   test.setTimeout(150_000)
-  const name = `青禾${String(Date.now()).slice(-4)}`
+  const name = freshName('青禾')
   const author = await signUp(request, '投稿作者')
   expect(await operator('set-power-level', author.qq, '1')).toContain('power level 0 -> 1')
   await openApp(page, author)
@@ -209,7 +232,7 @@ test('a submitted character is approved, its author reads 审核通过, and anot
 
 test('a rejected submission shows its reason in the inbox, and the workshop row says so', async ({ page, request }) => {
   test.setTimeout(120_000)
-  const name = `晴川${String(Date.now()).slice(-4)}`
+  const name = freshName('晴川')
   const author = await signUp(request, '投稿人二')
   await operator('set-power-level', author.qq, '1')
   // this author uses the dark theme
@@ -246,7 +269,7 @@ test('a rejected submission shows its reason in the inbox, and the workshop row 
 
 test('a character whose texts never name it fails the check: the popup stops at the first step and the row stays a draft', async ({ page, request }) => {
   test.setTimeout(120_000)
-  const name = `远山${String(Date.now()).slice(-4)}`
+  const name = freshName('远山')
   const author = await signUp(request, '投稿人三')
   await operator('set-power-level', author.qq, '1')
   await openApp(page, author)
