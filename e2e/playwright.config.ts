@@ -63,10 +63,12 @@ export default defineConfig({
   testDir: './specs',
   outputDir: './test-results',
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 4,
+  // four browsers beside the service and Chromium's own processes keep an eight-core machine from
+  // stalling; a shared CI machine may still pause for seconds, which the waits below allow for
+  workers: 4,
   retries: 0,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: './report/results.json' }]],
   // the specs that answer for the stand-in model listen on its one port, so they take turns
   projects: [
@@ -104,8 +106,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       SERVICE_CONFIG: process.env.E2E_SERVICE_CONFIG ?? join(process.env.E2E_DATA_DIR, 'service.json'),
       LOG_LEVEL: 'warn',
-      // every browser of the run comes from 127.0.0.1: six workers' pages, service workers and request
-      // contexts hold about fifty connections at once, too near the usual cap for one address
+      // every browser of the run comes from 127.0.0.1: the workers' pages, service workers and request
+      // contexts hold tens of connections at once (49 seen with six workers), near the usual cap for one address
       MAX_CONNECTIONS_PER_ADDRESS: process.env.MAX_CONNECTIONS_PER_ADDRESS ?? '1000',
       APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
     },
