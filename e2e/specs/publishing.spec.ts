@@ -52,8 +52,7 @@ async function toAccount(page: Page): Promise<void> {
   await expect(account(page)).toBeVisible()
 }
 
-/** Writes a character that passes the offline check: its name in the descriptions, over 200 characters together. */
-/** the texts of a character the texts call `called` */
+/** the texts of a character that they call `called` */
 function textsOf(called: string) {
   return {
     short: `${called}是你的青梅竹马，住在你家隔壁，从小一起长大，说话温柔却很有主见，总能看穿你的心事。`,
@@ -68,8 +67,8 @@ function textsOf(called: string) {
 const wordFilter = createWordFilter(readFileSync(join(root, 'app/src/common/js/sensitive-words.txt'), 'utf8'))
 
 /**
- * A name no other test of the run takes, whose texts the word list lets through: digits next to
- * the texts can form one of its entries ("13." masks "13是").
+ * A name told apart from the other tests' by the clock, whose texts the word list lets through:
+ * digits next to the texts can form one of its entries ("13." masks "13是").
  */
 function freshName(stem: string): string {
   for (let n = Date.now(); ; n++) {
@@ -78,6 +77,7 @@ function freshName(stem: string): string {
   }
 }
 
+/** Writes a character that passes the offline check: its name in the descriptions, over 200 characters together. */
 async function writeCharacter(page: Page, name: string, called = name): Promise<void> {
   await toAccount(page)
   await account(page).getByRole('button', { name: '创建本地角色' }).click()
