@@ -74,6 +74,8 @@ export interface TestAppOptions {
   config?: Partial<ServiceConfig>
   /** where the service's own logger writes (it then logs as in production, at level "trace") */
   logStream?: { write(line: string): void }
+  /** hooks to add before the service is ready */
+  beforeReady?: (app: FastifyInstance) => void
 }
 
 export async function createTestApp(dialect: Dialect, options: TestAppOptions = {}): Promise<TestApp> {
@@ -87,6 +89,7 @@ export async function createTestApp(dialect: Dialect, options: TestAppOptions = 
   }
   const clock = testClock()
   const app = await buildApp({ config, db, now: clock.now, logger: options.logStream ? true : false, logStream: options.logStream })
+  options.beforeReady?.(app)
   await app.ready()
   const post = async (path: string, body: unknown = {}, { headers = {}, remoteAddress }: PostOptions = {}) => {
     const res = await app.inject({

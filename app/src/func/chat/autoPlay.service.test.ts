@@ -5,9 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { closeNotify, closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readAiSettings } from '../../../../server/src/ai/settings.ts'
-import { buildApp } from '../../../../server/src/app.ts'
-import { loadConfig } from '../../../../server/src/config.ts'
-import { openTestDatabase, signUpAndIn, testClock, type TestApp } from '../../../../server/test/helpers.ts'
+import { createTestApp, signUpAndIn, type TestApp } from '../../../../server/test/helpers.ts'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { toastText } from '../../../test/screen'
 import { orvane } from '@/config'
@@ -28,26 +26,7 @@ let appNow = Date.UTC(2025, 3, 16, 6, 0, 0)
 
 beforeAll(async () => {
   const file = { ai: { models: { 1: { label: '标准', provider: 'offline' } }, default_model: '1' } }
-  const base = loadConfig({}, { dataDir: '/nonexistent/velmora-test', appDist: '/nonexistent/velmora-test-dist' })
-  const config = { ...base, logLevel: 'silent', file, ai: readAiSettings(file) }
-  const database = await openTestDatabase('sqlite')
-  const serverClock = testClock()
-  const app = await buildApp({ config, db: database, now: serverClock.now })
-  t = {
-    app,
-    db: database,
-    config,
-    clock: serverClock,
-    dialect: 'sqlite',
-    post: async (path: string, body: unknown = {}) => {
-      const res = await app.inject({ method: 'POST', url: `/${path}`, payload: body as Record<string, unknown> })
-      return { status: res.statusCode, ...res.json() }
-    },
-    close: async () => {
-      await app.close()
-      await database.destroy()
-    },
-  }
+  t = await createTestApp('sqlite', { config: { logLevel: 'silent', file, ai: readAiSettings(file) } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   serviceBase = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/`
   ;(window as any).happyDOM.setURL(serviceBase)

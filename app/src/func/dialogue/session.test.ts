@@ -3,9 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { closeDialog, closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readAiSettings } from '../../../../server/src/ai/settings.ts'
-import { buildApp } from '../../../../server/src/app.ts'
-import { loadConfig } from '../../../../server/src/config.ts'
-import { openTestDatabase, signUpAndIn, testClock, type TestApp } from '../../../../server/test/helpers.ts'
+import { createTestApp, signUpAndIn, type TestApp } from '../../../../server/test/helpers.ts'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
@@ -36,36 +34,20 @@ function nextTurnWindow(): void {
 
 beforeAll(async () => {
   const offline = (label: string) => ({ label, provider: 'offline' })
-  const base = loadConfig({}, { dataDir: '/nonexistent/velmora-test', appDist: '/nonexistent/velmora-test-dist' })
   const file = {
     ai: {
       models: { 1: offline('标准'), 4: offline('续写'), 7: offline('群像'), 12: offline('多段'), 200: { label: '手写', provider: 'manual' } },
       default_model: '1',
     },
   }
-  const config = { ...base, logLevel: 'silent', file, ai: readAiSettings(file) }
-  const database = await openTestDatabase('sqlite')
-  const serverClock = testClock()
-  const app = await buildApp({ config, db: database, now: serverClock.now })
-  // what reached the service, as it arrived
-  app.addHook('preHandler', async (request) => {
-    seen.push({ path: request.url.slice(1), body: (request.body ?? {}) as Record<string, any> })
+  t = await createTestApp('sqlite', {
+    config: { logLevel: 'silent', file, ai: readAiSettings(file) },
+    // what reached the service, as it arrived
+    beforeReady: (app) =>
+      app.addHook('preHandler', async (request) => {
+        seen.push({ path: request.url.slice(1), body: (request.body ?? {}) as Record<string, any> })
+      }),
   })
-  t = {
-    app,
-    db: database,
-    config,
-    clock: serverClock,
-    dialect: 'sqlite',
-    post: async (path: string, body: unknown = {}) => {
-      const res = await app.inject({ method: 'POST', url: `/${path}`, payload: body as Record<string, unknown> })
-      return { status: res.statusCode, ...res.json() }
-    },
-    close: async () => {
-      await app.close()
-      await database.destroy()
-    },
-  }
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   serviceBase = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/`
   ;(window as any).happyDOM.setURL(serviceBase)
