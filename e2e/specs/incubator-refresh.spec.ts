@@ -1,20 +1,17 @@
-import { execFile } from 'node:child_process'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
 import { expect, test, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createCharacter } from '../../server/src/repositories/characters.ts'
 import { localDb } from '../support/localDb'
+import { operator as runOperator } from '../support/operator'
 import { openApp, signUp } from './chat-support'
 
-const root = resolve(import.meta.dirname, '../..')
 const dataDir = process.env.E2E_DATA_DIR!
 
-/** Runs an operator command on the running service's database, as an operator would. */
+/** an operator command's output; a command that fails fails the test */
 async function operator(...args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: dataDir, SERVICE_CONFIG: process.env.E2E_SERVICE_CONFIG ?? join(dataDir, 'service.json') }
-  const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'service', '--', ...args], { cwd: root, env })
-  return stdout
+  const { code, out, err } = await runOperator(args)
+  if (code !== 0) throw new Error(`operator ${args.join(' ')} exited ${code}: ${err || out}`)
+  return out
 }
 
 /** Puts characters at the service as a finished submission leaves them (waiting for review). */

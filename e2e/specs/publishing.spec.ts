@@ -2,23 +2,21 @@
 // the progress popup runs through the four steps, the operator decides with the review commands,
 // the author hears back in the inbox (the header's dot first), and other users find the character
 // on 发现 and its creator behind the "By:" chip.
-import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { createWordFilter } from '../../app/src/common/js/wordFilter'
+import { operator as runOperator } from '../support/operator'
 import { png } from '../support/png'
 import { openApp, screen, type SignedIn } from './chat-support'
 
 const root = resolve(import.meta.dirname, '../..')
-const dataDir = process.env.E2E_DATA_DIR!
 
-/** Runs an operator command on the running service's data, as an operator would. */
+/** an operator command's output; a command that fails fails the test */
 async function operator(...args: string[]): Promise<string> {
-  const env = { ...process.env, DATA_DIR: dataDir, SERVICE_CONFIG: process.env.E2E_SERVICE_CONFIG ?? join(dataDir, 'service.json') }
-  const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'service', '--', ...args], { cwd: root, env })
-  return stdout
+  const { code, out, err } = await runOperator(args)
+  if (code !== 0) throw new Error(`operator ${args.join(' ')} exited ${code}: ${err || out}`)
+  return out
 }
 
 let seq = 0
