@@ -181,8 +181,12 @@ test('the reward history pages in as the list nears its end', async ({ page, req
   const scroller = history.locator('.page__body')
   for (const shown of [40, 45]) {
     // a finger moves down through the list: above the last 500 px first, then to the end
-    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 700))
-    await page.waitForTimeout(100)
+    // two frames between the moves, so the first one's scroll event is handled before the second
+    // move (a busy machine could otherwise fold both into one event at the end)
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 700
+      return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    })
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
     await expect(rows).toHaveCount(shown)
   }
