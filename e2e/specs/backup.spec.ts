@@ -74,6 +74,12 @@ async function keptInChooser(page: Page): Promise<string[]> {
   return rows
 }
 
+/** the loading indicator gone and every popup in place, for a screenshot of what the user reads */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))))
+}
+
 /** "YYYY-MM-DD hh:mm", China time */
 const chinaMinute = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 16)
 const localCount = async (page: Page, table: string) => (await localDb.getDataByKey(page, table)).length
@@ -191,6 +197,7 @@ test('two uploads, a phone with less is warned and cancels, then restores the ol
   const dialog = compareDialog(phone)
   await expect(dialog.locator('.backup-compare__text')).toHaveText(new RegExp(`^本机：0 个羁绊、0 条对话；服务器备份：2 个羁绊、${secondLines} 条对话（\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}）$`))
   await expect(dialog.locator('.backup-compare__warning')).toHaveText(`注意：本机比服务器备份少 2 个羁绊、${secondLines} 条对话。上传后，下载将得到本机现在的数据（原备份仍保留，可在“下载数据”中选回）。`)
+  await settled(phone)
   await screen(phone, 'backup-compare-light')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
@@ -202,6 +209,7 @@ test('two uploads, a phone with less is warned and cancels, then restores the ol
   // the older one from the list: the phone holds its entity and lines, and it is the current one now
   await accountTab(phone).getByRole('button', { name: '下载数据' }).click()
   await expect(chooserItems(phone)).toHaveCount(2)
+  await settled(phone)
   await screen(phone, 'backup-chooser-light')
   await chooserItems(phone).nth(1).click()
   const confirm = phone.locator('.van-dialog').filter({ hasText: '下载前将删除已有数据' })
@@ -238,13 +246,15 @@ for (const theme of ['light', 'dark'] as const) test(`the comparison and the cho
     const dialog = compareDialog(page)
     await expect(dialog.locator('.backup-compare__text')).toContainText('服务器备份：3 个羁绊、1,077 条对话（')
     await expect(dialog.locator('.backup-compare__warning')).toContainText('少 3 个羁绊、1,077 条对话')
-    await screen(page, `backup-compare-${theme}-${width}`)
+    await settled(page)
+  await screen(page, `backup-compare-${theme}-${width}`)
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toBeHidden()
     await accountTab(page).getByRole('button', { name: '下载数据' }).click()
     await expect(chooserItems(page)).toHaveCount(2)
     await expect(chooserItems(page).nth(1)).toContainText('12 个羁绊、4,308 条对话')
-    await screen(page, `backup-chooser-${theme}-${width}`)
+    await settled(page)
+  await screen(page, `backup-chooser-${theme}-${width}`)
     await chooser(page).getByRole('button', { name: '取消' }).click()
     await expect(chooser(page)).toBeHidden()
   }
