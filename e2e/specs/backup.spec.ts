@@ -67,7 +67,7 @@ async function keptInChooser(page: Page): Promise<string[]> {
   await expect(chooserItems(page).first()).toBeVisible()
   // each row's parts, one space between them
   const rows = await chooserItems(page).evaluateAll((items) =>
-    items.map((item) => [...item.querySelectorAll('.backup-chooser__time, .van-tag, .backup-chooser__size, .backup-chooser__counts')].map((part) => part.textContent?.trim()).join(' ')),
+    items.map((item) => Array.from(item.querySelectorAll('.backup-chooser__time, .van-tag, .backup-chooser__size, .backup-chooser__counts'), (part) => part.textContent?.trim()).join(' ')),
   )
   await chooser(page).getByRole('button', { name: '取消' }).click()
   await expect(chooser(page)).toBeHidden()
