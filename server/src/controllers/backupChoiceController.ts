@@ -53,7 +53,7 @@ const syncDBDownloadOne = defineEndpoint<{ backup_id: number }>({
   path: 'aiController/syncDBDownloadOne',
   signIn: 'required',
   compressed: true,
-  schema: { required: ['backup_id'], properties: { backup_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } } },
+  schema: { required: ['backup_id'], properties: { backup_id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } } },
   async handler({ body, db, user, now }) {
     const found = await findBackup(db, user.id, body.backup_id)
     if (!found) return fail('没有找到这份备份，它可能已被更新的上传替换', CODE.notFound)

@@ -97,6 +97,8 @@ describe.each(DIALECTS)('choosing among kept backups (%s)', (dialect) => {
     ['a text', 'abc', 400, '参数格式有误：备份编号'],
     ['zero', 0, 400, '参数有误：备份编号'],
     ['a fraction', 1.5, 400, '参数格式有误：备份编号'],
+    // past what an id column holds on either database
+    ['a number past any id', 2 ** 31, 400, '参数有误：备份编号'],
     ['a backup that does not exist', 987654321, 404, '没有找到这份备份，它可能已被更新的上传替换'],
   ])('refuses %s', async (_, backupId, code, msg) => {
     const user = await signUpAndIn(t)
