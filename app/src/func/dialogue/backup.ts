@@ -1,7 +1,8 @@
 // Backup of the local database to the service ("上传数据") and its restore ("下载数据"). An upload
 // first shows the phone's 羁绊 and 对话 against the service's current backup; a download restores
-// the kept backup the user chooses. The restore is all or nothing: a document that fails to parse, has a wrong shape or is cut off is
-// refused before any table is touched, and the tables are replaced inside one transaction.
+// the kept backup the user chooses. The restore is all or nothing: a document that fails to parse,
+// has a wrong shape or is cut off is refused before any table is touched, and the tables are
+// replaced inside one transaction.
 import { API } from '@/common/js/api'
 import { NO_ANSWER, post } from '@/common/js/request'
 import { error, log } from '@/platform/log'
