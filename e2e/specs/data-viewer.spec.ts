@@ -62,6 +62,8 @@ test('the operator signs in as user 1 and opens the data viewer from the account
   await page.locator('.phone__tabs').getByText('我的').click()
   const account = page.locator('section.page--active[data-route="pages/index/account"]')
   await account.getByRole('button', { name: '下载数据' }).click()
+  // the newest kept backup: the one just uploaded
+  await page.locator('.backup-chooser__item').first().click()
   await page.locator('.van-dialog').getByRole('button', { name: '确定覆盖' }).click()
   await expect(page.locator('.van-toast:visible .van-toast__text')).toHaveText(/下载中|下载完成/)
   await expect(page.locator('.van-toast:visible .van-toast__text')).toHaveText('下载完成', { timeout: 60_000 })

@@ -70,6 +70,7 @@ const FIELD_NAMES: Record<string, string> = {
   ai_select: '模型',
   mode: '页面模式',
   data: '备份数据',
+  backup_id: '备份编号',
   file: '图片',
   task: '任务',
   time: '时间',

@@ -1,5 +1,6 @@
 import type { Endpoint } from '../endpoint.ts'
 import { aiController } from './aiController.ts'
+import { backupChoiceController } from './backupChoiceController.ts'
 import { backupController } from './backupController.ts'
 import { catalogueController } from './catalogueController.ts'
 import { characterController } from './characterController.ts'
@@ -27,6 +28,7 @@ export const controllers: Endpoint[] = [
   ...catalogueController,
   ...userCardController,
   ...backupController,
+  ...backupChoiceController,
   ...pictureUploadController,
   ...rewardController,
   ...toolController,

@@ -129,3 +129,9 @@ export async function makeBackupCurrent(db: Db, userId: number, backupId: number
     return Number(res.numUpdatedRows) > 0
   })
 }
+
+/** one kept document of the user's, still compressed; null when the user has no such document */
+export async function findBackup(db: Db, userId: number, backupId: number): Promise<{ id: number; document: Uint8Array } | null> {
+  const row = await db.selectFrom('backups').select(['id', 'document']).where('user_id', '=', userId).where('id', '=', backupId).executeTakeFirst()
+  return row ? { id: Number(row.id), document: row.document as Uint8Array } : null
+}

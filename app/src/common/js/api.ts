@@ -7,6 +7,9 @@ export const API = {
   aiGetRequestCount: 'aiController/getRequestCount',
   aiSyncDBUpload: 'aiController/syncDBUpload',
   aiSyncDBDownload: 'aiController/syncDBDownload',
+  aiSyncDBCurrent: 'aiController/syncDBCurrent',
+  aiSyncDBList: 'aiController/syncDBList',
+  aiSyncDBDownloadOne: 'aiController/syncDBDownloadOne',
 
   characterGetCharacterDetail: 'characterController/getCharacterDetail',
   characterGetCharacterImages: 'characterController/getCharacterImages',

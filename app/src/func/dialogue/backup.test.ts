@@ -6,12 +6,13 @@ import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { setUserData, user } from '@/store/user'
-import { parseBackup, restoreBackup, syncDBDownload, syncDBUpload } from './backup'
+import { compareForUpload, keptBackupOf, parseBackup, restoreBackup, syncDBDownload, syncDBUpload, thousands, type KeptBackup, type UploadComparison } from './backup'
 import { BACKUP_TABLES, RESTORE_BATCH } from './backupQuery'
 
 let service: TestApp
 let seen: { path: string; encoding: string }[] = []
 let db: RawDb
+const realFetch = globalThis.fetch
 
 beforeAll(async () => {
   service = await createTestApp('sqlite')
@@ -71,9 +72,22 @@ async function confirmDialog(button: '确定覆盖' | '再想想') {
   el.click()
 }
 
+/** the upload dialog's answer, with what it was shown */
+function answering(go: boolean) {
+  const shown: UploadComparison[] = []
+  return { shown, confirm: async (c: UploadComparison) => (shown.push(c), go) }
+}
+const go = () => answering(true).confirm
+/** the chooser's answer, with the lists it was shown */
+function choosing(pick: (kept: KeptBackup[]) => KeptBackup | null) {
+  const shown: KeptBackup[][] = []
+  return { shown, choose: async (kept: KeptBackup[]) => (shown.push(kept), pick(kept)) }
+}
+const latest = choosing((kept) => kept[0]).choose
+
 describe('upload and download through the service', () => {
   it('a fresh install sends seven keys, compressed; only the stock tables hold rows', async () => {
-    expect(await syncDBUpload()).toBe('uploaded')
+    expect(await syncDBUpload(go())).toBe('uploaded')
     expect(toastText()).toBe('上传成功')
     expect(seen.find((s) => s.path === 'aiController/syncDBUpload')?.encoding).toBe('gzip')
     const answer = await service.post('aiController/syncDBDownload', { id: user.user_id, token: user.token })
@@ -88,10 +102,10 @@ describe('upload and download through the service', () => {
   it('upload, a new phone, download: every row with its ids, references and nulls', async () => {
     fillPhone(db)
     const before = snapshot()
-    expect(await syncDBUpload()).toBe('uploaded')
+    expect(await syncDBUpload(go())).toBe('uploaded')
 
     const phone = await freshLocalDb()
-    const download = syncDBDownload()
+    const download = syncDBDownload(latest)
     await confirmDialog('确定覆盖')
     expect(await download).toBe('restored')
     expect(toastText()).toBe('下载完成')
@@ -101,7 +115,8 @@ describe('upload and download through the service', () => {
   it('cancelling the dialog sends nothing and changes nothing', async () => {
     fillPhone(db)
     const before = snapshot()
-    const download = syncDBDownload()
+    await service.post('aiController/syncDBUpload', { id: user.user_id, token: user.token, data: '{"message":[]}' })
+    const download = syncDBDownload(latest)
     await confirmDialog('再想想')
     expect(await download).toBe('cancelled')
     expect(seen.filter((s) => s.path === 'aiController/syncDBDownload')).toEqual([])
@@ -111,10 +126,133 @@ describe('upload and download through the service', () => {
   it('a user without a backup is told so and keeps the phone as it is', async () => {
     fillPhone(db)
     const before = snapshot()
-    const download = syncDBDownload()
-    await confirmDialog('确定覆盖')
-    expect(await download).toBe('refused')
+    const chooser = choosing((kept) => kept[0])
+    expect(await syncDBDownload(chooser.choose)).toBe('refused')
+    expect(chooser.shown).toEqual([])
     expect(toastText()).toBe('还没有上传过数据')
+    expect(snapshot()).toEqual(before)
+  })
+})
+
+const kept = async () => (await service.post('aiController/syncDBList', { id: user.user_id, token: user.token })).result as { backup_id: number; backup_counts: Record<string, number>; backup_current: boolean }[]
+const uploadAs = (doc: object) => service.post('aiController/syncDBUpload', { id: user.user_id, token: user.token, data: JSON.stringify(doc) })
+const entities = (n: number) => Array.from({ length: n }, (_, i) => ({ entity_id: i + 1, entity_title: `羁绊${i}`, entity_created_at: '20260101000000' }))
+const lines = (n: number) => Array.from({ length: n }, (_, i) => ({ message_id: i + 1, message_content: `行${i}`, message_time: String(i), character_id: 1, entity_id: 1 }))
+
+describe('the upload dialog', () => {
+  const at = '2027-01-01 16:21:37'
+  it.each([
+    ['fewer of both', { entities: 3, lines: 120 }, { entities: 12, lines: 4310, time: at }, '本机：3 个羁绊、120 条对话；服务器备份：12 个羁绊、4,310 条对话（2027-01-01 16:21）', '少 9 个羁绊、4,190 条对话'],
+    ['fewer lines only', { entities: 12, lines: 999 }, { entities: 12, lines: 1000, time: at }, '本机：12 个羁绊、999 条对话；服务器备份：12 个羁绊、1,000 条对话（2027-01-01 16:21）', '少 1 条对话。'],
+    ['fewer entities only', { entities: 1, lines: 1234567 }, { entities: 2, lines: 5, time: at }, '本机：1 个羁绊、1,234,567 条对话；服务器备份：2 个羁绊、5 条对话（2027-01-01 16:21）', '少 1 个羁绊。'],
+    ['as many as the backup', { entities: 12, lines: 4310 }, { entities: 12, lines: 4310, time: at }, '本机：12 个羁绊、4,310 条对话；服务器备份：12 个羁绊、4,310 条对话（2027-01-01 16:21）', ''],
+    ['more than the backup', { entities: 20, lines: 10000 }, { entities: 0, lines: 0, time: at }, '本机：20 个羁绊、10,000 条对话；服务器备份：0 个羁绊、0 条对话（2027-01-01 16:21）', ''],
+    ['no backup yet', { entities: 0, lines: 0 }, null, '本机：0 个羁绊、0 条对话；服务器上还没有备份', ''],
+  ])('%s', (_, local, backup, text, warning) => {
+    const shown = compareForUpload(local, backup)
+    expect(shown.text).toBe(text)
+    if (warning) expect(shown.warning).toContain(warning)
+    else expect(shown.warning).toBe('')
+  })
+
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [4310, '4,310'],
+    [100000, '100,000'],
+    [9007199254740991, '9,007,199,254,740,991'],
+  ])('%d is written %s', (n, text) => expect(thousands(n)).toBe(text))
+
+  it.each([
+    ['no object', 'x'],
+    ['no id', { backup_time: '2027-01-01 16:21:00', backup_counts: {} }],
+    ['an id that is text', { backup_id: '3', backup_time: '2027-01-01 16:21:00' }],
+    ['a time that is markup', { backup_id: 3, backup_time: '<img src=x onerror=alert(1)>' }],
+  ])('a description with %s is no backup', (_, value) => expect(keptBackupOf(value)).toBeNull())
+
+  it('counts that are not whole numbers read as none', () => {
+    expect(keptBackupOf({ backup_id: 3, backup_time: '2027-01-01 16:21:00', backup_bytes: -5, backup_counts: { entity: '12', message: 1.5 }, backup_current: 'yes' })).toEqual({
+      id: 3,
+      time: '2027-01-01 16:21:00',
+      bytes: 0,
+      entities: 0,
+      lines: 0,
+      current: false,
+    })
+  })
+
+  it("shows the phone's rows against the current backup; cancel sends nothing and keeps the backup", async () => {
+    expect(await uploadAs({ entity: entities(12), message: lines(4310) })).toMatchObject({ code: 200 })
+    fillPhone(db, 30)
+    const before = await kept()
+    const dialog = answering(false)
+    expect(await syncDBUpload(dialog.confirm)).toBe('cancelled')
+    expect(dialog.shown).toHaveLength(1)
+    expect(dialog.shown[0].text).toMatch(/^本机：2 个羁绊、30 条对话；服务器备份：12 个羁绊、4,310 条对话（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
+    expect(dialog.shown[0].warning).toContain('少 10 个羁绊、4,280 条对话')
+    expect(seen.filter((s) => s.path === 'aiController/syncDBUpload')).toEqual([])
+    expect(await kept()).toEqual(before)
+  })
+
+  it('says there is no backup yet, and on confirm the upload is the current backup', async () => {
+    fillPhone(db, 7)
+    const dialog = answering(true)
+    expect(await syncDBUpload(dialog.confirm)).toBe('uploaded')
+    expect(dialog.shown.map((c) => c.text)).toEqual(['本机：2 个羁绊、7 条对话；服务器上还没有备份'])
+    expect(await kept()).toMatchObject([{ backup_current: true, backup_counts: { entity: 2, message: 7 } }])
+  })
+})
+
+describe('choosing a kept backup', () => {
+  it('restores the chosen older backup, which becomes the current one', async () => {
+    await uploadAs({ entity: entities(3), message: lines(30) })
+    await uploadAs({ entity: entities(1), message: [] })
+    fillPhone(db)
+    const chooser = choosing((list) => list[1])
+    const download = syncDBDownload(chooser.choose)
+    await vi.waitFor(() => expect(dialogShown()?.message).toMatch(/^将用 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 的备份（3 个羁绊、30 条对话）替换本机/))
+    await confirmDialog('确定覆盖')
+    expect(await download).toBe('restored')
+    expect(chooser.shown[0].map((b) => [b.entities, b.lines, b.current])).toEqual([
+      [1, 0, true],
+      [3, 30, false],
+    ])
+    expect(snapshot().velmora_entity).toHaveLength(3)
+    expect(snapshot().velmora_message).toHaveLength(30)
+    expect((await kept()).map((b) => b.backup_current)).toEqual([false, true])
+  })
+
+  it('closing the chooser sends nothing more and changes nothing', async () => {
+    await uploadAs({ entity: entities(3), message: lines(30) })
+    fillPhone(db)
+    const before = snapshot()
+    expect(await syncDBDownload(choosing(() => null).choose)).toBe('cancelled')
+    expect(seen.map((s) => s.path)).toEqual(['aiController/syncDBList'])
+    expect(snapshot()).toEqual(before)
+  })
+})
+
+describe('a network failure settles every step', () => {
+  it.each([
+    ['the current backup', 'aiController/syncDBCurrent', () => syncDBUpload(go())],
+    ['the upload', 'aiController/syncDBUpload', () => syncDBUpload(go())],
+    ['the list', 'aiController/syncDBList', () => syncDBDownload(latest)],
+    ['the chosen download', 'aiController/syncDBDownloadOne', () => syncDBDownload(latest)],
+  ])('%s: the flow ends "failed" with the network toast and the phone as it was', async (_, path, flow) => {
+    await uploadAs({ entity: entities(3), message: lines(30) })
+    fillPhone(db)
+    const before = snapshot()
+    const reached: string[] = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      reached.push(String(input).replace(orvane.domain, ''))
+      return String(input).endsWith(path) ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init)
+    })
+    const done = flow()
+    if (path === 'aiController/syncDBDownloadOne') await confirmDialog('确定覆盖')
+    expect(await done).toBe('failed')
+    expect(reached.at(-1)).toBe(path)
+    expect(toastText()).toBe('网络问题，请稍后再试')
     expect(snapshot()).toEqual(before)
   })
 })
@@ -178,7 +316,7 @@ describe('restore rules', () => {
     const before = snapshot()
     // the service keeps what the phone sends: here a document the local tables refuse
     expect(await service.post('aiController/syncDBUpload', { id: user.user_id, token: user.token, data: docOf([{ ...goodLine(0), message_time: null }]) })).toMatchObject({ code: 200 })
-    const download = syncDBDownload()
+    const download = syncDBDownload(latest)
     await confirmDialog('确定覆盖')
     expect(await download).toBe('failed')
     expect(toastText()).toMatch(/^下载失败，本机数据没有改动：/)

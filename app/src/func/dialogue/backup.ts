@@ -1,11 +1,13 @@
-// Backup of the local database to the service ("上传数据") and its restore ("下载数据"). The
-// restore is all or nothing: a document that fails to parse, has a wrong shape or is cut off is
-// refused before any table is touched, and the tables are replaced inside one transaction.
+// Backup of the local database to the service ("上传数据") and its restore ("下载数据"). An upload
+// first shows the phone's 羁绊 and 对话 against the service's current backup; a download restores
+// the kept backup the user chooses. The restore is all or nothing: a document that fails to parse,
+// has a wrong shape or is cut off is refused before any table is touched, and the tables are
+// replaced inside one transaction.
 import { API } from '@/common/js/api'
-import { post } from '@/common/js/request'
+import { NO_ANSWER, post } from '@/common/js/request'
 import { error, log } from '@/platform/log'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
-import { BACKUP_TABLES, backupTable, readBackupTable, restoreTables, type BackupDocument, type RestoreStep } from './backupQuery'
+import { BACKUP_TABLES, backupTable, countRows, readBackupTable, restoreTables, type BackupDocument, type RestoreStep } from './backupQuery'
 
 export type BackupOutcome = 'uploaded' | 'restored' | 'cancelled' | 'refused' | 'failed'
 
@@ -16,6 +18,8 @@ function reason(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message)
   return String(err)
 }
+
+const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function megabytes(chars: number): string {
   return (chars / 1024 / 1024).toFixed(1)
@@ -32,8 +36,115 @@ export async function collectBackup(progress: (done: number, total: number) => v
   return doc
 }
 
-/** Reads the seven tables and sends them; the toast says how it went. */
-export async function syncDBUpload(): Promise<BackupOutcome> {
+/** A kept backup at the service as the phone shows it. */
+export interface KeptBackup {
+  id: number
+  /** its upload, "YYYY-MM-DD hh:mm:ss" in the service's China time */
+  time: string
+  /** bytes of the document */
+  bytes: number
+  entities: number
+  lines: number
+  /** the one a plain download answers */
+  current: boolean
+}
+
+/** 羁绊 and 对话 on one side of the comparison. */
+export interface RowCounts {
+  entities: number
+  lines: number
+}
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0)
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
+/** A backup as the service describes it; null for anything that is not one. */
+export function keptBackupOf(value: unknown): KeptBackup | null {
+  if (!isRow(value)) return null
+  const { backup_id: id, backup_time: time, backup_bytes: bytes, backup_counts: counts, backup_current: current } = value
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || typeof time !== 'string' || !TIME.test(time)) return null
+  const rows = isRow(counts) ? counts : {}
+  return { id, time, bytes: count(bytes), entities: count(rows.entity), lines: count(rows.message), current: current === true }
+}
+
+/** 4310 as "4,310" */
+export function thousands(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)))
+  const groups: string[] = []
+  for (let end = digits.length; end > 0; end -= 3) groups.unshift(digits.slice(Math.max(0, end - 3), end))
+  return (n < 0 ? '-' : '') + groups.join(',')
+}
+
+/** "2027-01-01 16:21": a backup's time to the minute */
+export const minuteOf = (time: string): string => time.slice(0, 16)
+
+export const countsText = (c: RowCounts): string => `${thousands(c.entities)} 个羁绊、${thousands(c.lines)} 条对话`
+
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.ceil(bytes / 1024))} KB`
+}
+
+/** What the upload dialog says: both sides, and a warning when the phone holds less than the backup. */
+export interface UploadComparison {
+  text: string
+  /** "" when the phone holds at least as many 羁绊 and 对话 */
+  warning: string
+}
+
+export function compareForUpload(local: RowCounts, backup: RowCounts & { time: string } | null): UploadComparison {
+  if (!backup) return { text: `本机：${countsText(local)}；服务器上还没有备份`, warning: '' }
+  const text = `本机：${countsText(local)}；服务器备份：${countsText(backup)}（${minuteOf(backup.time)}）`
+  const fewer: string[] = []
+  if (local.entities < backup.entities) fewer.push(`${thousands(backup.entities - local.entities)} 个羁绊`)
+  if (local.lines < backup.lines) fewer.push(`${thousands(backup.lines - local.lines)} 条对话`)
+  if (!fewer.length) return { text, warning: '' }
+  return { text, warning: `注意：本机比服务器备份少 ${fewer.join('、')}。上传后，下载将得到本机现在的数据（原备份仍保留，可在“下载数据”中选回）。` }
+}
+
+/** The rows the comparison counts, from the local tables. */
+export async function localRowCounts(): Promise<RowCounts> {
+  const [entities, lines] = await Promise.all([countRows('velmora_entity'), countRows('velmora_message')])
+  return { entities, lines }
+}
+
+/** Shows the comparison and resolves true to go on with the upload. */
+export type ConfirmUpload = (comparison: UploadComparison) => Promise<boolean>
+
+/**
+ * Shows what the phone holds against the service's current backup, and on confirm reads the seven
+ * tables and sends them; the toast says how it went.
+ */
+export async function syncDBUpload(confirm: ConfirmUpload): Promise<BackupOutcome> {
+  showLoading('读取备份信息')
+  let local: RowCounts
+  try {
+    local = await localRowCounts()
+  } catch (err) {
+    hideLoading()
+    error('捕获到错误：', err)
+    toast('读取本地数据失败：' + reason(err))
+    return 'failed'
+  }
+  const answer = await post(API.aiSyncDBCurrent, {}, { settle: true })
+  hideLoading()
+  if (answer.code === NO_ANSWER) return 'failed'
+  if (answer.code !== 200) {
+    toast(answer.msg)
+    return 'refused'
+  }
+  const backup = answer.result === null ? null : keptBackupOf(answer.result)
+  if (answer.result !== null && !backup) {
+    toast('服务器的备份信息有误，请稍后再试')
+    return 'failed'
+  }
+  if (!(await confirm(compareForUpload(local, backup)))) {
+    log('用户取消上传数据')
+    return 'cancelled'
+  }
+  return sendBackup()
+}
+
+async function sendBackup(): Promise<BackupOutcome> {
   showLoading('上传中')
   let text: string
   try {
@@ -46,8 +157,9 @@ export async function syncDBUpload(): Promise<BackupOutcome> {
     return 'failed'
   }
   showLoading(`上传中（${megabytes(text.length)} MB）`)
-  const answer = await post(API.aiSyncDBUpload, { data: text }, { gzip: true })
+  const answer = await post(API.aiSyncDBUpload, { data: text }, { gzip: true, settle: true })
   hideLoading()
+  if (answer.code === NO_ANSWER) return 'failed'
   if (answer.code !== 200) {
     toast(answer.msg)
     return 'refused'
@@ -55,8 +167,6 @@ export async function syncDBUpload(): Promise<BackupOutcome> {
   toast({ title: '上传成功', icon: 'success' })
   return 'uploaded'
 }
-
-const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * The restore steps of a downloaded document, in the order of its keys; keys outside the seven are
@@ -95,11 +205,35 @@ export async function restoreBackup(text: unknown, progress: (done: number, tota
   await restoreTables(steps, progress)
 }
 
-/** Asks, fetches the document and replaces the seven tables by it; the toast says which happened. */
-export async function syncDBDownload(): Promise<BackupOutcome> {
+/** Shows the kept backups, newest first, and resolves the chosen one (null when the user backs out). */
+export type ChooseBackup = (kept: KeptBackup[]) => Promise<KeptBackup | null>
+
+/**
+ * Lets the user choose among the kept backups, asks, fetches the chosen one (the service makes it
+ * the current one) and replaces the seven tables by it; the toast says which happened.
+ */
+export async function syncDBDownload(choose: ChooseBackup): Promise<BackupOutcome> {
+  showLoading('读取备份列表')
+  const listed = await post<unknown>(API.aiSyncDBList, {}, { settle: true })
+  hideLoading()
+  if (listed.code === NO_ANSWER) return 'failed'
+  if (listed.code !== 200) {
+    toast(listed.msg)
+    return 'refused'
+  }
+  const kept = Array.isArray(listed.result) ? listed.result.map(keptBackupOf).filter((b): b is KeptBackup => b !== null) : []
+  if (!kept.length) {
+    toast('还没有上传过数据')
+    return 'refused'
+  }
+  const chosen = await choose(kept)
+  if (!chosen) {
+    log('用户取消下载数据')
+    return 'cancelled'
+  }
   const confirmed = await modal({
     title: '下载前将删除已有数据',
-    content: '云端备份将替换本机的全部羁绊、消息、角色、图片、本地角色和气泡样式',
+    content: `将用 ${minuteOf(chosen.time)} 的备份（${countsText(chosen)}）替换本机的全部羁绊、消息、角色、图片、本地角色和气泡样式`,
     confirmText: '确定覆盖',
     cancelText: '再想想',
   })
@@ -108,7 +242,8 @@ export async function syncDBDownload(): Promise<BackupOutcome> {
     return 'cancelled'
   }
   showLoading('下载中')
-  const answer = await post<string>(API.aiSyncDBDownload, {})
+  const answer = await post<string>(API.aiSyncDBDownloadOne, { backup_id: chosen.id }, { settle: true })
+  if (answer.code === NO_ANSWER) return 'failed'
   if (answer.code !== 200) {
     hideLoading()
     toast(answer.msg)

@@ -31,6 +31,12 @@ export function readBackupTable(table: TableName): Promise<SqlRow[]> {
   return selectQuietly(`select * from ${table} order by ${id}`)
 }
 
+/** How many rows a table holds. */
+export async function countRows(table: TableName): Promise<number> {
+  const [row] = await selectQuietly(`select count(*) as n from ${table}`)
+  return Number(row?.n ?? 0)
+}
+
 /** rows per insert statement: large enough to be quick, small enough to show progress */
 export const RESTORE_BATCH = 5000
 
