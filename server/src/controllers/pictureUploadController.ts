@@ -6,11 +6,13 @@ import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { pictureUrl } from '../pictures.ts'
 import { findCharacterByKey } from '../repositories/characters.ts'
-import { addUploadedPicture, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
+import { addUploadedPicture, CHARACTER_WAITING, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
 import { storageOf } from '../storage.ts'
 import { decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
 
 type Db = Kysely<Database>
+
+const REVIEWED_PICTURE = '这个角色不在审核中：新图片需随新版本一起提交，审核通过后才会显示'
 
 /** something of a user's that a key names and that takes an uploaded picture */
 export interface PictureOwner {
@@ -20,8 +22,13 @@ export interface PictureOwner {
   setPicture: (trx: Db, userId: number, key: string, src: string, now: number) => Promise<boolean>
 }
 
+// a character of the caller's that is itself waiting for its review; a version of a published one
+// waits as a submission, whose owner goes before this one
 const ownCharacters: PictureOwner = {
-  owns: async (db, userId, key) => (await findCharacterByKey(db, key))?.createrId === userId,
+  owns: async (db, userId, key) => {
+    const c = await findCharacterByKey(db, key)
+    return c?.createrId === userId && (CHARACTER_WAITING as number[]).includes(c.status)
+  },
   setPicture: setOwnCharacterPicture,
 }
 
@@ -49,7 +56,11 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
           break
         }
       }
-      if (!owner) return fail('没有找到这张图片所属的角色', CODE.notFound)
+      if (!owner) {
+        // the picture of a character others may already see changes only with a reviewed version
+        if ((await findCharacterByKey(db, key))?.createrId === user.id) return fail(REVIEWED_PICTURE, CODE.forbidden)
+        return fail('没有找到这张图片所属的角色', CODE.notFound)
+      }
     }
     let stored
     try {
@@ -64,7 +75,7 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
         const picture = { name: stored.name, userId: user.id, purpose: avatar ? 'avatar' : 'character', width: stored.width, height: stored.height, bytes: stored.bytes, createdAt: now() } as const
         await addUploadedPicture(trx, picture)
         if (avatar) await setAccountAvatar(trx, user.id, src, now())
-        else if (!(await owner!.setPicture(trx, user.id, key, src, now()))) fail('没有找到这张图片所属的角色', CODE.notFound)
+        else if (!(await owner!.setPicture(trx, user.id, key, src, now()))) fail(REVIEWED_PICTURE, CODE.forbidden)
       })
     } catch (err) {
       // nothing of a refused picture stays

@@ -147,6 +147,22 @@ describe.each(DIALECTS)('uploaded pictures (%s)', (dialect) => {
     expect((await findCharacterById(t.db, own.id))!.img).toBe(answer.result.src)
   })
 
+  it.each([
+    ['published to everyone', CHARACTER_STATUS.public],
+    ['published to followers', CHARACTER_STATUS.followersOnly],
+    ['published to a list', CHARACTER_STATUS.whitelistOnly],
+    ['rejected', CHARACTER_STATUS.rejected],
+    ['withdrawn', CHARACTER_STATUS.withdrawn],
+    ['disputed', CHARACTER_STATUS.disputed],
+  ])("refuses a new picture for the caller's own character %s with no version waiting, and stores nothing", async (_, status) => {
+    const author = await signUpAndIn(t)
+    const own = await createCharacter(t.db, { createrId: author.id, name: '已审核', status, img: '/uploads/catalogue/reviewed.webp' }, t.clock.now())
+    const before = storedFiles()
+    expect(await submit(author, dataAddress('image/png', png), own.key)).toMatchObject({ code: 403, msg: '这个角色不在审核中：新图片需随新版本一起提交，审核通过后才会显示' })
+    expect(storedFiles()).toBe(before)
+    expect((await findCharacterById(t.db, own.id))!.img).toBe('/uploads/catalogue/reviewed.webp')
+  })
+
   it('lets another owner of keys take their pictures, asked before the published characters', async () => {
     const author = await signUpAndIn(t)
     const published = await createCharacter(t.db, { createrId: author.id, name: '新版本', status: CHARACTER_STATUS.public }, t.clock.now())
