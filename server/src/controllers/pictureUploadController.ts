@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
-import { pictureUrl } from '../pictures.ts'
+import { publicBase } from '../config.ts'
+import { picturePath, pictureUrl } from '../pictures.ts'
 import { findCharacterByKey } from '../repositories/characters.ts'
 import { addUploadedPicture, CHARACTER_WAITING, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
 import { storageOf } from '../storage.ts'
@@ -19,7 +20,7 @@ export interface PictureOwner {
   /** asked before the picture is stored, so a key that names nothing of the caller's stores nothing */
   owns: (db: Db, userId: number, key: string) => Promise<boolean>
   /** in the transaction that records the picture; false when the thing went meanwhile */
-  setPicture: (trx: Db, userId: number, key: string, src: string, now: number) => Promise<boolean>
+  setPicture: (trx: Db, userId: number, key: string, path: string, now: number) => Promise<boolean>
 }
 
 // a character of the caller's that is itself waiting for its review; a version of a published one
@@ -45,7 +46,7 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
   // base64 text is four bytes for every three of the picture
   bodyLimit: (config) => Math.ceil(config.pictureUploadLimit / 3) * 4 + 64 * 1024,
   schema: { required: ['file', 'key'], properties: { file: { type: 'string', minLength: 1 }, key: { type: 'string', minLength: 1, maxLength: 32 } } },
-  async handler({ body, db, config, user, request, now }) {
+  async handler({ body, db, config, user, now }) {
     const avatar = body.key.trim() === user.user_key
     const key = body.key.trim().toUpperCase()
     let owner: PictureOwner | undefined
@@ -69,13 +70,15 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
       if (err instanceof PictureRefused) return fail(err.message, err.code)
       throw err
     }
-    const src = pictureUrl(request, stored.name, 'full')
+    // kept as a path, answered on the service's public address
+    const path = picturePath(stored.name, 'full')
+    const src = pictureUrl(publicBase(config), stored.name, 'full')
     try {
       await db.transaction().execute(async (trx) => {
         const picture = { name: stored.name, userId: user.id, purpose: avatar ? 'avatar' : 'character', width: stored.width, height: stored.height, bytes: stored.bytes, createdAt: now() } as const
         await addUploadedPicture(trx, picture)
-        if (avatar) await setAccountAvatar(trx, user.id, src, now())
-        else if (!(await owner!.setPicture(trx, user.id, key, src, now()))) fail(REVIEWED_PICTURE, CODE.forbidden)
+        if (avatar) await setAccountAvatar(trx, user.id, path, now())
+        else if (!(await owner!.setPicture(trx, user.id, key, path, now()))) fail(REVIEWED_PICTURE, CODE.forbidden)
       })
     } catch (err) {
       // nothing of a refused picture stays
