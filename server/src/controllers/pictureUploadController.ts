@@ -1,14 +1,16 @@
 // Uploaded pictures ("characterController/submitImage"): an avatar when `key` is the caller's own
 // public ID, otherwise the picture of whatever of the caller's own the key names (a submitted character).
+import { unlink } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { publicBase } from '../config.ts'
-import { picturePath, pictureUrl } from '../pictures.ts'
+import { decodeSlotsOf } from '../pictureDecodes.ts'
+import { picturePath, pictureUrl, thumbnailFile, THUMB_SIZES } from '../pictures.ts'
 import { findCharacterByKey } from '../repositories/characters.ts'
-import { addUploadedPicture, CHARACTER_WAITING, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
-import { storageOf } from '../storage.ts'
+import { addUploadedPicture, CHARACTER_WAITING, forgetOldAvatars, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
+import { pictureKey, storageOf } from '../storage.ts'
 import { decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
 
 type Db = Kysely<Database>
@@ -46,7 +48,7 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
   // base64 text is four bytes for every three of the picture
   bodyLimit: (config) => Math.ceil(config.pictureUploadLimit / 3) * 4 + 64 * 1024,
   schema: { required: ['file', 'key'], properties: { file: { type: 'string', minLength: 1 }, key: { type: 'string', minLength: 1, maxLength: 32 } } },
-  async handler({ body, db, config, user, now }) {
+  async handler({ body, db, config, user, request, now }) {
     const avatar = body.key.trim() === user.user_key
     const key = body.key.trim().toUpperCase()
     let owner: PictureOwner | undefined
@@ -63,27 +65,44 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
         return fail('没有找到这张图片所属的角色', CODE.notFound)
       }
     }
+    // decoding is the costly part: bounded per account and per instance, refused at once beyond
+    const release = decodeSlotsOf(config).take(user.id)
+    if (!release) return fail('图片处理繁忙，请稍后再试', CODE.tooMany)
     let stored
     try {
-      stored = await storeUploadedPicture(storageOf(config), decodePictureText(body.file, config.pictureUploadLimit))
+      stored = await storeUploadedPicture(storageOf(config), decodePictureText(body.file, config.pictureUploadLimit), config.pictureMaxPixels)
     } catch (err) {
       if (err instanceof PictureRefused) return fail(err.message, err.code)
       throw err
+    } finally {
+      release()
     }
     // kept as a path, answered on the service's public address
     const path = picturePath(stored.name, 'full')
     const src = pictureUrl(publicBase(config), stored.name, 'full')
+    let forgotten: string[] = []
     try {
-      await db.transaction().execute(async (trx) => {
+      forgotten = await db.transaction().execute(async (trx) => {
         const picture = { name: stored.name, userId: user.id, purpose: avatar ? 'avatar' : 'character', width: stored.width, height: stored.height, bytes: stored.bytes, createdAt: now() } as const
         await addUploadedPicture(trx, picture)
-        if (avatar) await setAccountAvatar(trx, user.id, path, now())
-        else if (!(await owner!.setPicture(trx, user.id, key, path, now()))) fail(REVIEWED_PICTURE, CODE.forbidden)
+        if (avatar) {
+          await setAccountAvatar(trx, user.id, path, now())
+          return forgetOldAvatars(trx, user.id, config.avatarsKept, (name) => picturePath(name, 'full'))
+        }
+        if (!(await owner!.setPicture(trx, user.id, key, path, now()))) fail(REVIEWED_PICTURE, CODE.forbidden)
+        return []
       })
     } catch (err) {
       // nothing of a refused picture stays
       await storageOf(config).remove(stored.key).catch(() => {})
       throw err
+    }
+    // the files of avatars no longer served; one left behind is only space
+    for (const name of forgotten) {
+      await storageOf(config)
+        .remove(pictureKey(name))
+        .catch((err: unknown) => request.log.warn({ err, picture: name }, 'removing an old avatar failed'))
+      for (const size of THUMB_SIZES) await unlink(thumbnailFile(config.dataDir, size, name)).catch(() => {})
     }
     return { src }
   },
