@@ -140,8 +140,9 @@ function accountSettings(section: unknown): AccountSettings {
 /**
  * The default pixel limit of an upload: 4096 x 4096. The app crops every picture it sends to at most
  * 1080 px a side (1.2 million pixels) and a whole 12 MP camera photo is 12.2 million, both below;
- * decoding costs about 25 ms of CPU per million pixels, so a few-hundred-byte AVIF or PNG that
- * declares 40 million pixels (a CPU-second) is refused from its header.
+ * decoding an AVIF costs about 35 ms of CPU per million pixels (bench/picture-decode.bench.ts), so
+ * an AVIF of under a kilobyte that declares 6300 x 6300 (40 million, 1.4 CPU-seconds) is refused
+ * from its header, and what is decoded costs at most about 0.6 CPU-seconds.
  */
 export const PICTURE_MAX_PIXELS = 4096 * 4096
 

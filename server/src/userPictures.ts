@@ -67,12 +67,12 @@ export interface StoredUpload {
 }
 
 /**
- * Checks, re-encodes and stores one picture under a fresh name in the storage. `maxPixels` is the most
- * pixels its header may declare (PICTURE_MAX_PIXELS): a phone's picture fits, a decompression bomb does not.
+ * Refuses what is not a picture of a known format, or declares more than `maxPixels` pixels
+ * (PICTURE_MAX_PIXELS: a phone's picture fits, a decompression bomb does not), from its header
+ * alone: cheap, so it runs before the upload waits for a decode slot.
  */
-export async function storeUploadedPicture(storage: FileStorage, bytes: Buffer, maxPixels: number): Promise<StoredUpload> {
+export async function checkUploadedPicture(bytes: Buffer, maxPixels: number): Promise<void> {
   if (!pictureFormat(bytes)) throw new PictureRefused('只支持 JPEG、PNG、GIF、WebP 或 AVIF 图片', 415)
-  const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated: false, sequentialRead: true })
   let meta: sharp.Metadata
   try {
     // the header alone, read without the pixel limit so that a bomb is told as too large, not as broken
@@ -84,6 +84,12 @@ export async function storeUploadedPicture(storage: FileStorage, bytes: Buffer, 
   if (!width || !height) throw new PictureRefused('图片已损坏，无法读取', 415)
   // the header's own claim, refused before a single pixel is decoded
   if (width * height > maxPixels) throw new PictureRefused('图片尺寸过大，请缩小后再上传', 413)
+}
+
+/** checks (as above), re-encodes and stores one picture under a fresh name in the storage */
+export async function storeUploadedPicture(storage: FileStorage, bytes: Buffer, maxPixels: number): Promise<StoredUpload> {
+  await checkUploadedPicture(bytes, maxPixels)
+  const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated: false, sequentialRead: true })
   const name = `up-${randomBytes(12).toString('hex')}`
   const key = pictureKey(name)
   let encoded: { data: Buffer; info: sharp.OutputInfo }

@@ -11,7 +11,7 @@ import { picturePath, pictureUrl, thumbnailFile, THUMB_SIZES } from '../pictures
 import { findCharacterByKey } from '../repositories/characters.ts'
 import { addUploadedPicture, CHARACTER_WAITING, forgetOldAvatars, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
 import { pictureKey, storageOf } from '../storage.ts'
-import { decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
+import { checkUploadedPicture, decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
 
 type Db = Kysely<Database>
 
@@ -65,17 +65,21 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
         return fail('没有找到这张图片所属的角色', CODE.notFound)
       }
     }
-    // decoding is the costly part: bounded per account and per instance, refused at once beyond
-    const release = decodeSlotsOf(config).take(user.id)
-    if (!release) return fail('图片处理繁忙，请稍后再试', CODE.tooMany)
     let stored
     try {
-      stored = await storeUploadedPicture(storageOf(config), decodePictureText(body.file, config.pictureUploadLimit), config.pictureMaxPixels)
+      const bytes = decodePictureText(body.file, config.pictureUploadLimit)
+      await checkUploadedPicture(bytes, config.pictureMaxPixels)
+      // decoding the pixels is the costly part: bounded per account and per instance, refused at once beyond
+      const release = decodeSlotsOf(config).take(user.id)
+      if (!release) return fail('图片处理繁忙，请稍后再试', CODE.tooMany)
+      try {
+        stored = await storeUploadedPicture(storageOf(config), bytes, config.pictureMaxPixels)
+      } finally {
+        release()
+      }
     } catch (err) {
       if (err instanceof PictureRefused) return fail(err.message, err.code)
       throw err
-    } finally {
-      release()
     }
     // kept as a path, answered on the service's public address
     const path = picturePath(stored.name, 'full')
