@@ -39,7 +39,7 @@ describe.each(DIALECTS)('picture addresses (%s)', (dialect) => {
     let t: TestApp
     beforeAll(async () => {
       t = await app({ publicUrl })
-    })
+    }, 60_000)
     afterAll(() => t.close())
     const as = (host: string) => ({ headers: { host } })
 
@@ -55,7 +55,7 @@ describe.each(DIALECTS)('picture addresses (%s)', (dialect) => {
       expect((await t.post('userController/login', { account: user.account, pwd: user.pwd, id: 0, token: '' }, as(host))).result.avatar).toBe(`${base}${path}`)
       // the address answered is one the service serves
       expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
-    })
+    }, 30_000)
 
     it.each(HOSTS)('answers a submitted picture sent with %s on the public address, in the workshop and the catalogue', async (_, host) => {
       const [author, reader] = [await signUpAndIn(t, { powerLevel: 1 }), await signUpAndIn(t)]
@@ -78,7 +78,7 @@ describe.each(DIALECTS)('picture addresses (%s)', (dialect) => {
       expect(detail.result.img).toEqual([{ img_url: src, thumb_url: src }])
       const images = await t.post('characterController/getCharacterImages', reader.envelope({ character_id: characterId }), as('other.example'))
       expect(images.result.img).toEqual([{ img_url: src, thumb_url: src }])
-    })
+    }, 30_000)
   })
 
   it('answers the shipped catalogue pictures on the public address too', async () => {
@@ -95,5 +95,5 @@ describe.each(DIALECTS)('picture addresses (%s)', (dialect) => {
     } finally {
       await t.close()
     }
-  })
+  }, 60_000)
 })

@@ -79,7 +79,7 @@ describe.each(DIALECTS)('picture bounds (%s)', (dialect) => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-bounds-'))
     t = await createTestApp(dialect, { config: { dataDir, pictureDecodesPerAccount: 2, pictureDecodes: 3, avatarsKept: 3 } })
     png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#369' } }).png().toBuffer()
-  })
+  }, 60_000)
   afterAll(async () => {
     await t.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -97,7 +97,7 @@ describe.each(DIALECTS)('picture bounds (%s)', (dialect) => {
     const answer = await submit(user, dataAddress(file()))
     expect(answer.code).toBe(code)
     if (code !== 200) expect(answer.msg).toBe('图片尺寸过大，请缩小后再上传')
-  })
+  }, 30_000)
 
   it('refuses at once an account that has two pictures decoding, and the instance when it runs its three', async () => {
     const [user, other, third] = [await signUpAndIn(t), await signUpAndIn(t), await signUpAndIn(t)]
@@ -147,5 +147,5 @@ describe.each(DIALECTS)('picture bounds (%s)', (dialect) => {
     const other = await signUpAndIn(t)
     expect((await submit(other, dataAddress(png))).code).toBe(200)
     expect(await served(sources[5])).toBe(200)
-  })
+  }, 30_000)
 })

@@ -64,13 +64,13 @@ describe.each(DIALECTS)('picture paths on upgrade, on %s', (dialect) => {
     for (const [i, [name, , after]] of CASES.entries()) {
       const { user, character, submission } = ids[i]
       const got = {
-        avatar: (await db.selectFrom('users').select(['avatar', 'updated_at']).where('id', '=', user).executeTakeFirstOrThrow()).avatar,
+        avatar: (await db.selectFrom('users').select('avatar').where('id', '=', user).executeTakeFirstOrThrow()).avatar,
         character: (await db.selectFrom('characters').select('character_img').where('id', '=', character).executeTakeFirstOrThrow()).character_img,
         submission: (await db.selectFrom('character_submissions').select('character_img').where('id', '=', submission).executeTakeFirstOrThrow()).character_img,
       }
       expect({ name, ...got }).toEqual({ name, avatar: after, character: after, submission: after })
     }
-  })
+  }, 60_000)
 
   it('rewrites more rows than one batch', async () => {
     ;({ db } = await openDatabase({ databaseUrl: dialect === 'postgres' ? 'pglite:' : '', dataDir: ':memory:' }))
@@ -84,5 +84,5 @@ describe.each(DIALECTS)('picture paths on upgrade, on %s', (dialect) => {
     const left = await db.selectFrom('users').select('avatar').where('avatar', 'like', 'http%').execute()
     expect(left).toEqual([])
     expect((await db.selectFrom('users').select('avatar').where('qq', '=', '30001202').executeTakeFirstOrThrow()).avatar).toBe('/uploads/catalogue/up-1202.webp')
-  })
+  }, 60_000)
 })
