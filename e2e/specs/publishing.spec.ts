@@ -212,6 +212,13 @@ test('a submitted character is approved, its author reads 审核通过, and anot
   await discover.getByRole('searchbox').press('Enter')
   await discover.locator('.character-list:visible .character-list__row', { hasText: name }).click()
   await expect(detail(other).locator('.character__name')).toHaveText(name)
+  // the picture the author uploaded, answered on the address the phones reach the service at, and served there
+  const origin = new URL(other.url()).origin
+  const picture = detail(other).locator('.character__picture')
+  await expect(picture).toHaveAttribute('style', /\/uploads\/catalogue\/up-[0-9a-f]{24}\.webp/)
+  const address = /url\("([^"]+)"\)/.exec((await picture.getAttribute('style')) ?? '')?.[1] ?? ''
+  expect(address.startsWith(`${origin}/uploads/catalogue/up-`), address).toBe(true)
+  expect((await request.get(address)).status()).toBe(200)
   await detail(other).locator('.character__chip', { hasText: 'By:' }).click()
   const creater = active(other, 'pages/index/creater')
   const card = creater.locator('.userinfo-part')

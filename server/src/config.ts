@@ -1,5 +1,6 @@
 // The service configuration, read and checked once. Nothing else reads process.env.
 import { existsSync, readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { readAiSettings, type AiSettings } from './ai/settings.ts'
 import { readRewardSettings, type RewardSettings } from './rewards/settings.ts'
@@ -24,6 +25,20 @@ export interface ServiceConfig {
   backupBodyLimit: number
   /** largest uploaded picture, in bytes of the picture itself (its base64 text is a third longer) */
   pictureUploadLimit: number
+  /** the most pixels an uploaded picture may declare; refused from its header, before it is decoded */
+  pictureMaxPixels: number
+  /** uploaded pictures one account may have decoding at once; more are refused at once, not queued */
+  pictureDecodesPerAccount: number
+  /** uploaded pictures the instance decodes at once, over all accounts */
+  pictureDecodes: number
+  /** avatar files kept per account; older ones that nothing names any more are removed */
+  avatarsKept: number
+  /**
+   * The address the phones reach the service at (scheme, host, port, any path before the service's
+   * own), without a trailing "/": every picture address answered is built on it, never on what a
+   * caller's Host header says. Empty: the listening address.
+   */
+  publicUrl: string
   /** the whole request (headers and body) must arrive within this; a body trickled in slower is cut off */
   requestTimeoutMs: number
   /** the headers must arrive within this */
@@ -122,6 +137,15 @@ function accountSettings(section: unknown): AccountSettings {
   return out as unknown as AccountSettings
 }
 
+/**
+ * The default pixel limit of an upload: 4096 x 4096. The app crops every picture it sends to at most
+ * 1080 px a side (1.2 million pixels) and a whole 12 MP camera photo is 12.2 million, both below;
+ * decoding an AVIF costs about 35 ms of CPU per million pixels (bench/picture-decode.bench.ts), so
+ * an AVIF of under a kilobyte that declares 6300 x 6300 (40 million, 1.4 CPU-seconds) is refused
+ * from its header, and what is decoded costs at most about 0.6 CPU-seconds.
+ */
+export const PICTURE_MAX_PIXELS = 4096 * 4096
+
 const root = resolve(import.meta.dirname, '../..')
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -137,6 +161,38 @@ function logLevelSetting(value: string | undefined): string {
   if (value === undefined || value === '') return 'info'
   if (!LOG_LEVELS.includes(value)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`)
   return value
+}
+
+/** the service's own address from PUBLIC_URL: an http(s) address with no query, fragment or credentials */
+function publicUrlSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https address, got "${value}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http or https address without credentials, query or fragment, got "${value}"`)
+  }
+  let path = url.pathname
+  while (path.endsWith('/')) path = path.slice(0, -1)
+  return `${url.origin}${path}`
+}
+
+/** the address of a service listening on host and port, as a phone on the same machine reaches it */
+export function listeningUrl(host: string, port: number): string {
+  const name = host === '' || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}`
+}
+
+/** the base of every picture address the service answers */
+export const publicBase = (config: Pick<ServiceConfig, 'publicUrl' | 'host' | 'port'>): string => config.publicUrl || listeningUrl(config.host, config.port)
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name)
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${value}"`)
+  return n
 }
 
 function trustProxySetting(value: string | undefined): boolean | string {
@@ -165,6 +221,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
     backupBodyLimit: int(env.BACKUP_BODY_LIMIT, 256 * 1024 * 1024, 'BACKUP_BODY_LIMIT'),
     pictureUploadLimit: int(env.PICTURE_UPLOAD_LIMIT, 10 * 1024 * 1024, 'PICTURE_UPLOAD_LIMIT'),
+    pictureMaxPixels: positive(env.PICTURE_MAX_PIXELS, PICTURE_MAX_PIXELS, 'PICTURE_MAX_PIXELS'),
+    pictureDecodesPerAccount: positive(env.PICTURE_DECODES_PER_ACCOUNT, 2, 'PICTURE_DECODES_PER_ACCOUNT'),
+    pictureDecodes: positive(env.PICTURE_DECODES, availableParallelism(), 'PICTURE_DECODES'),
+    avatarsKept: positive(env.AVATARS_KEPT, 20, 'AVATARS_KEPT'),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),

@@ -26,10 +26,18 @@ export const PICTURE_PREFIX = '/uploads/catalogue/'
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,95}$/
 
-/** the address of a picture as the phone that asked will load it */
-export function pictureUrl(request: FastifyRequest, name: string, size: PictureSize): string {
-  const path = size === 'full' ? `${PICTURE_PREFIX}${name}.webp` : `${PICTURE_PREFIX}${size}/${name}.webp`
-  return `${request.protocol}://${request.host}${path}`
+/** the path a picture is served at: what the database keeps, whatever address the service is reached at */
+export const picturePath = (name: string, size: PictureSize): string => (size === 'full' ? `${PICTURE_PREFIX}${name}.webp` : `${PICTURE_PREFIX}${size}/${name}.webp`)
+
+/** the address of a picture as phones load it: on the service's public address, never on a caller's Host header */
+export const pictureUrl = (base: string, name: string, size: PictureSize): string => `${base}${picturePath(name, size)}`
+
+/**
+ * A stored picture address as answered: a path of the service's own ("/uploads/...", "/static/...")
+ * on its public address; an address elsewhere, or none, as it stands.
+ */
+export function pictureAddress(base: string, stored: string): string {
+  return stored.startsWith('/') && !stored.startsWith('//') ? `${base}${stored}` : stored
 }
 
 export interface CatalogueDirs {

@@ -1,7 +1,7 @@
 // Starts the service: configuration, database, listen, graceful shutdown.
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { loadConfig } from './config.ts'
+import { listeningUrl, loadConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { catalogueDirs, drawCataloguePictures } from './pictures.ts'
@@ -26,4 +26,6 @@ process.once('SIGTERM', () => void close('SIGTERM'))
 await app.listen({ port: config.port, host: config.host })
 // the port actually taken: PORT=0 asks for any free one
 const { port } = app.server.address() as AddressInfo
+// without PUBLIC_URL pictures are answered on the listening address, its real port included
+if (!config.publicUrl) config.publicUrl = listeningUrl(config.host, port)
 console.log(`velmora is running at http://localhost:${port}/`)

@@ -5,8 +5,6 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { pictureKey, type FileStorage } from './storage.ts'
 
-/** the most pixels an uploaded picture may declare: a phone's photo fits, a decompression bomb does not */
-export const UPLOAD_MAX_PIXELS = 40_000_000
 /** longest side of the stored picture */
 export const UPLOAD_MAX_SIDE = 1024
 /** no picture takes longer than this to decode and encode */
@@ -68,10 +66,13 @@ export interface StoredUpload {
   bytes: number
 }
 
-/** checks, re-encodes and stores one picture under a fresh name in the storage */
-export async function storeUploadedPicture(storage: FileStorage, bytes: Buffer): Promise<StoredUpload> {
+/**
+ * Refuses what is not a picture of a known format, or declares more than `maxPixels` pixels
+ * (PICTURE_MAX_PIXELS: a phone's picture fits, a decompression bomb does not), from its header
+ * alone: cheap, so it runs before the upload waits for a decode slot.
+ */
+export async function checkUploadedPicture(bytes: Buffer, maxPixels: number): Promise<void> {
   if (!pictureFormat(bytes)) throw new PictureRefused('只支持 JPEG、PNG、GIF、WebP 或 AVIF 图片', 415)
-  const input = () => sharp(bytes, { limitInputPixels: UPLOAD_MAX_PIXELS, failOn: 'error', animated: false, sequentialRead: true })
   let meta: sharp.Metadata
   try {
     // the header alone, read without the pixel limit so that a bomb is told as too large, not as broken
@@ -82,7 +83,13 @@ export async function storeUploadedPicture(storage: FileStorage, bytes: Buffer):
   const { width = 0, height = 0 } = meta
   if (!width || !height) throw new PictureRefused('图片已损坏，无法读取', 415)
   // the header's own claim, refused before a single pixel is decoded
-  if (width * height > UPLOAD_MAX_PIXELS) throw new PictureRefused('图片尺寸过大，请缩小后再上传', 413)
+  if (width * height > maxPixels) throw new PictureRefused('图片尺寸过大，请缩小后再上传', 413)
+}
+
+/** checks (as above), re-encodes and stores one picture under a fresh name in the storage */
+export async function storeUploadedPicture(storage: FileStorage, bytes: Buffer, maxPixels: number): Promise<StoredUpload> {
+  await checkUploadedPicture(bytes, maxPixels)
+  const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated: false, sequentialRead: true })
   const name = `up-${randomBytes(12).toString('hex')}`
   const key = pictureKey(name)
   let encoded: { data: Buffer; info: sharp.OutputInfo }

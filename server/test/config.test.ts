@@ -1,8 +1,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ACCOUNT_DEFAULTS, loadConfig } from '../src/config.ts'
+import { ACCOUNT_DEFAULTS, listeningUrl, loadConfig, publicBase } from '../src/config.ts'
 
 function withFile(content: unknown) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-config-'))
@@ -60,5 +60,52 @@ describe('connection and body settings', () => {
 
   it('refuses a log level the logger does not know', () => {
     expect(() => load({ LOG_LEVEL: 'verbose' })).toThrow('LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "verbose"')
+  })
+})
+
+describe('picture settings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-config-'))
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: dataDir, ...env })
+
+  it('bounds picture decoding and avatars unless told otherwise', () => {
+    expect(load({})).toMatchObject({ pictureMaxPixels: 4096 * 4096, pictureDecodesPerAccount: 2, pictureDecodes: availableParallelism(), avatarsKept: 20, publicUrl: '' })
+    expect(load({ PICTURE_MAX_PIXELS: '1000000', PICTURE_DECODES_PER_ACCOUNT: '1', PICTURE_DECODES: '3', AVATARS_KEPT: '5' })).toMatchObject({
+      pictureMaxPixels: 1_000_000,
+      pictureDecodesPerAccount: 1,
+      pictureDecodes: 3,
+      avatarsKept: 5,
+    })
+  })
+
+  it.each([
+    ['an address with a port', 'http://velmora.example:8443', 'http://velmora.example:8443'],
+    ['a trailing slash', 'https://velmora.example/', 'https://velmora.example'],
+    ['a path before the service', 'https://velmora.example/api//', 'https://velmora.example/api'],
+    ['an IPv6 address', 'http://[::1]:8080', 'http://[::1]:8080'],
+  ])('takes PUBLIC_URL as %s', (_, value, base) => {
+    expect(load({ PUBLIC_URL: value }).publicUrl).toBe(base)
+  })
+
+  it.each([
+    ['an address without a scheme', { PUBLIC_URL: 'velmora.example' }, 'PUBLIC_URL must be an http or https address'],
+    ['another scheme', { PUBLIC_URL: 'javascript:alert(1)' }, 'PUBLIC_URL must be an http or https address'],
+    ['a query', { PUBLIC_URL: 'https://velmora.example/?a=1' }, 'without credentials, query or fragment'],
+    ['credentials', { PUBLIC_URL: 'https://u:p@velmora.example' }, 'without credentials, query or fragment'],
+    ['no decodes at all', { PICTURE_DECODES: '0' }, 'PICTURE_DECODES must be at least 1'],
+    ['a pixel limit of zero', { PICTURE_MAX_PIXELS: '0' }, 'PICTURE_MAX_PIXELS must be at least 1'],
+    ['a fractional count', { AVATARS_KEPT: '2.5' }, 'AVATARS_KEPT must be a whole number'],
+  ])('refuses %s at start-up', (_, env, message) => {
+    expect(() => load(env)).toThrow(message)
+  })
+
+  it.each([
+    ['every interface', '0.0.0.0', 8080, 'http://localhost:8080'],
+    ['every IPv6 interface', '::', 3000, 'http://localhost:3000'],
+    ['one address', '127.0.0.1', 41234, 'http://127.0.0.1:41234'],
+    ['an IPv6 address', '::1', 80, 'http://[::1]:80'],
+  ])('answers pictures on the listening address without PUBLIC_URL: %s', (_, host, port, base) => {
+    expect(listeningUrl(host, port)).toBe(base)
+    expect(publicBase({ publicUrl: '', host, port })).toBe(base)
+    expect(publicBase({ publicUrl: 'https://velmora.example', host, port })).toBe('https://velmora.example')
   })
 })

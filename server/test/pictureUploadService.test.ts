@@ -1,6 +1,7 @@
 // Hostile pictures against the service as a real process: each is refused, and the process is still
 // there, answering the next caller and serving what it stored.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
@@ -76,4 +77,23 @@ describe('hostile pictures against a running service', () => {
     expect((await fetch(good.result.src.replace(/^http:\/\/[^/]+/, `http://127.0.0.1:${port}`))).headers.get('content-type')).toBe('image/webp')
     expect(service.child.exitCode).toBeNull()
   })
+
+  it.each([['another host', 'evil.example:8443'], ['markup in the host', 'evil.example"><img src=x onerror=alert(1)>']])(
+    'answers the picture of a caller naming %s on the port it listens on, PORT=0 included',
+    async (_, host) => {
+      const body = JSON.stringify({ id: user.id, token: user.token, key: user.key, file: `data:image/png;base64,${(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64')}` })
+      const answer = await new Promise<{ code: number; result: { src: string } }>((done, refuse) => {
+        const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/characterController/submitImage', headers: { host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+          let text = ''
+          res.on('data', (c) => (text += c))
+          res.on('end', () => done(JSON.parse(text)))
+        })
+        req.on('error', refuse)
+        req.end(body)
+      })
+      expect(answer.code).toBe(200)
+      expect(answer.result.src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/catalogue/up-[0-9a-f]{24}\\.webp$`))
+      expect((await fetch(answer.result.src)).status).toBe(200)
+    },
+  )
 })

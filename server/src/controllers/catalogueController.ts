@@ -1,6 +1,5 @@
 // The catalogue as the phone browses it: lists, one character's page, its pictures, and the record
 // of which characters a user brought into an entity.
-import type { FastifyRequest } from 'fastify'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import {
@@ -15,7 +14,8 @@ import {
 } from '../repositories/catalogue.ts'
 import { countFans, FOLLOW } from '../repositories/follows.ts'
 import { recordWalk, walkKey, walkStart } from '../repositories/listWalks.ts'
-import { pictureUrl } from '../pictures.ts'
+import { publicBase } from '../config.ts'
+import { pictureAddress, pictureUrl } from '../pictures.ts'
 
 const LIST_TYPES = ['new', 'search', 'creater', 'fans', 'ids', 'link'] as const
 type ListType = (typeof LIST_TYPES)[number]
@@ -45,19 +45,21 @@ export function shortDescription(description: string): string {
   return at >= 0 ? description.slice(0, at) : description
 }
 
-function pictures(request: FastifyRequest, c: CatalogueCharacter, names: string[]) {
-  if (names.length) return names.map((name) => ({ img_url: pictureUrl(request, name, 'full'), thumb_url: pictureUrl(request, name, 96) }))
-  // a workshop submission brings one address of its own
-  return c.img ? [{ img_url: c.img, thumb_url: c.img }] : []
+// `base` is the service's public address (publicBase): a picture address never comes from the caller
+function pictures(base: string, c: CatalogueCharacter, names: string[]) {
+  if (names.length) return names.map((name) => ({ img_url: pictureUrl(base, name, 'full'), thumb_url: pictureUrl(base, name, 96) }))
+  // a workshop submission brings one picture of its own
+  const img = pictureAddress(base, c.img)
+  return img ? [{ img_url: img, thumb_url: img }] : []
 }
 
-function row(request: FastifyRequest, c: CatalogueCharacter) {
+function row(base: string, c: CatalogueCharacter) {
   return {
     character_id: c.id,
     character_name: c.name,
     character_description: shortDescription(c.description),
-    img_url: c.firstPicture ? pictureUrl(request, c.firstPicture, 240) : c.img,
-    thumb_url: c.firstPicture ? pictureUrl(request, c.firstPicture, 96) : c.img,
+    img_url: c.firstPicture ? pictureUrl(base, c.firstPicture, 240) : pictureAddress(base, c.img),
+    thumb_url: c.firstPicture ? pictureUrl(base, c.firstPicture, 96) : pictureAddress(base, c.img),
     character_tag: c.tag,
     character_gender: c.gender,
     character_creater_id: c.createrId,
@@ -89,7 +91,7 @@ const getUserCharacter = defineEndpoint<ListBody>({
       keyword: { type: 'string', maxLength: 32, pattern: PLAIN },
     },
   },
-  async handler({ body, db, user, request, now }) {
+  async handler({ body, db, user, config, now }) {
     const type: ListType = body.type ?? 'new'
     const except = body.except ?? []
     const keyword = (body.keyword ?? '').trim()
@@ -145,7 +147,7 @@ const getUserCharacter = defineEndpoint<ListBody>({
       hasMore = found.length > limit
       rows = found.slice(0, limit)
     }
-    const data = rows.map((c) => row(request, c))
+    const data = rows.map((c) => row(publicBase(config), c))
     return page === undefined ? data : { data, current_page: page, has_more: hasMore }
   },
 })
@@ -154,7 +156,7 @@ const getCharacterDetail = defineEndpoint<{ character_id: number | string }>({
   path: 'characterController/getCharacterDetail',
   signIn: 'required',
   schema: { required: ['character_id'], properties: { character_id: idSchema } },
-  async handler({ body, db, user, request }) {
+  async handler({ body, db, user, config }) {
     const id = wholeOf(body.character_id, '角色ID', 1)
     const c = await findVisibleCharacter(db, user.id, { id })
     if (!c) return fail('角色不存在或不可见', CODE.notFound)
@@ -168,7 +170,7 @@ const getCharacterDetail = defineEndpoint<{ character_id: number | string }>({
       character_key: c.key,
       character_creater_id: c.createrId,
       user_nickname: c.createrName,
-      img: pictures(request, c, await listPictures(db, c.id)),
+      img: pictures(publicBase(config), c, await listPictures(db, c.id)),
       character_tag: c.tag,
       character_status: c.status,
       fans_num: await countFans(db, FOLLOW.character, c.id),
@@ -186,12 +188,12 @@ const getCharacterImages = defineEndpoint<{ character_id?: number | string; key?
       key: { type: 'string', maxLength: 16 },
     },
   },
-  async handler({ body, db, user, request }) {
+  async handler({ body, db, user, config }) {
     const id = body.character_id === undefined ? 0 : wholeOf(body.character_id, '角色ID', -INT_MAX)
     const key = (body.key ?? '').trim().toUpperCase()
     if (key && !/^[A-Z][A-Z0-9]{9}$/.test(key)) fail('参数格式有误：角色Key', CODE.badRequest)
     const c = id > 0 ? await findVisibleCharacter(db, user.id, { id }) : key ? await findVisibleCharacter(db, user.id, { key }) : null
-    return { img: c ? pictures(request, c, await listPictures(db, c.id)) : [] }
+    return { img: c ? pictures(publicBase(config), c, await listPictures(db, c.id)) : [] }
   },
 })
 

@@ -1,8 +1,10 @@
 // Catalogue characters: a user's own submissions as the phone's workshop follows them.
+import { publicBase } from '../config.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { CHARACTER_STATUS, findCharacterById, listCreaterCharacters, type Character } from '../repositories/characters.ts'
 import { hasWaitingSubmission, listUnpublishedSubmissions, setWaitingSubmissionPicture, submitForReview, type Submission } from '../repositories/submissions.ts'
+import { pictureAddress } from '../pictures.ts'
 import { addPictureOwner } from './pictureUploadController.ts'
 
 // the picture step names a waiting submission's key: the submission takes it, not the character it
@@ -19,7 +21,7 @@ function userIdOf(value: unknown, field: string): number {
 }
 
 /** One submitted character as the workshop refresh reads it. */
-function incubatorRecord(c: Character | Submission) {
+function incubatorRecord(base: string, c: Character | Submission) {
   return {
     character_id: 'characterId' in c ? c.characterId : c.id,
     inc_id: c.incId,
@@ -31,7 +33,7 @@ function incubatorRecord(c: Character | Submission) {
     character_tag: c.tag,
     character_key: c.key,
     character_status: c.status,
-    img_url: c.img,
+    img_url: pictureAddress(base, c.img),
     updated_at: c.updatedAt,
   }
 }
@@ -40,7 +42,7 @@ const getIncubator = defineEndpoint<{ creater: number | string }>({
   path: 'characterController/getIncubator',
   signIn: 'required',
   schema: { required: ['creater'], properties: { creater: userIdSchema } },
-  async handler({ body, db, user }) {
+  async handler({ body, db, user, config }) {
     if (userIdOf(body.creater, '创建者ID') !== user.id) return fail('只能查看自己提交的角色', CODE.forbidden)
     // The phone matches records to its rows by name and stops at the first match, so each name
     // answers once, with its latest submission: an older one would put back superseded texts.
@@ -54,7 +56,7 @@ const getIncubator = defineEndpoint<{ creater: number | string }>({
     for (const c of all) {
       if (seen.has(c.name)) continue
       seen.add(c.name)
-      if (c.status !== CHARACTER_STATUS.withdrawn) records.push(incubatorRecord(c))
+      if (c.status !== CHARACTER_STATUS.withdrawn) records.push(incubatorRecord(publicBase(config), c))
     }
     return records
   },

@@ -1,27 +1,37 @@
 // Uploaded pictures ("characterController/submitImage"): an avatar when `key` is the caller's own
 // public ID, otherwise the picture of whatever of the caller's own the key names (a submitted character).
+import { unlink } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
-import { pictureUrl } from '../pictures.ts'
+import { publicBase } from '../config.ts'
+import { decodeSlotsOf } from '../pictureDecodes.ts'
+import { picturePath, pictureUrl, thumbnailFile, THUMB_SIZES } from '../pictures.ts'
 import { findCharacterByKey } from '../repositories/characters.ts'
-import { addUploadedPicture, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
-import { storageOf } from '../storage.ts'
-import { decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
+import { addUploadedPicture, CHARACTER_WAITING, forgetOldAvatars, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
+import { pictureKey, storageOf } from '../storage.ts'
+import { checkUploadedPicture, decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
 
 type Db = Kysely<Database>
+
+const REVIEWED_PICTURE = '这个角色不在审核中：新图片需随新版本一起提交，审核通过后才会显示'
 
 /** something of a user's that a key names and that takes an uploaded picture */
 export interface PictureOwner {
   /** asked before the picture is stored, so a key that names nothing of the caller's stores nothing */
   owns: (db: Db, userId: number, key: string) => Promise<boolean>
   /** in the transaction that records the picture; false when the thing went meanwhile */
-  setPicture: (trx: Db, userId: number, key: string, src: string, now: number) => Promise<boolean>
+  setPicture: (trx: Db, userId: number, key: string, path: string, now: number) => Promise<boolean>
 }
 
+// a character of the caller's that is itself waiting for its review; a version of a published one
+// waits as a submission, whose owner goes before this one
 const ownCharacters: PictureOwner = {
-  owns: async (db, userId, key) => (await findCharacterByKey(db, key))?.createrId === userId,
+  owns: async (db, userId, key) => {
+    const c = await findCharacterByKey(db, key)
+    return c?.createrId === userId && (CHARACTER_WAITING as number[]).includes(c.status)
+  },
   setPicture: setOwnCharacterPicture,
 }
 
@@ -49,27 +59,54 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
           break
         }
       }
-      if (!owner) return fail('没有找到这张图片所属的角色', CODE.notFound)
+      if (!owner) {
+        // the picture of a character others may already see changes only with a reviewed version
+        if ((await findCharacterByKey(db, key))?.createrId === user.id) return fail(REVIEWED_PICTURE, CODE.forbidden)
+        return fail('没有找到这张图片所属的角色', CODE.notFound)
+      }
     }
     let stored
     try {
-      stored = await storeUploadedPicture(storageOf(config), decodePictureText(body.file, config.pictureUploadLimit))
+      const bytes = decodePictureText(body.file, config.pictureUploadLimit)
+      await checkUploadedPicture(bytes, config.pictureMaxPixels)
+      // decoding the pixels is the costly part: bounded per account and per instance, refused at once beyond
+      const release = decodeSlotsOf(config).take(user.id)
+      if (!release) return fail('图片处理繁忙，请稍后再试', CODE.tooMany)
+      try {
+        stored = await storeUploadedPicture(storageOf(config), bytes, config.pictureMaxPixels)
+      } finally {
+        release()
+      }
     } catch (err) {
       if (err instanceof PictureRefused) return fail(err.message, err.code)
       throw err
     }
-    const src = pictureUrl(request, stored.name, 'full')
+    // kept as a path, answered on the service's public address
+    const path = picturePath(stored.name, 'full')
+    const src = pictureUrl(publicBase(config), stored.name, 'full')
+    let forgotten: string[] = []
     try {
-      await db.transaction().execute(async (trx) => {
+      forgotten = await db.transaction().execute(async (trx) => {
         const picture = { name: stored.name, userId: user.id, purpose: avatar ? 'avatar' : 'character', width: stored.width, height: stored.height, bytes: stored.bytes, createdAt: now() } as const
         await addUploadedPicture(trx, picture)
-        if (avatar) await setAccountAvatar(trx, user.id, src, now())
-        else if (!(await owner!.setPicture(trx, user.id, key, src, now()))) fail('没有找到这张图片所属的角色', CODE.notFound)
+        if (avatar) {
+          await setAccountAvatar(trx, user.id, path, now())
+          return forgetOldAvatars(trx, user.id, config.avatarsKept, (name) => picturePath(name, 'full'))
+        }
+        if (!(await owner!.setPicture(trx, user.id, key, path, now()))) fail(REVIEWED_PICTURE, CODE.forbidden)
+        return []
       })
     } catch (err) {
       // nothing of a refused picture stays
       await storageOf(config).remove(stored.key).catch(() => {})
       throw err
+    }
+    // the files of avatars no longer served; one left behind is only space
+    for (const name of forgotten) {
+      await storageOf(config)
+        .remove(pictureKey(name))
+        .catch((err: unknown) => request.log.warn({ err, picture: name }, 'removing an old avatar failed'))
+      for (const size of THUMB_SIZES) await unlink(thumbnailFile(config.dataDir, size, name)).catch(() => {})
     }
     return { src }
   },

@@ -1,5 +1,6 @@
 // The user card: a user's profile and counts ("userController/getUserInfo") and the caller's own
 // reward balance ("aiController/getRequestCount").
+import { publicBase } from '../config.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { countCreaterCharacters, countFollowedCharacters } from '../repositories/catalogue.ts'
@@ -7,6 +8,7 @@ import { countFans, countFollowing, FOLLOW } from '../repositories/follows.ts'
 import { countUnread } from '../repositories/messages.ts'
 import { getPointsBalance } from '../repositories/points.ts'
 import { findAccountById } from '../repositories/users.ts'
+import { pictureAddress } from '../pictures.ts'
 
 const aimSchema = { type: ['integer', 'string'], maxLength: 16 }
 
@@ -21,7 +23,7 @@ const getUserInfo = defineEndpoint<{ aim_id: number | string }>({
   path: 'userController/getUserInfo',
   signIn: 'required',
   schema: { required: ['aim_id'], properties: { aim_id: aimSchema } },
-  async handler({ body, db, user }) {
+  async handler({ body, db, user, config }) {
     const aim = aimOf(body.aim_id)
     const account = await findAccountById(db, aim)
     // an account still under review is nobody's to look at yet, its owner's included
@@ -37,7 +39,7 @@ const getUserInfo = defineEndpoint<{ aim_id: number | string }>({
       user_id: account.id,
       user_nickname: account.name,
       user_key: account.key,
-      avatar: account.avatar,
+      avatar: pictureAddress(publicBase(config), account.avatar),
       fans_num: fans,
       follow_num: follows,
       character_num: published,

@@ -4,11 +4,12 @@ import { isIP } from 'node:net'
 import { createRequire } from 'node:module'
 import type { Kysely } from 'kysely'
 import { PASSWORD_MAX } from '../auth.ts'
-import type { ServiceConfig } from '../config.ts'
+import { publicBase, type ServiceConfig } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import type { WaitingResets } from '../repositories/passwordResets.ts'
+import { pictureAddress } from '../pictures.ts'
 import { getSettings, SETTING } from '../repositories/settings.ts'
 import { register, requestReset } from '../services/accountRequests.ts'
 import { renewSignIn, signIn } from '../services/signIn.ts'
@@ -50,7 +51,7 @@ const login = defineEndpoint<{ account: string; pwd: string }>({
       name: account.name,
       key: account.key,
       token,
-      avatar: account.avatar,
+      avatar: pictureAddress(publicBase(config), account.avatar),
       group: account.group,
       expiration: account.groupExpiration,
       latest_version: latestVersion,

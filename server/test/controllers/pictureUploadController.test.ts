@@ -137,14 +137,30 @@ describe.each(DIALECTS)('uploaded pictures (%s)', (dialect) => {
     const own = await createCharacter(t.db, { createrId: author.id, name: '雨夜', status: CHARACTER_STATUS.submitted }, t.clock.now())
     const answer = await submit(author, dataAddress('image/png', png), own.key)
     expect(answer.code).toBe(200)
-    expect((await findCharacterById(t.db, own.id))!.img).toBe(answer.result.src)
+    expect((await findCharacterById(t.db, own.id))!.img).toBe(new URL(answer.result.src).pathname)
 
     const before = storedFiles()
     expect(await submit(other, dataAddress('image/png', png), own.key)).toMatchObject({ code: 404, msg: '没有找到这张图片所属的角色' })
     expect(await submit(other, dataAddress('image/png', png), 'ZZZZZZZZZZ')).toMatchObject({ code: 404 })
     expect(await submit(other, dataAddress('image/png', png), '')).toMatchObject({ code: 400, msg: '参数不能为空：角色Key' })
     expect(storedFiles()).toBe(before)
-    expect((await findCharacterById(t.db, own.id))!.img).toBe(answer.result.src)
+    expect((await findCharacterById(t.db, own.id))!.img).toBe(new URL(answer.result.src).pathname)
+  })
+
+  it.each([
+    ['published to everyone', CHARACTER_STATUS.public],
+    ['published to followers', CHARACTER_STATUS.followersOnly],
+    ['published to a list', CHARACTER_STATUS.whitelistOnly],
+    ['rejected', CHARACTER_STATUS.rejected],
+    ['withdrawn', CHARACTER_STATUS.withdrawn],
+    ['disputed', CHARACTER_STATUS.disputed],
+  ])("refuses a new picture for the caller's own character %s with no version waiting, and stores nothing", async (_, status) => {
+    const author = await signUpAndIn(t)
+    const own = await createCharacter(t.db, { createrId: author.id, name: '已审核', status, img: '/uploads/catalogue/reviewed.webp' }, t.clock.now())
+    const before = storedFiles()
+    expect(await submit(author, dataAddress('image/png', png), own.key)).toMatchObject({ code: 403, msg: '这个角色不在审核中：新图片需随新版本一起提交，审核通过后才会显示' })
+    expect(storedFiles()).toBe(before)
+    expect((await findCharacterById(t.db, own.id))!.img).toBe('/uploads/catalogue/reviewed.webp')
   })
 
   it('lets another owner of keys take their pictures, asked before the published characters', async () => {
@@ -160,7 +176,7 @@ describe.each(DIALECTS)('uploaded pictures (%s)', (dialect) => {
     })
     const answer = await submit(author, dataAddress('image/png', png), published.key.toLowerCase())
     expect(answer.code).toBe(200)
-    expect(taken).toEqual([`${published.key} ${answer.result.src}`])
+    expect(taken).toEqual([`${published.key} ${new URL(answer.result.src).pathname}`])
     expect((await findCharacterById(t.db, published.id))!.img).toBe('')
   })
 })

@@ -97,7 +97,7 @@ describe.each(DIALECTS)('publishing (%s)', (dialect) => {
     expect(listed).toHaveLength(1)
     expect(listed[0]).toMatchObject({ character_name: '守夜人', character_creater_id: user.id })
     const published = await findCharacterById(t.db, listed[0].character_id)
-    expect(published).toMatchObject({ key: sent.result.key, status: 1, img: picture.result.src, createrId: user.id })
+    expect(published).toMatchObject({ key: sent.result.key, status: 1, img: new URL(picture.result.src).pathname, createrId: user.id })
     expect((await inbox(user)).result.data[0]).toMatchObject({ message_title: '审核通过', message_status: 4 })
     expect((await inbox(user)).result.data[0].message_content).toContain('「守夜人」审核通过')
     // deciding twice publishes nothing twice
@@ -114,11 +114,11 @@ describe.each(DIALECTS)('publishing (%s)', (dialect) => {
     expect(await findCharacterById(t.db, published!.id)).toMatchObject({ prologue: '你终于来了，灯已经为你点亮。' })
     const picture2 = await t.post('characterController/submitImage', user.envelope({ file: `data:image/png;base64,${png.toString('base64')}`, key: sent.result.key }))
     expect(picture2.code).toBe(200)
-    expect((await findCharacterById(t.db, published!.id))!.img).toBe(picture.result.src)
+    expect((await findCharacterById(t.db, published!.id))!.img).toBe(new URL(picture.result.src).pathname)
     t.clock.advance(1000)
     expect(await operator('review', String(version.result.submission_id), 'approve')).toBe(EXIT.ok)
     expect(out.join('\n')).toContain(`character #${published!.id}`)
-    expect(await findCharacterById(t.db, published!.id)).toMatchObject({ prologue: '今晚的星星很亮。', img: picture2.result.src, status: 1 })
+    expect(await findCharacterById(t.db, published!.id)).toMatchObject({ prologue: '今晚的星星很亮。', img: new URL(picture2.result.src).pathname, status: 1 })
     expect((await createrList(reader, user.id)).result).toHaveLength(1)
   })
 
