@@ -463,15 +463,15 @@ test('a bought pattern that reaches for the list around its lines covers nothing
   await expect(slide.locator('.pattern-market__name')).toBeInViewport({ ratio: 1 })
   // the preview's escape stays in its own line: the card's name and button still take taps
   const buy = slide.getByRole('button', { name: '下载（10,000米粒/次）' })
-  expect(await tapReaches(buyerPage, buy)).toBe(true)
-  expect(await tapReaches(buyerPage, slide.locator('.pattern-market__name'))).toBe(true)
+  expect(await tapReaches(buy)).toBe(true)
+  expect(await tapReaches(slide.locator('.pattern-market__name'))).toBe(true)
   await screen(buyerPage, 'market-covering-pattern')
   await buy.click()
   await buyerPage.locator('.van-dialog', { hasText: '下载当前气泡样式将消耗10,000米粒' }).getByRole('button', { name: '下载' }).click()
   await expect(buyerPage.locator('.van-toast', { hasText: '下载成功' })).toBeVisible()
   await expect(panel(buyerPage).locator('.bubble-setting__name')).toHaveText('遮罩试探')
   await expect(market).toBeHidden()
-  expect(await tapReaches(buyerPage, panel(buyerPage).getByRole('button', { name: '应用' }))).toBe(true)
+  expect(await tapReaches(panel(buyerPage).getByRole('button', { name: '应用' }))).toBe(true)
   await apply(buyerPage)
   await back(buyerPage)
 
@@ -482,13 +482,13 @@ test('a bought pattern that reaches for the list around its lines covers nothing
   const tag = chat(buyerPage).locator('.character-part__tag', { hasText: '阿遮' })
   await expect(tag).toBeVisible()
   // the speaker bar, every line and the back button take their own taps
-  expect(await tapReaches(buyerPage, tag)).toBe(true)
+  expect(await tapReaches(tag)).toBe(true)
   for (const line of await lines.all()) {
     await expect(line).toBeVisible()
-    expect(await tapReaches(buyerPage, line)).toBe(true)
+    expect(await tapReaches(line)).toBe(true)
     await expect(line).toHaveCSS('contain', 'layout paint')
   }
-  expect(await tapReaches(buyerPage, chat(buyerPage).getByRole('button', { name: '返回' }))).toBe(true)
+  expect(await tapReaches(chat(buyerPage).getByRole('button', { name: '返回' }))).toBe(true)
   // the notice is nowhere on the screen, and the spacer under the lines is as it always was
   const spacer = chat(buyerPage).locator('.list-part__spacer')
   await expect(spacer).toHaveCSS('position', 'static')
@@ -502,7 +502,7 @@ test('a bought pattern that reaches for the list around its lines covers nothing
 })
 
 /** Whether a tap at the middle of the element reaches it, rather than something drawn over it. */
-async function tapReaches(page: Page, target: ReturnType<Page['locator']>): Promise<boolean> {
+async function tapReaches(target: ReturnType<Page['locator']>): Promise<boolean> {
   await expect(target).toBeVisible()
   await target.scrollIntoViewIfNeeded()
   return target.evaluate((el) => {
