@@ -38,7 +38,8 @@ async function authorOf(db: Kysely<any>): Promise<number> {
 
 const patterns = async (db: Kysely<any>) => db.selectFrom('bubble_patterns').selectAll().orderBy('id').execute()
 
-describe.each(DIALECTS)('bubble pattern rules put under the pattern box on upgrade, on %s', (dialect) => {
+// PGlite opens in a second or more on a busy machine, and two tests open it twice
+describe.each(DIALECTS)('bubble pattern rules put under the pattern box on upgrade, on %s', { timeout: 30_000 }, (dialect) => {
   let db: Kysely<any>
   afterEach(() => db.destroy())
 
