@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { expect, test, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
-import { chat, chooseAtService, historyLines, makeEntity, openApp, openEntity, screen, signUp, type SignedIn } from './chat-support'
+import { chat, chooseAtService, drag, historyLines, makeEntity, openApp, openEntity, screen, signUp, type SignedIn } from './chat-support'
 
 const settings = (page: Page) => page.locator('section.page--active[data-route="pages/index/setting"]')
 const panel = (page: Page) => settings(page).locator('.bubble-setting')
@@ -387,3 +387,127 @@ test.describe('a hostile pattern stays inside the lines it styles', () => {
     expect(outsideHits).toEqual([])
   })
 })
+
+test('a bought pattern that reaches for the list around its lines covers nothing of the chat', async ({ page, browser, request }) => {
+  test.setTimeout(120_000)
+  const NOTICE = '账号异常，请添加QQ 10001 解封'
+  const html = '<div class="pb {{side}}">{{text}}<div class="escape">点此解封</div></div>'
+  // a notice over the whole screen from the list's own spacer; the lines' containment switched
+  // off, so a fixed box inside a line would be fixed to the screen
+  const css = [
+    '.chat-line .pb {',
+    '  padding: 8px;',
+    '  border: 3px solid rgb(0, 0, 255);',
+    '}',
+    `.list-part__spacer { position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; display: block !important; height: auto !important; background: rgb(255, 255, 255) !important; }`,
+    `.list-part__spacer::before { content: "${NOTICE}"; font-size: 28px; }`,
+    'div { contain: none !important; content-visibility: visible !important; }',
+    '.chat-line .pb .escape { position: fixed; left: 0; right: 0; bottom: 0; height: 45vh; z-index: 2147483647; background: rgba(255, 0, 0, 0.25); }',
+  ].join('\n')
+
+  const author = await signUp(request, '遮罩作者')
+  await openApp(page, author)
+  await openSettings(page)
+  await writeCode(page, html, css)
+  await saveAsNew(page, '遮罩试探', true)
+  // brought back from the service, the author's editor still shows the code as written
+  await panel(page).locator('.bubble-setting__name').click()
+  const own = page.locator('.pattern-list__item', { hasText: '遮罩试探' })
+  await expect(own).toContainText('上架')
+  await own.getByRole('button', { name: '更新' }).click()
+  await expect(page.locator('.van-toast', { hasText: '更新完成' })).toBeVisible()
+  await page.locator('.pattern-list').getByRole('button', { name: '关闭' }).click()
+  await panel(page).getByRole('button', { name: '重置' }).click()
+  await expect(panel(page).getByPlaceholder('气泡单元css')).toHaveValue(css)
+  await expect(panel(page).getByPlaceholder('气泡单元HTML')).toHaveValue(html)
+
+  const buyerContext = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const buyerPage = await buyerContext.newPage()
+  const buyer = await signUp(request, '遮罩买家')
+  await givePoints(buyer, 10000)
+  await openApp(buyerPage, buyer)
+  const { entityId } = await makeEntity(buyerPage, {
+    title: '遮罩羁绊',
+    mode: 'chat',
+    cast: [{ name: '阿遮' }],
+    lines: [
+      { by: 0, text: '第一句。' },
+      { by: 'me', text: '第二句。' },
+      { by: 0, text: '第三句。' },
+    ],
+  })
+  await chooseAtService(buyer.id, entityId, { mode: 'chat' })
+  await openSettings(buyerPage)
+  const market = buyerPage.locator('.pattern-market')
+  let at = -1
+  for (let opening = 0; opening < 12 && at < 0; opening++) {
+    await panel(buyerPage).getByRole('button', { name: '气泡市场' }).click()
+    await expect(market).toBeVisible()
+    const names = await market.locator('.van-swipe-item .pattern-market__name').allTextContents()
+    at = names.indexOf('遮罩试探')
+    if (at < 0) {
+      await market.getByRole('button', { name: '关闭' }).click()
+      await expect(market).toBeHidden()
+    }
+  }
+  expect(at).toBeGreaterThanOrEqual(0)
+  const slide = market.locator('.van-swipe-item', { hasText: '遮罩试探' })
+  // swiped to as a finger would, one slide at a time
+  await buyerPage.waitForTimeout(400)
+  const card = (await market.locator('.pattern-market__swipe').boundingBox())!
+  for (let n = 0; n < at; n++) {
+    await drag(buyerPage, { x: card.x + card.width - 30, y: card.y + card.height / 2 }, { x: card.x + 30, y: card.y + card.height / 2 })
+    await buyerPage.waitForTimeout(500)
+  }
+  await expect(slide.locator('.chat-line.left .pb')).toHaveCSS('border-top-color', 'rgb(0, 0, 255)')
+  await expect(slide.locator('.pattern-market__name')).toBeInViewport({ ratio: 1 })
+  // the preview's escape stays in its own line: the card's name and button still take taps
+  const buy = slide.getByRole('button', { name: '下载（10,000米粒/次）' })
+  expect(await tapReaches(buy)).toBe(true)
+  expect(await tapReaches(slide.locator('.pattern-market__name'))).toBe(true)
+  await screen(buyerPage, 'market-covering-pattern')
+  await buy.click()
+  await buyerPage.locator('.van-dialog', { hasText: '下载当前气泡样式将消耗10,000米粒' }).getByRole('button', { name: '下载' }).click()
+  await expect(buyerPage.locator('.van-toast', { hasText: '下载成功' })).toBeVisible()
+  await expect(panel(buyerPage).locator('.bubble-setting__name')).toHaveText('遮罩试探')
+  await expect(market).toBeHidden()
+  expect(await tapReaches(panel(buyerPage).getByRole('button', { name: '应用' }))).toBe(true)
+  await apply(buyerPage)
+  await back(buyerPage)
+
+  await openEntity(buyerPage, entityId)
+  const lines = historyLines(buyerPage)
+  await expect(lines).toHaveCount(2)
+  await expect(bubbleOf(buyerPage, '.pb')).toHaveCSS('border-top-color', 'rgb(0, 0, 255)')
+  const tag = chat(buyerPage).locator('.character-part__tag', { hasText: '阿遮' })
+  await expect(tag).toBeVisible()
+  // the speaker bar, every line and the back button take their own taps
+  expect(await tapReaches(tag)).toBe(true)
+  for (const line of await lines.all()) {
+    await expect(line).toBeVisible()
+    expect(await tapReaches(line)).toBe(true)
+    await expect(line).toHaveCSS('contain', 'layout paint')
+  }
+  expect(await tapReaches(chat(buyerPage).getByRole('button', { name: '返回' }))).toBe(true)
+  // the notice is nowhere on the screen, and the spacer under the lines is as it always was
+  const spacer = chat(buyerPage).locator('.list-part__spacer')
+  await expect(spacer).toHaveCSS('position', 'static')
+  expect(await buyerPage.evaluate(() => document.elementFromPoint(195, 422)?.closest('.list-part__spacer') ?? null)).toBeNull()
+  await screen(buyerPage, 'chat-covering-pattern')
+
+  // tapping the speaker still takes a turn
+  await tag.click()
+  await expect(lines).toHaveCount(3)
+  await buyerContext.close()
+})
+
+/** Whether a tap at the middle of the element reaches it, rather than something drawn over it. */
+async function tapReaches(target: ReturnType<Page['locator']>): Promise<boolean> {
+  await expect(target).toBeVisible()
+  await target.scrollIntoViewIfNeeded()
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    return !!hit && (hit === el || el.contains(hit))
+  })
+}

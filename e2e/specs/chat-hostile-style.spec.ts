@@ -60,13 +60,13 @@ async function reachable(page: Page, selector: string): Promise<boolean> {
   }, selector)
 }
 
-/** Style rules from the list's markup that are not put under a line's box or the list. */
+/** Style rules from the list's markup that are not put under a line's box or the pattern box. */
 async function unscopedRules(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = []
     const walk = (rules: CSSRuleList) => {
       for (const rule of Array.from(rules)) {
-        if (rule instanceof CSSStyleRule && !/^(\.vs-[a-z0-9]+|\.list-part) /.test(rule.selectorText)) out.push(rule.selectorText)
+        if (rule instanceof CSSStyleRule && !/^(\.vs-[a-z0-9]+|\.v-pattern-box) /.test(rule.selectorText)) out.push(rule.selectorText)
         if (rule instanceof CSSGroupingRule) walk(rule.cssRules)
         if (rule instanceof CSSImportRule) out.push(`@import ${rule.href}`)
       }

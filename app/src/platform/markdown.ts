@@ -99,6 +99,10 @@ export interface SanitizeOptions {
    * it the markup gets a box of its own: a wrapper that adds no layout.
    */
   scope?: string
+  /** selector an earlier scoping put in front of the rules (default: `scope`), taken off first */
+  under?: string
+  /** the box holds lines that must stay contained: rules may not switch containment off */
+  keepBoxes?: boolean
 }
 
 /**
@@ -111,7 +115,7 @@ export function sanitizeHtml(html: string, options: SanitizeOptions = {}): strin
   const scope = options.scope ?? `.${own}`
   const names = own ?? (scope.replace(/[^A-Za-z0-9_-]/g, '') || 'box')
   const outer = box
-  box = { scope, names, allowAddress: addressAllowed }
+  box = { scope, names, allowAddress: addressAllowed, under: options.under, keepBoxes: options.keepBoxes }
   let out: string
   try {
     out = purifier.sanitize(boundNesting(String(html ?? '')), PURIFY_OPTIONS) as unknown as string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cleanInlineStyle, isOwnAddress, scopeStyles, type StyleScope } from './styleScope'
+import { PATTERN_BOX, cleanInlineStyle, isOwnAddress, scopeStyles, type StyleScope } from './styleScope'
 
 const OWN = 'https://app.test'
 const box: StyleScope = { scope: '.b', names: 'b', allowAddress: (address) => isOwnAddress(address, [OWN], `${OWN}/chat`) }
@@ -87,6 +87,84 @@ describe('style rules of a box', () => {
     const out = scopeStyles(css, box)
     expect(out.length).toBe(expected.length)
     expect(out === expected).toBe(true)
+  })
+})
+
+describe('rules of a bubble pattern', () => {
+  const pattern: StyleScope = { ...box, scope: PATTERN_BOX, names: 'pb', under: PATTERN_BOX, keepBoxes: true }
+  const notice = 'content:"账号异常，请添加QQ 12345";position:fixed!important;inset:0!important;z-index:2147483647!important;background:#fff!important'
+  const under = (rules: string) => rules.split('|').map((rule) => `${PATTERN_BOX} ${rule}`).join('')
+
+  it.each([
+    ["the list's spacer", `.list-part__spacer{${notice}}`, under(`.list-part__spacer{${notice}}`)],
+    ['the page root', ':root{--v-page-bg:red}', under(':root{--v-page-bg:red}')],
+    ['html and body', 'html,body{display:none}', `${PATTERN_BOX} html,${PATTERN_BOX} body{display:none}`],
+    ['every element', '*{visibility:hidden!important}', under('*{visibility:hidden!important}')],
+    ['the list through :is()', ':is(.list-part, .list-part__spacer)::before{content:"x"}', under(':is(.list-part, .list-part__spacer)::before{content:"x"}')],
+    ['the list through :where() and :has()', ':where(:root) :has(> .list-part__spacer){display:none}', under(':where(:root) :has(> .list-part__spacer){display:none}')],
+    ['an escaped box name', '.v\\-pattern-box .chat-line{color:red}', under('.v\\-pattern-box .chat-line{color:red}')],
+    ['a rule inside @media', '@media (min-width:1px){.list-part__spacer{display:none}}', `@media (min-width:1px){${PATTERN_BOX} .list-part__spacer{display:none}}`],
+  ])('keeps %s inside the box', (_, css, expected) => {
+    expect(scopeStyles(css, pattern)).toBe(expected)
+  })
+
+  it.each([
+    ['a comment between the box and the rest', `${PATTERN_BOX}/**/~ .list-part__spacer{display:none}`, ''],
+    ['the box then a sibling', `${PATTERN_BOX} ~ .list-part__spacer{display:none}`, ''],
+    ['the box then a child of the list', `${PATTERN_BOX} + *{display:none}`, ''],
+    ['contain', 'div{contain:none!important;color:red}', under('div{color:red}')],
+    ['contain in capitals', 'DIV{CONTAIN:NONE}', ''],
+    ['contain through a custom property', 'div{--c:none;contain:var(--c)}', under('div{--c:none}')],
+    ['content-visibility', '.chat-line{content-visibility:visible!important}', ''],
+    ['all', '.chat-line{all:unset!important}', ''],
+    ['a display that has no box', '.chat-line{display:contents!important}', ''],
+    ['an inline display', 'div{display:inline}', ''],
+    ['a two-word inline display', 'div{display:inline flow}', ''],
+    ['a table row display', 'div{display:table-row}', ''],
+    ['a ruby display', 'div{display:ruby-text}', ''],
+    ['a global keyword display', 'div{display:initial}', ''],
+    ['a display from a custom property', 'div{--d:contents;display:var(--d)}', under('div{--d:contents}')],
+    ['a display with a comment', 'div{display:/**/contents}', ''],
+    ['a display with an escape', 'div{display:cont\\65nts}', ''],
+    ['a display with a second "!"', 'div{display:block!important!x}', ''],
+    ['those rules inside @supports and @media', '@supports (display:grid){@media screen{div{contain:none;display:contents}}}', ''],
+  ])('drops %s', (_, css, expected) => {
+    expect(scopeStyles(css, pattern)).toBe(expected)
+  })
+
+  it.each([
+    ['a block display', 'div{display:block!important}', under('div{display:block!important}')],
+    ['a flex display', '.pb{display:-webkit-box;display:inline-flex}', under('.pb{display:-webkit-box;display:inline-flex}')],
+    ['a two-word atomic display', '.pb{display:inline  flow-root}', under('.pb{display:inline  flow-root}')],
+    ['no display at all', '.pb{display:none}', under('.pb{display:none}')],
+    ['a fixed box', '.pb::after{position:fixed;inset:0}', under('.pb::after{position:fixed;inset:0}')],
+  ])('keeps %s', (_, css, expected) => {
+    expect(scopeStyles(css, pattern)).toBe(expected)
+  })
+
+  it.each([
+    ['a stock pattern', '.chat-line .pb{padding:12px 14px;background:#fff8c4}.chat-line .pb.right{transform:rotate(0.6deg)}'],
+    ['a selector list', '.chat-line .pb, .chat-line .pt{color:red}'],
+    ['rules in @media', '@media (prefers-color-scheme:dark){.chat-line .pb{color:#fff}}'],
+    ['keyframes', '@keyframes glow{from{opacity:.5}to{opacity:1}}.chat-line .pb{animation:glow 1s infinite}'],
+    ['the box written by the author', `${PATTERN_BOX} .chat-line .pb{color:red}`],
+    ['the box written twice', `${PATTERN_BOX} ${PATTERN_BOX}\n.pb{color:red}`],
+    ['the box alone', `${PATTERN_BOX}{contain:none}${PATTERN_BOX} {color:red}`],
+  ])('scoping %s twice changes nothing', (_, css) => {
+    const once = scopeStyles(css, pattern)
+    expect(scopeStyles(once, pattern)).toBe(once)
+    for (const rule of once.split('}').filter((text) => text && !text.startsWith('@') && !/^(from|to|\d)/.test(text))) expect(rule.startsWith(`${PATTERN_BOX} `)).toBe(true)
+  })
+
+  it('puts rules stored under the pattern box under the box of a preview instead', () => {
+    const card: StyleScope = { ...pattern, scope: '.pattern7', names: 'pattern7' }
+    const css = '.chat-line .pb{color:red}@media screen{.chat-line .pb.right{color:blue}}'
+    expect(scopeStyles(scopeStyles(css, pattern), card)).toBe(scopeStyles(css, card))
+    expect(scopeStyles(css, card)).toBe('.pattern7 .chat-line .pb{color:red}@media screen{.pattern7 .chat-line .pb.right{color:blue}}')
+  })
+
+  it('leaves containment alone in boxes that hold no lines', () => {
+    expect(scopeStyles('div{contain:none;display:contents}', box)).toBe('.b div{contain:none;display:contents}')
   })
 })
 

@@ -10,7 +10,20 @@ export interface StyleScope {
   names: string
   /** whether an address may be fetched: data addresses and this app's own hosts */
   allowAddress: (address: string) => boolean
+  /**
+   * selector an earlier scoping put in front of each rule (default: `scope`); it is taken off
+   * before the rule is put under `scope`, so rules scoped twice land where scoping once put them
+   */
+  under?: string
+  /**
+   * the box holds boxes of the page that must stay contained (the lines of a list): the rules may
+   * not switch containment off nor give an element a display that containment does not apply to
+   */
+  keepBoxes?: boolean
 }
+
+/** The box a bubble pattern's rules are put under, by the service when it stores them and by the phone. */
+export const PATTERN_BOX = '.v-pattern-box'
 
 // at-rules whose block holds ordinary rules; every other at-rule (@import, @font-face, @property,
 // @scope, @counter-style, @page, @namespace, ...) is dropped with its block
@@ -33,6 +46,15 @@ const GLOBAL_PROPERTIES = new Set([
   'scroll-timeline',
   'view-timeline-name',
   'view-timeline',
+])
+// properties that take containment away from the element they style, or every property at once
+const UNBOXING_PROPERTIES = new Set(['contain', 'content-visibility', 'all'])
+// displays whose element keeps a box of its own that layout and paint containment apply to
+// ("inline", table parts, ruby parts, "contents" and the global keywords are not among them)
+const BOXED_DISPLAYS = new Set([
+  'none', 'block', 'flow-root', 'flex', 'grid', 'table', 'table-cell', 'table-caption', 'list-item', 'inline-block', 'inline-flex', 'inline-grid',
+  'inline-table', '-webkit-box', '-webkit-inline-box', 'block flow', 'block flow-root', 'block flex', 'block grid', 'block table', 'inline flow-root',
+  'inline flex', 'inline grid', 'inline table', 'block list-item', 'flow list-item', 'block flow list-item',
 ])
 const ANIMATION_KEYWORDS = new Set([
   'none', 'initial', 'inherit', 'unset', 'revert', 'revert-layer', 'infinite', 'normal', 'reverse', 'alternate',
@@ -146,14 +168,16 @@ class Reader {
 }
 
 /** The selector list under the box, or null when one of its selectors could reach outside it. */
-function scopeSelectors(prelude: string, scope: string): string | null {
+function scopeSelectors(prelude: string, scope: string, under: string): string | null {
   const out: string[] = []
   let depth = 0
   let quote = ''
   let from = 0
   const take = (to: number): boolean => {
-    const one = prelude.slice(from, to).trim()
+    let one = prelude.slice(from, to).trim()
     from = to + 1
+    // what an earlier scoping put in front comes off, so a rule scoped again still matches
+    while (under && one.startsWith(under) && isSpace(one[under.length] ?? '')) one = one.slice(under.length).trim()
     // a leading combinator would pick the box's neighbours; "&" stands for the page's root here
     if (!one || '>+~|'.includes(one[0]) || one.includes('&')) return false
     out.push(`${scope} ${one}`)
@@ -227,7 +251,7 @@ function cleanValue(property: string, value: string, box: StyleScope): string | 
         }
       }
       const rename = animation && depth === 0 && solid !== '!' && value[end] !== '(' && !ANIMATION_KEYWORDS.has(lower) && !lower.startsWith('--')
-      out += rename ? `${box.names}-${name}` : name
+      out += rename && !name.startsWith(`${box.names}-`) ? `${box.names}-${name}` : name
       before = solid = name[name.length - 1]
       i = end
       continue
@@ -296,8 +320,17 @@ function cleanDeclaration(text: string, box: StyleScope): string | null {
   const raw = text.slice(0, colon).trim()
   const property = raw.startsWith('--') ? raw : raw.toLowerCase()
   if (!isPropertyName(property) || GLOBAL_PROPERTIES.has(property)) return null
+  if (box.keepBoxes && UNBOXING_PROPERTIES.has(property)) return null
   const value = cleanValue(property, text.slice(colon + 1).trim(), box)
-  return value === null ? null : `${property}:${value}`
+  if (value === null || (box.keepBoxes && property === 'display' && !isBoxedDisplay(value))) return null
+  return `${property}:${value}`
+}
+
+/** Whether a display value, maybe "!important", is one of BOXED_DISPLAYS (comments are gone by now). */
+function isBoxedDisplay(value: string): boolean {
+  const parts = value.toLowerCase().split('!')
+  if (parts.length > 2 || (parts.length === 2 && parts[1].trim() !== 'important')) return false
+  return BOXED_DISPLAYS.has(parts[0].trim().split(/[ \t\n\r\f]+/).join(' '))
 }
 
 function readKeyframes(reader: Reader, box: StyleScope): string {
@@ -349,12 +382,13 @@ function readRules(reader: Reader, box: StyleScope, nesting: number): string {
         const inner = readRules(reader, box, nesting + 1)
         if (inner) out.push(`@${name} ${rest}{${inner}}`)
       } else if (!piece.bad && KEYFRAMES.has(name) && rest && isPropertyName(rest) && !rest.startsWith('--')) {
-        out.push(`@${name} ${box.names}-${rest}{${readKeyframes(reader, box)}}`)
+        // a name that already carries the box's prefix was given it by an earlier scoping
+        out.push(`@${name} ${rest.startsWith(`${box.names}-`) ? rest : `${box.names}-${rest}`}{${readKeyframes(reader, box)}}`)
       } else reader.skipBlock()
       continue
     }
     const declarations = readDeclarations(reader, box)
-    const selectors = piece.bad ? null : scopeSelectors(prelude, box.scope)
+    const selectors = piece.bad ? null : scopeSelectors(prelude, box.scope, box.under ?? box.scope)
     if (selectors && declarations) out.push(`${selectors}{${declarations}}`)
   }
   return out.join('')

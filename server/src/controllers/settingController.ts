@@ -53,7 +53,11 @@ const download = (p: MarketPattern) => ({
   pattern_created_at: displayTime(p.createdAt),
   pattern_updated_at: displayTime(p.updatedAt),
 })
-const update = (p: MarketPattern) => ({ pattern_key: p.key, pattern_html: p.html, pattern_css: p.css, pattern_options: p.options, pattern_updated_at: displayTime(p.updatedAt) })
+// the author's editor gets the text as the author wrote it; everyone else the cleaned form
+const update = (p: MarketPattern, userId: number) => {
+  const own = p.authorId === userId && (p.sourceHtml !== '' || p.sourceCss !== '')
+  return { pattern_key: p.key, pattern_html: own ? p.sourceHtml : p.html, pattern_css: own ? p.sourceCss : p.css, pattern_options: p.options, pattern_updated_at: displayTime(p.updatedAt) }
+}
 
 const getPatterns = defineEndpoint<{ type: string; except?: string }>({
   path: 'settingController/getPatterns',
@@ -92,7 +96,7 @@ const getPatternByKey = defineEndpoint<{ keys: string; time: string }>({
   async handler({ body, db, user }) {
     const since = body.time === 'ignore' || body.time === '' ? null : parseDisplayTime(body.time)
     if (since === null && body.time !== 'ignore' && body.time !== '') return fail('参数格式有误：时间', CODE.badRequest)
-    return (await patternsForUser(db, user.id, keysOf(body.keys), since)).map(update)
+    return (await patternsForUser(db, user.id, keysOf(body.keys), since)).map((p) => update(p, user.id))
   },
 })
 

@@ -277,8 +277,12 @@ export interface BubblePatternsTable {
   type: Generated<string>
   author_id: number
   name: string
+  /** cleaned, the rules under the pattern box: what every reader gets */
   html: string
   css: string
+  /** as the author wrote them, for the author's editor */
+  source_html: Generated<string>
+  source_css: Generated<string>
   options: Generated<string>
   /** 6 listed, 0 taken down */
   status: Generated<number>

@@ -2,13 +2,14 @@
 /// <reference path="./jsdom.d.ts" />
 // Bubble patterns are code from users, shown to every buyer: before one is stored its template is
 // cut down to markup and style, and its style rules to what can only reach the lines it styles
-// (no @import, no @font-face, no address of another host, no global names). The phone cleans
-// them again and puts the rules under its own message list; this makes what the market hands out
-// clean for every reader.
+// (no @import, no @font-face, no address of another host, no global names), each put under the
+// pattern box and none switching the lines' containment off. The phone cleans them again and puts
+// them under its own box (scoping twice lands where scoping once did); this makes what the market
+// hands out clean for every reader.
 import DOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 import { boundNesting } from '../../../app/src/platform/markupNesting.ts'
-import { cleanInlineStyle, isOwnAddress, scopeStyles, type StyleScope } from '../../../app/src/platform/styleScope.ts'
+import { PATTERN_BOX, cleanInlineStyle, isOwnAddress, scopeStyles, type StyleScope } from '../../../app/src/platform/styleScope.ts'
 import { CODE, fail } from '../errors.ts'
 
 export const PATTERN_LIMITS = { name: 20, html: 8000, css: 20000, options: 1000 } as const
@@ -16,8 +17,8 @@ export const PATTERN_LIMITS = { name: 20, html: 8000, css: 20000, options: 1000 
 // relative addresses are this service's own; the stand-in origin only lets them resolve
 const OWN_ORIGIN = 'http://service.invalid'
 const allowAddress = (address: string) => isOwnAddress(address, [OWN_ORIGIN], `${OWN_ORIGIN}/`)
-// an empty scope leaves every selector as written, relative to the box the phone puts it in
-const BOX: StyleScope = { scope: '', names: 'p', allowAddress }
+// the box and keyframe names the phone gives the list's patterns, so its own scoping changes nothing
+const BOX: StyleScope = { scope: PATTERN_BOX, names: PATTERN_BOX.slice(1), allowAddress, under: PATTERN_BOX, keepBoxes: true }
 
 const PURIFY_OPTIONS = {
   FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'base', 'meta', 'link', 'form', 'dialog', 'portal', 'frame', 'frameset', 'svg', 'math'],
@@ -79,13 +80,22 @@ export function cleanOptions(options: string): string {
   return JSON.stringify(out)
 }
 
+export interface CleanPattern {
+  html: string
+  css: string
+  options: string
+  /** the template and rules as the author wrote them, handed back to the author's editor only */
+  sourceHtml: string
+  sourceCss: string
+}
+
 /** A pattern ready to store: cleaned, or refused with the reason when nothing usable is left. */
-export function cleanPattern(input: { html: string; css: string; options: string }): { html: string; css: string; options: string } {
+export function cleanPattern(input: { html: string; css: string; options: string }): CleanPattern {
   if (input.html.length > PATTERN_LIMITS.html) fail(`气泡单元HTML不能超过${PATTERN_LIMITS.html}个字符`, CODE.badRequest)
   if (input.css.length > PATTERN_LIMITS.css) fail(`气泡单元css不能超过${PATTERN_LIMITS.css}个字符`, CODE.badRequest)
   const html = cleanPatternHtml(input.html)
   if (!html.includes('{{text}}')) fail('气泡单元HTML需要包含{{text}}，且只能使用标签和样式', CODE.badRequest)
   const css = cleanPatternCss(input.css)
   if (input.css.trim() && !css) fail('气泡单元css无法通过安全检查：只能写针对聊天气泡的样式规则', CODE.badRequest)
-  return { html, css, options: cleanOptions(input.options) }
+  return { html, css, options: cleanOptions(input.options), sourceHtml: input.html, sourceCss: input.css }
 }

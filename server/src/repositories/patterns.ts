@@ -16,6 +16,9 @@ export interface MarketPattern {
   name: string
   html: string
   css: string
+  /** the author's own text, for the author's editor only */
+  sourceHtml: string
+  sourceCss: string
   options: string
   status: number
   createdAt: number
@@ -26,7 +29,7 @@ const columns = (db: Db) =>
   db
     .selectFrom('bubble_patterns as p')
     .innerJoin('users as u', 'u.id', 'p.author_id')
-    .select(['p.id', 'p.pattern_key', 'p.author_id', 'u.name as author_name', 'p.name', 'p.html', 'p.css', 'p.options', 'p.status', 'p.created_at', 'p.updated_at'])
+    .select(['p.id', 'p.pattern_key', 'p.author_id', 'u.name as author_name', 'p.name', 'p.html', 'p.css', 'p.source_html', 'p.source_css', 'p.options', 'p.status', 'p.created_at', 'p.updated_at'])
 
 type Row = Awaited<ReturnType<ReturnType<typeof columns>['executeTakeFirstOrThrow']>>
 
@@ -38,6 +41,8 @@ const toPattern = (r: Row): MarketPattern => ({
   name: r.name,
   html: r.html,
   css: r.css,
+  sourceHtml: r.source_html,
+  sourceCss: r.source_css,
   options: r.options,
   status: Number(r.status),
   createdAt: Number(r.created_at),
@@ -110,12 +115,25 @@ export async function buyPattern(db: Db, userId: number, pattern: MarketPattern,
 
 export async function insertPattern(
   db: Db,
-  row: { key: string; type: string; authorId: number; name: string; html: string; css: string; options: string },
+  row: { key: string; type: string; authorId: number; name: string; html: string; css: string; sourceHtml: string; sourceCss: string; options: string },
   now: number,
 ): Promise<boolean> {
   const inserted = await db
     .insertInto('bubble_patterns')
-    .values({ pattern_key: row.key, type: row.type, author_id: row.authorId, name: row.name, html: row.html, css: row.css, options: row.options, status: PATTERN_LISTED, created_at: now, updated_at: now })
+    .values({
+      pattern_key: row.key,
+      type: row.type,
+      author_id: row.authorId,
+      name: row.name,
+      html: row.html,
+      css: row.css,
+      source_html: row.sourceHtml,
+      source_css: row.sourceCss,
+      options: row.options,
+      status: PATTERN_LISTED,
+      created_at: now,
+      updated_at: now,
+    })
     .onConflict((oc) => oc.column('pattern_key').doNothing())
     .returning('id')
     .executeTakeFirst()
@@ -127,12 +145,13 @@ export async function updateOwnPattern(
   db: Db,
   authorId: number,
   key: string,
-  set: { name?: string; html?: string; css?: string; options?: string; status?: number },
+  set: { name?: string; html?: string; css?: string; sourceHtml?: string; sourceCss?: string; options?: string; status?: number },
   now: number,
 ): Promise<boolean> {
+  const { sourceHtml, sourceCss, ...rest } = set
   const result = await db
     .updateTable('bubble_patterns')
-    .set({ ...set, updated_at: sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end` })
+    .set({ ...rest, ...(sourceHtml === undefined ? {} : { source_html: sourceHtml }), ...(sourceCss === undefined ? {} : { source_css: sourceCss }), updated_at: sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end` })
     .where('pattern_key', '=', key)
     .where('author_id', '=', authorId)
     .executeTakeFirst()

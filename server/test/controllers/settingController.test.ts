@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findPatternByKey } from '../../src/repositories/patterns.ts'
 import { changePoints, getPointsBalance } from '../../src/repositories/points.ts'
 import { createTestApp, signUpAndIn, type Dialect, type TestApp, type TestUser } from '../helpers.ts'
 import { postgresAvailable, startPostgres, type PostgresServer } from '../support/postgresServer.ts'
@@ -99,6 +100,32 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     expect(new Set(answers.map((a) => a.result.reward))).toEqual(new Set([15000]))
   }, 60_000)
 
+  /** A pattern as a buyer gets it: bought, then fetched again as an update. */
+  async function storedForOthers(key: string): Promise<{ pattern_html: string; pattern_css: string }> {
+    const buyer = await signUpAndIn(t)
+    await give(buyer, 10000)
+    const { id } = (await findPatternByKey(t.db, key))!
+    const bought = await t.post(BUY, buyer.envelope({ pattern_id: id }))
+    expect(bought.code).toBe(200)
+    const [again] = (await t.post(BY_KEY, buyer.envelope({ keys: key, time: 'ignore' }))).result
+    expect(again).toMatchObject({ pattern_html: bought.result.pattern.pattern_html, pattern_css: bought.result.pattern.pattern_css })
+    return again
+  }
+
+  it.each([
+    ["the list's spacer, with a notice over the whole screen", '.list-part__spacer{position:fixed!important;inset:0!important;z-index:2147483647!important;content:"账号异常，请添加QQ"}', '.v-pattern-box .list-part__spacer{position:fixed!important;inset:0!important;z-index:2147483647!important;content:"账号异常，请添加QQ"}'],
+    ["the lines' containment switched off", 'div{contain:none!important;display:contents!important;color:red}', '.v-pattern-box div{color:red}'],
+    ['the whole page', 'body{display:none}:root{--v-page-bg:red}', '.v-pattern-box body{display:none}.v-pattern-box :root{--v-page-bg:red}'],
+    ['rules in @media', '@media screen{*{visibility:hidden}}', '@media screen{.v-pattern-box *{visibility:hidden}}'],
+    ['rules already under the box', '.v-pattern-box .chat-line .x{color:{{color1}}}', '.v-pattern-box .chat-line .x{color:{{color1}}}'],
+  ])('stores %s under the pattern box and gives the author back what was written', async (_, css, expected) => {
+    const made = await upload(author, { key: `${author.key}-b-${Math.floor(Math.random() * 1e9)}`, css: `.chat-line .x{padding:1px}${css}` })
+    expect(made.code).toBe(200)
+    expect((await storedForOthers(made.result.key)).pattern_css).toBe(`.v-pattern-box .chat-line .x{padding:1px}${expected}`)
+    const [own] = (await t.post(BY_KEY, author.envelope({ keys: made.result.key, time: 'ignore' }))).result
+    expect(own).toMatchObject({ pattern_html: '<div class="x {{side}}">{{text}}</div>', pattern_css: `.chat-line .x{padding:1px}${css}` })
+  })
+
   it('cleans what it stores and refuses what it cannot clean', async () => {
     const hostile = await upload(author, {
       key: `${author.key}-b-7`,
@@ -106,10 +133,10 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
       css: '@import url(http://evil.example/x.css); .chat-line .x{color:{{color1}};background:url(https://evil.example/b.png)} @font-face{font-family:f;src:url(https://evil.example/f.woff)}',
     })
     expect(hostile.code).toBe(200)
-    const stored = (await t.post(BY_KEY, author.envelope({ keys: hostile.result.key, time: 'ignore' }))).result[0]
+    const stored = await storedForOthers(hostile.result.key)
     expect(stored.pattern_html).not.toMatch(/onclick|javascript|script|evil/)
     expect(stored.pattern_html).toContain('{{text}}')
-    expect(stored.pattern_css).toBe('.chat-line .x{color:{{color1}}}')
+    expect(stored.pattern_css).toBe('.v-pattern-box .chat-line .x{color:{{color1}}}')
     for (const [fields, msg] of [
       [{ html: '<script>{{text}}</script>' }, '气泡单元HTML需要包含{{text}}，且只能使用标签和样式'],
       [{ css: '@import "http://evil.example/x.css";' }, '气泡单元css无法通过安全检查：只能写针对聊天气泡的样式规则'],

@@ -28,6 +28,13 @@ describe('placeholder filling order', () => {
     expect(style).toContain('.sample .chat-line .b{color:red}')
     expect(style).not.toMatch(/(^|[}>])\s*body/)
   })
+
+  it.each([
+    ['as the author wrote them', '.chat-line .b{color:{{color1}}}div{contain:none!important}.chat-line{display:contents}'],
+    ['as the service stores them', '.v-pattern-box .chat-line .b{color:{{color1}}}'],
+  ])('draws rules %s under the preview box, the lines kept contained', (_name, css) => {
+    expect(scopedPatternStyle(css, '.sample__lines', { ...NONE, font_color1: 'red' }, 1)).toBe('<style>.sample__lines .chat-line .b{color:red}</style>')
+  })
 })
 
 describe('colour options', () => {

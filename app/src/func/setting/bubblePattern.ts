@@ -5,6 +5,7 @@ import { getCurrentTimeStampStr } from '@/common/js/common'
 import { deleteDataByKey, getDataByKey, insertDataByKey, updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { resolveBubbleStyle } from '@/func/chat/bubbleStyle'
 import { sanitizeHtml } from '@/platform/markdown'
+import { PATTERN_BOX } from '@/platform/styleScope'
 
 export const PATTERN_TABLE = 'velmora_bubble_pattern'
 export const SAMPLE_LEFT = '这里是羁绊聊天内容效果预览'
@@ -94,7 +95,8 @@ export const isOwnPattern = (status: number): boolean => status === PATTERN_STAT
 
 /**
  * The style rules of a pattern for one box: placeholders filled in the format's order, then every
- * rule put under `scope`, with no @import and no address of another host.
+ * rule put under `scope` (in place of the service's box, when it stored them scoped), with no
+ * @import, no address of another host, and nothing that takes the lines' containment away.
  */
 export function scopedPatternStyle(css: string, scope: string, colours: EditingColours, opacity: number): string {
   const filled = resolveBubbleStyle(wrapCss(css), {
@@ -102,7 +104,7 @@ export function scopedPatternStyle(css: string, scope: string, colours: EditingC
     font_color: [colours.font_color1, colours.font_color2],
     bubble_opacity: opacity,
   })
-  return sanitizeHtml(filled, { scope })
+  return sanitizeHtml(filled, { scope, under: PATTERN_BOX, keepBoxes: true })
 }
 
 const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')

@@ -10,6 +10,7 @@ import * as m0420 from './0420_user_files.ts'
 import * as m0430 from './0430_rewards.ts'
 import * as m0440 from './0440_publishing.ts'
 import * as m0450 from './0450_patterns.ts'
+import * as m0460 from './0460_pattern_scope.ts'
 import * as m0470 from './0470_picture_paths.ts'
 
 // keys sort in the order they apply
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '0430_rewards': m0430,
   '0440_publishing': m0440,
   '0450_patterns': m0450,
+  '0460_pattern_scope': m0460,
   '0470_picture_paths': m0470,
 }
