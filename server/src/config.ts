@@ -78,6 +78,12 @@ export interface AccountSettings {
   resetRequestsPerHour: number
   /** how long a token replaced by a renewal may still renew (and only renew), for lost answers and two tabs */
   renewalGraceSeconds: number
+  /**
+   * bubble patterns one account may have listed in the market at once; taking one down frees its
+   * place. Far above what one author draws (the service's own account lists 12), low enough that
+   * one account cannot fill the market's pages
+   */
+  listedPatternsPerAccount: number
   /** shown by the version endpoint unless an operator has set them; Markdown */
   helloInfo: string
   versionInfo: string
@@ -98,6 +104,7 @@ export const ACCOUNT_DEFAULTS: AccountSettings = {
   registrationsPerHour: 20,
   resetRequestsPerHour: 10,
   renewalGraceSeconds: 60,
+  listedPatternsPerAccount: 20,
   helloInfo: '',
   versionInfo: '',
   latestVersion: '0.6.3.25041614',
