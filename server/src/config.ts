@@ -76,7 +76,7 @@ export interface AccountSettings {
   registrationsPerHour: number
   /** password reset requests per address per hour */
   resetRequestsPerHour: number
-  /** how long a token replaced by a renewal may still renew (and only renew), for lost answers and two tabs */
+  /** how long a token replaced by a renewal may still renew once more (and only renew), for a lost answer or two tabs */
   renewalGraceSeconds: number
   /**
    * bubble patterns one account may have listed in the market at once; taking one down frees its

@@ -148,8 +148,8 @@ export interface RenewRequest extends SessionMeta {
 
 /**
  * Replaces the caller's token by a new one. A token that a renewal replaced less than the grace ago
- * renews too, so that a renewal whose answer was lost, or two tabs renewing at once, keep the user
- * signed in; every other endpoint refuses such a token.
+ * renews once more, so that a renewal whose answer was lost, or two tabs renewing at once, keep the
+ * user signed in; every other endpoint refuses such a token.
  */
 export async function renewSignIn(db: Db, settings: AccountSettings, request: RenewRequest, at: number): Promise<SignedIn> {
   const { id, token, ...meta } = request

@@ -128,19 +128,33 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
       expect((await t.post(path, user.envelope())).code).toBe(code)
     })
 
-    it('keeps the user signed in when a renewal answer is lost or two tabs renew at once', async () => {
+    it.each([
+      ['two tabs renew at once', true],
+      ["a renewal's answer is lost and the app tries again", false],
+    ])('keeps the user signed in when %s, and the replaced token renews no further', async (_name, together) => {
       const user = await signUpAndIn(t)
-      // two tabs send the same token together; then the first tab's answer is lost and it tries again
-      const [a, b] = await Promise.all([t.post('userController/relogin', user.envelope()), t.post('userController/relogin', user.envelope())])
+      const renew = () => t.post('userController/relogin', user.envelope())
+      const [a, b] = together ? await Promise.all([renew(), renew()]) : [await renew(), await renew()]
+      expect([a.code, b.code]).toEqual([200, 200])
       t.clock.advance(30_000)
-      const retry = await t.post('userController/relogin', user.envelope())
-      expect([a.code, b.code, retry.code]).toEqual([200, 200, 200])
-      const tokens = [a.result.token, b.result.token, retry.result.token]
-      expect(new Set(tokens).size).toBe(3)
+      expect(await renew()).toMatchObject({ code: 300, msg: '登录已失效，请重新登录' })
+      const tokens = [a.result.token, b.result.token]
+      expect(new Set(tokens).size).toBe(2)
       for (const token of tokens) expect((await t.post('entityController/getEntitySettings', { id: user.id, token })).code).toBe(200)
     })
 
-    it('counts the grace from the first replacement, however often the old token renews within it', async () => {
+    it('lets 300 renewals at once with one replaced token open one session, and refuses the rest like a run-out token', async () => {
+      const user = await signUpAndIn(t)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
+      const answers = await Promise.all(Array.from({ length: 300 }, () => t.post('userController/relogin', user.envelope())))
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+      for (const a of answers.filter((a) => a.code !== 200)) expect(a).toMatchObject({ code: 300, msg: '登录已失效，请重新登录' })
+      // the sign-in, the first renewal's session and the one more
+      const live = await t.db.selectFrom('user_sessions').select('id').where('user_id', '=', user.id).where('replaced_at', '=', 0).execute()
+      expect(live).toHaveLength(2)
+    })
+
+    it('counts the grace from the first replacement', async () => {
       const user = await signUpAndIn(t)
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
       t.clock.advance(GRACE / 2)
@@ -283,7 +297,15 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
 
     it.each([
       ['sign-in', async (user: TestUser) => (await t.post('userController/login', { account: user.account, pwd: user.pwd })).result],
-      ['renewal', async (user: TestUser) => (await t.post('userController/relogin', user.envelope())).result],
+      // each renewal goes on with the token the one before handed out, as the app does
+      [
+        'renewal',
+        async (user: TestUser) => {
+          const answer = (await t.post('userController/relogin', { id: user.id, token: user.token })).result
+          user.token = answer.token
+          return answer
+        },
+      ],
     ])('tells the owner at %s that resets wait, and says nothing once none does', async (_name, answer) => {
       const user = await signUpAndIn(t)
       expect(await answer(user)).not.toHaveProperty('reset_pending')
