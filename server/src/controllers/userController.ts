@@ -140,6 +140,8 @@ const getIpPos = defineEndpoint<{ ip: string }>({
   schema: { required: ['ip'], properties: { ip: text(64) } },
   handler({ body }) {
     const ip = body.ip.trim()
+    // a scoped address ("fe80::1%eth0") names a network card of the caller's own machine: no region
+    if (ip.includes('%')) fail('IP地址格式有误：不能带网卡后缀（%及其后的部分）', CODE.badRequest)
     if (!isIP(ip)) fail('IP地址格式有误', CODE.badRequest)
     return { regionName: regionName(ip) }
   },

@@ -363,6 +363,10 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
     it.each(['', 'localhost', '999.1.1.1', '1.2.3', '../../etc/passwd'])('refuses the address %j', async (ip) => {
       expect(await t.post('userController/getIpPos', { ip, ...SIGNED_OUT })).toMatchObject({ code: 400, msg: 'IP地址格式有误' })
     })
+
+    it.each(['fe80::1%eth0', 'fe80::1%25eth0', ' FE80::ABCD%1 ', '::1%lo', '1.2.3.4%eth0'])('refuses the scoped address %j clearly', async (ip) => {
+      expect(await t.post('userController/getIpPos', { ip, ...SIGNED_OUT })).toMatchObject({ code: 400, msg: 'IP地址格式有误：不能带网卡后缀（%及其后的部分）' })
+    })
   })
 })
 
