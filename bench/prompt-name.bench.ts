@@ -77,7 +77,7 @@ function namedTurn(me: string, size: number): Record<string, unknown> {
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-prompt-bench-'))
 const base = loadConfig({}, { dataDir, appDist: join(dataDir, 'no-app') })
 const ai = readAiSettings({ ai: { models: { '7': { label: '远端群像', provider: 'openai', base_url: baseUrl, model: 'bench-model', choices: 1 } }, turn_spacing_ms: 0 } })
-const { db } = await openDatabase({ ...base, ai })
+const { db } = await openDatabase(base)
 await migrateToLatest(db)
 await createAccount(db, { qq: '123456789', name: 'bench', pwdHash: await hashPassword('Bench1234'), status: 'active' }, Date.now())
 const app = await buildApp({ config: { ...base, ai }, db })

@@ -13,6 +13,7 @@ const GRACE = 60_000
 
 describe.each(DIALECTS)('userController on %s', (dialect) => {
   let t: TestApp
+  let guessAddress = 0
   beforeAll(async () => {
     // the hourly quotas per address have their own tests below; here every request comes from one address
     t = await createTestApp(dialect, { accounts: { registrationsPerHour: 1000, resetRequestsPerHour: 1000 } })
@@ -167,7 +168,7 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
       const user = await signUpAndIn(t)
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
       const other = (await t.post('userController/login', { account: user.account, pwd: user.pwd })).result.token
-      const changed = await t.post('userController/resetPwd', { id: user.id, token: other, qq: user.qq, pwd: 'NewPass99' })
+      const changed = await t.post('userController/resetPwd', { id: user.id, token: other, qq: user.qq, pwd: 'NewPass99', old_pwd: user.pwd })
       expect(changed.result.msg).toBe('密码已更新，请重新登录')
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
     })
@@ -251,13 +252,41 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
   })
 
   describe('password reset', () => {
-    it('lets the signed-in owner change the password at once and signs every device out', async () => {
+    it('lets the signed-in owner who gives the current password change it at once and signs every device out', async () => {
       const user = await signUpAndIn(t)
-      const res = await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99' }))
+      const res = await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: user.pwd }))
       expect(res.result.msg).toBe('密码已更新，请重新登录')
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
       expect((await t.post('userController/login', { account: user.account, pwd: user.pwd })).code).toBe(401)
       expect((await t.post('userController/login', { account: user.account, pwd: 'NewPass99' })).code).toBe(200)
+    })
+
+    it.each([
+      ['no current password', {}, { code: 400, msg: '请输入当前密码' }],
+      ['an empty current password', { old_pwd: '' }, { code: 400, msg: '请输入当前密码' }],
+      ['a wrong current password', { old_pwd: 'Wrong1234' }, { code: 401, msg: '当前密码错误' }],
+    ])('refuses a signed-in change with %s and changes nothing', async (_name, fields, refusal) => {
+      const user = await signUpAndIn(t)
+      expect(await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', ...fields }))).toMatchObject(refusal)
+      expect((await t.post('entityController/getEntitySettings', user.envelope())).code).toBe(200)
+      expect((await t.post('userController/login', { account: user.account, pwd: 'NewPass99' })).code).toBe(401)
+      expect((await t.post('userController/login', { account: user.account, pwd: user.pwd })).code).toBe(200)
+      expect(await listAccountResets(t.db, user.id)).toEqual([])
+    })
+
+    it.each([
+      ['wrong current passwords', (user: TestUser, remoteAddress: string) => t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: 'Guess1234' }), { remoteAddress })],
+      ['failed sign-ins', (user: TestUser, remoteAddress: string) => t.post('userController/login', { account: user.account, pwd: 'Guess1234' }, { remoteAddress })],
+    ])('counts %s with the sign-in failures of that address, so a token cannot be used to guess', async (_name, guess) => {
+      const user = await signUpAndIn(t)
+      const here = `10.4.0.${++guessAddress}`
+      for (let i = 0; i < 5; i++) expect((await guess(user, here)).code).toBe(401)
+      // the right password waits now, for a change as for a sign-in, from this address
+      const change = await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: user.pwd }), { remoteAddress: here })
+      expect(change).toMatchObject({ code: 429, msg: '尝试过于频繁，请1秒后再试' })
+      expect(await t.post('userController/login', { account: user.account, pwd: user.pwd }, { remoteAddress: here })).toMatchObject({ code: 429 })
+      t.clock.advance(1000)
+      expect((await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: user.pwd }), { remoteAddress: here })).result.msg).toBe('密码已更新，请重新登录')
     })
 
     it('keeps the old password for a signed-out request until an operator approves it', async () => {
@@ -320,7 +349,7 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
     it("drops a stranger's waiting request when the signed-in owner changes the password", async () => {
       const user = await signUpAndIn(t)
       await t.post('userController/resetPwd', { qq: user.qq, pwd: 'Stranger11', ...SIGNED_OUT })
-      expect((await t.post('userController/resetPwd', user.envelope({ qq: user.qq, pwd: 'NewPass99' }))).result.msg).toBe('密码已更新，请重新登录')
+      expect((await t.post('userController/resetPwd', user.envelope({ qq: user.qq, pwd: 'NewPass99', old_pwd: user.pwd }))).result.msg).toBe('密码已更新，请重新登录')
       expect(await listAccountResets(t.db, user.id)).toEqual([])
     })
 
