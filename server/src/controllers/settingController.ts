@@ -137,7 +137,7 @@ const updatePattern = defineEndpoint<UpdateBody>({
     const most = config.accounts.listedPatternsPerAccount
     if (existing && existing.authorId === user.id) {
       const outcome = await updateOwnPattern(db, user.id, body.key, { name, ...clean, status: PATTERN_LISTED }, now(), most)
-      if (outcome === 'too-many') return fail(tooManyListed(most), CODE.notice)
+      if (outcome === 'too-many') return fail(tooManyListed(most), CODE.forbidden)
       if (outcome === 'updated') return { key: body.key }
       // gone meanwhile: stored as a new pattern below
     }
@@ -146,7 +146,7 @@ const updatePattern = defineEndpoint<UpdateBody>({
     for (let attempt = 0; attempt < 5; attempt++) {
       const key = own && attempt === 0 ? body.key : `${user.user_key}-b-${now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`
       const outcome = await insertPattern(db, { key, type: body.type, authorId: user.id, name, ...clean }, now(), most)
-      if (outcome === 'too-many') return fail(tooManyListed(most), CODE.notice)
+      if (outcome === 'too-many') return fail(tooManyListed(most), CODE.forbidden)
       if (outcome === 'inserted') return { key }
     }
     return fail('上传失败，请稍后再试', CODE.failed)
@@ -164,7 +164,7 @@ const setPatternStatus = defineEndpoint<{ key: string; status: number | string }
     const status = Number(body.status) === PATTERN_LISTED ? PATTERN_LISTED : PATTERN_TAKEN_DOWN
     const most = config.accounts.listedPatternsPerAccount
     const outcome = KEY.test(body.key) ? await updateOwnPattern(db, user.id, body.key, { status }, now(), most) : 'not-own'
-    if (outcome === 'too-many') return fail(tooManyListed(most), CODE.notice)
+    if (outcome === 'too-many') return fail(tooManyListed(most), CODE.forbidden)
     if (outcome === 'not-own') return fail('只有作者可以下架这个样式', CODE.forbidden)
     return null
   },

@@ -154,7 +154,7 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     const most = t.config.accounts.listedPatternsPerAccount
     const writer = await signUpAndIn(t)
     const answers = await Promise.all(Array.from({ length: most + 10 }, (_, i) => upload(writer, { key: `${writer.key}-b-${i}` })))
-    const refusal = { code: 301, msg: `每个账号最多在市场上架${most}个样式，请先下架不用的样式再上传` }
+    const refusal = { code: 403, msg: `每个账号最多在市场上架${most}个样式，请先下架不用的样式再上传` }
     expect(answers.filter((a) => a.code === 200)).toHaveLength(most)
     for (const a of answers.filter((a) => a.code !== 200)) expect(a).toMatchObject(refusal)
     const listedKeys = answers.filter((a) => a.code === 200).map((a) => a.result.key as string)
