@@ -18,7 +18,7 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import { createAccount } from '../server/src/repositories/users'
 
 const SIZES = [1_000, 10_000]
-const RUNS = 5
+const RUNS = 15
 
 // the model endpoint: one short answer to every request, the prompt's length noted
 let promptChars = 0
