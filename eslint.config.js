@@ -27,6 +27,23 @@ export default tseslint.config(
     },
   },
   {
+    // Source files meet outside text (names, descriptions, market patterns, a model's replies). A
+    // replacement string is itself a pattern: "$'", "$&", "$1" or "$$" in a name would repeat or drop
+    // text, so only a literal written here or a function may be the replacement.
+    files: ['app/src/**', 'server/src/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^replace(All)?$/][arguments.length>=2]:not([arguments.1.type='Literal']):not([arguments.1.type=/^(Arrow)?FunctionExpression$/]):not([arguments.1.type='TemplateLiteral'][arguments.1.expressions.length=0])",
+          message:
+            "替换内容会按模式解读（$& $1 $$ $' $`）：第二个参数只能是字面量或函数，外来文本用 split/join 或 () => text。(A replacement string is a pattern: pass a literal or a function.)",
+        },
+      ],
+    },
+  },
+  {
     // side effects go through one door: components and pages never reach a driver, fetch or storage directly
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: {

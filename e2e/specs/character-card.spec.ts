@@ -1,5 +1,6 @@
 // Character cards through the workshop: a local character exported as a card PNG (V3 with the V2
-// chunk), the card imported back into a new workshop and saved; a broken card refused as it is.
+// chunk), the card imported back into a new workshop and saved; a broken card refused as it is; a
+// name that reads like a replacement pattern put into the texts as written.
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
@@ -111,4 +112,22 @@ test('a broken card is refused with its reason and changes no field', async ({ p
   await expect(toast(page)).toHaveText('角色卡数据有误：不是完整的 JSON')
   await expect(field(workshop(page), '昵称')).toHaveValue('原样')
   await screen(page, 'workshop-card-refused-dark')
+})
+
+test('a card whose name reads like a replacement pattern comes in with the name as written in its texts', async ({ page, request }) => {
+  const who = await signUp(request, '导卡人')
+  await openApp(page, who)
+  await newWorkshop(page)
+  const name = "$'林$&"
+  const card = test.info().outputPath('pattern-name.json')
+  const { writeFileSync } = await import('node:fs')
+  const description = '{{char}}住在海边，<bot>每天都去看潮水。'.repeat(40)
+  writeFileSync(card, JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { name, description, personality: '安静', scenario: '', first_mes: '{{char}}来了。' } }))
+  const choosing = page.waitForEvent('filechooser')
+  await workshop(page).getByRole('button', { name: '导入角色卡' }).click()
+  await (await choosing).setFiles(card)
+  await expect(toast(page)).toHaveText('已导入角色卡')
+  await expect(field(workshop(page), '昵称')).toHaveValue(name)
+  await expect(field(workshop(page), '详细')).toHaveValue(`${name}住在海边，${name}每天都去看潮水。`.repeat(40))
+  await expect(field(workshop(page), '开场白')).toHaveValue(`${name}来了。`)
 })

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { screen } from './chat-support'
 
 // one QQ number per test: the workers share one service
 const uniqueQq = () => `5${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
@@ -170,6 +171,47 @@ test.describe('sign-in and registration', () => {
     await expect(dialog.getByRole('button', { name: '修改' })).toBeVisible()
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog.getByPlaceholder('请输入密码')).toBeVisible()
+  })
+
+  test('a signed-in password change asks for the current password: a wrong one is refused, the right one changes it', async ({ page }) => {
+    const qq = await newAccount(page, '改密者')
+    await signIn(page, qq)
+    await expect(active(page, 'pages/hello/hello')).toBeVisible()
+    // from the account tab's header to the sign-in page, which offers the change while signed in
+    await page.locator('.phone__tabs').getByText('我的').click()
+    await page.locator('section.page--active').getByRole('button', { name: '登录', exact: true }).click()
+    await expect(active(page, 'pages/login/login')).toBeVisible()
+    await screen(page, 'sign-in-page-signed-in')
+    await page.getByRole('button', { name: '修改密码' }).click()
+    const dialog = signInDialog(page)
+    await expect(dialog.getByRole('heading', { name: '修改密码' })).toBeVisible()
+    await expect(dialog.getByText('忘记密码？')).toHaveCount(0)
+    await dialog.locator('input[name="account"]').fill(`${qq}@qq.com`)
+    await dialog.getByPlaceholder('请输入新的密码').fill('NewPass77')
+    await dialog.getByPlaceholder('与密码一致').fill('NewPass77')
+    await dialog.getByRole('button', { name: '修改' }).click()
+    await expect(page.locator('.van-toast')).toHaveText('请输入当前密码')
+
+    await dialog.getByLabel('当前密码').fill('Wrong1234')
+    await dialog.getByRole('button', { name: '修改' }).click()
+    await expect(page.locator('.van-toast')).toHaveText('当前密码错误')
+    await expect(dialog.getByRole('heading', { name: '修改密码' })).toBeVisible()
+    expect((await storedUser(page)).isLogin).toBe(true)
+    await screen(page, 'change-password')
+
+    await dialog.getByLabel('当前密码').fill(PASSWORD)
+    await dialog.getByRole('button', { name: '修改' }).click()
+    const notice = page.locator('.van-dialog')
+    await expect(notice).toContainText('密码已更新，请重新登录')
+    await notice.getByRole('button', { name: '明白了' }).click()
+    // every device is signed out, this one too: the sign-in form waits with the account
+    await expect(dialog.getByRole('heading', { name: '登录' })).toBeVisible()
+    await expect(dialog.locator('input[name="account"]')).toHaveValue(`${qq}@qq.com`)
+    expect((await storedUser(page)).isLogin).toBe(false)
+    await signIn(page, qq, PASSWORD)
+    await expect(page.locator('.van-toast')).toHaveText('账号或密码错误')
+    await signIn(page, qq, 'NewPass77')
+    await expect(active(page, 'pages/hello/hello')).toBeVisible()
   })
 
   test('signing out and back in', async ({ page }) => {

@@ -91,8 +91,14 @@ export interface AccountSettings {
   registrationsPerHour: number
   /** password reset requests per address per hour */
   resetRequestsPerHour: number
-  /** how long a token replaced by a renewal may still renew (and only renew), for lost answers and two tabs */
+  /** how long a token replaced by a renewal may still renew once more (and only renew), for a lost answer or two tabs */
   renewalGraceSeconds: number
+  /**
+   * bubble patterns one account may have listed in the market at once; taking one down frees its
+   * place. Far above what one author draws (the service's own account lists 12), low enough that
+   * one account cannot fill the market's pages
+   */
+  listedPatternsPerAccount: number
   /** shown by the version endpoint unless an operator has set them; Markdown */
   helloInfo: string
   versionInfo: string
@@ -113,6 +119,7 @@ export const ACCOUNT_DEFAULTS: AccountSettings = {
   registrationsPerHour: 20,
   resetRequestsPerHour: 10,
   renewalGraceSeconds: 60,
+  listedPatternsPerAccount: 20,
   helloInfo: '',
   versionInfo: '',
   latestVersion: '0.6.3.25041614',

@@ -29,7 +29,7 @@ describe('service log', () => {
     await t.post('userController/login', `{"account":"${qq}","pwd":"${pwd}","token":"${relogin.result.token}"`)
     await t.post('userController/login', { account: qq, pwd: `${pwd}x` })
     await t.post('userController/resetPwd', { qq, pwd: newPwd, id: 0, token: '' })
-    await t.post('userController/resetPwd', { qq, pwd: newPwd, id: login.result.id, token: relogin.result.token })
+    await t.post('userController/resetPwd', { qq, pwd: newPwd, old_pwd: pwd, id: login.result.id, token: relogin.result.token })
     const hash = (await findAccountByQq(t.db, qq))!.pwdHash
 
     const log = lines.join('')

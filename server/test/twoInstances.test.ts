@@ -103,6 +103,17 @@ describe.skipIf(!postgresAvailable())('two service instances on one PostgreSQL',
     for (const instance of [0, 1]) expect((await post(instance, 'aiController/getRequestCount', { id: session.id, token: 'x'.repeat(40) })).code).not.toBe(200)
   })
 
+  it('a replaced token renews once more across both, however many renewals with it come to them at once', async () => {
+    const user = await registered(0)
+    const session = await signedIn(0, user)
+    expect((await post(0, 'userController/relogin', { id: session.id, token: session.token })).code).toBe(200)
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => post(i % 2, 'userController/relogin', { id: session.id, token: session.token })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 300)).toHaveLength(59)
+    const live = await db.selectFrom('user_sessions').select('id').where('user_id', '=', session.id).where('replaced_at', '=', 0).execute()
+    expect(live).toHaveLength(2)
+  })
+
   it('failed sign-ins counted on both lock the account to that address on both', async () => {
     const user = await registered(1)
     for (const instance of [0, 1, 0]) expect((await post(instance, 'userController/login', { account: user.account, pwd: 'Wrong1234', id: 0, token: '' })).code).not.toBe(200)

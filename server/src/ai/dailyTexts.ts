@@ -106,7 +106,7 @@ const QUOTES = [
 
 function writeNews(rand: Rand, day: string): string {
   const places = pickSome(rand, PLACES, 6)
-  const fill = (template: string, i: number) => template.replace('{p}', places[i % places.length])
+  const fill = (template: string, i: number) => template.replace('{p}', () => places[i % places.length])
   const city = pickSome(rand, CITY_NEWS, 3).map((t, i) => `- ${fill(t, i)}。`)
   const tech = pickSome(rand, TECH_NEWS, 2).map((t, i) => `- ${fill(t, i + 3)}。`)
   const culture = pickSome(rand, CULTURE_NEWS, 2).map((t, i) => `- ${fill(t, i + 1)}。`)

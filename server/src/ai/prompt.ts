@@ -7,7 +7,8 @@ export interface ChatMessage {
   content: string | ContentPart[]
 }
 
-const withMe = (text: string, me: string | undefined) => (me ? text.replaceAll('{{me}}', me) : text)
+// split and join: the name is put in as written (a replacement string would read "$'" or "$&" in it as patterns)
+const withMe = (text: string, me: string | undefined) => (me ? text.split('{{me}}').join(me) : text)
 
 /** What the model is asked to write, in one sentence; empty for the test speaker, whose document goes out as sent. */
 export function speakerInstruction(turn: Turn): string {

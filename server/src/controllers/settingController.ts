@@ -43,6 +43,8 @@ function keysOf(text: string): string[] {
   return [...new Set(keys)]
 }
 
+const tooManyListed = (most: number) => `每个账号最多在市场上架${most}个样式，请先下架不用的样式再上传`
+
 const market = (p: MarketPattern) => ({ pattern_id: p.id, pattern_key: p.key, pattern_name: p.name, pattern_html: p.html, pattern_css: p.css, author_name: p.authorName })
 const download = (p: MarketPattern) => ({
   pattern_key: p.key,
@@ -123,7 +125,7 @@ const updatePattern = defineEndpoint<UpdateBody>({
       options: { type: 'string', maxLength: PATTERN_LIMITS.options },
     },
   },
-  async handler({ body, db, user, now }) {
+  async handler({ body, db, user, now, config }) {
     const name = body.name.trim()
     if (!name) return fail('样式名不能为空', CODE.badRequest)
     if ([...name].length > PATTERN_LIMITS.name) return fail(`样式名不能超过${PATTERN_LIMITS.name}个字`, CODE.badRequest)
@@ -136,15 +138,20 @@ const updatePattern = defineEndpoint<UpdateBody>({
       return { key: body.key }
     }
     const clean = cleanPattern({ html: body.html ?? '', css: body.css ?? '', options: body.options ?? '{}' })
+    const most = config.accounts.listedPatternsPerAccount
     if (existing && existing.authorId === user.id) {
-      await updateOwnPattern(db, user.id, body.key, { name, ...clean, status: PATTERN_LISTED }, now())
-      return { key: body.key }
+      const outcome = await updateOwnPattern(db, user.id, body.key, { name, ...clean, status: PATTERN_LISTED }, now(), most)
+      if (outcome === 'too-many') return fail(tooManyListed(most), CODE.forbidden)
+      if (outcome === 'updated') return { key: body.key }
+      // gone meanwhile: stored as a new pattern below
     }
     // a new pattern; a key that is someone else's, or not of the author's own form, gets one that is
     const own = body.key.startsWith(`${user.user_key}-b-`) && !existing
     for (let attempt = 0; attempt < 5; attempt++) {
       const key = own && attempt === 0 ? body.key : `${user.user_key}-b-${now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`
-      if (await insertPattern(db, { key, type: body.type, authorId: user.id, name, ...clean }, now())) return { key }
+      const outcome = await insertPattern(db, { key, type: body.type, authorId: user.id, name, ...clean }, now(), most)
+      if (outcome === 'too-many') return fail(tooManyListed(most), CODE.forbidden)
+      if (outcome === 'inserted') return { key }
     }
     return fail('上传失败，请稍后再试', CODE.failed)
   },
@@ -157,9 +164,12 @@ const setPatternStatus = defineEndpoint<{ key: string; status: number | string }
     required: ['key', 'status'],
     properties: { key: { type: 'string', maxLength: 64 }, status: { enum: [0, 6, '0', '6'] } },
   },
-  async handler({ body, db, user, now }) {
+  async handler({ body, db, user, now, config }) {
     const status = Number(body.status) === PATTERN_LISTED ? PATTERN_LISTED : PATTERN_TAKEN_DOWN
-    if (!KEY.test(body.key) || !(await updateOwnPattern(db, user.id, body.key, { status }, now()))) return fail('只有作者可以下架这个样式', CODE.forbidden)
+    const most = config.accounts.listedPatternsPerAccount
+    const outcome = KEY.test(body.key) ? await updateOwnPattern(db, user.id, body.key, { status }, now(), most) : 'not-own'
+    if (outcome === 'too-many') return fail(tooManyListed(most), CODE.forbidden)
+    if (outcome === 'not-own') return fail('只有作者可以下架这个样式', CODE.forbidden)
     return null
   },
 })

@@ -73,13 +73,14 @@ const autoRegister = defineEndpoint<{ from?: string; app?: string; nickname?: st
   },
 })
 
-const resetPwd = defineEndpoint<{ qq: string; pwd: string; id?: unknown; token?: unknown }>({
+const resetPwd = defineEndpoint<{ qq: string; pwd: string; old_pwd?: string; id?: unknown; token?: unknown }>({
   path: 'userController/resetPwd',
   signIn: 'none',
-  schema: { required: ['qq', 'pwd'], properties: { qq: text(64), pwd: text(PASSWORD_MAX) } },
+  schema: { required: ['qq', 'pwd'], properties: { qq: text(64), pwd: text(PASSWORD_MAX), old_pwd: text(PASSWORD_MAX) } },
   async handler({ body, db, config, request, ip, now }) {
     const device = request.headers['user-agent'] ?? ''
-    return { msg: await requestReset(db, config.accounts, { account: body.qq, pwd: body.pwd, id: body.id, token: body.token, ip, device }, now()) }
+    const input = { account: body.qq, pwd: body.pwd, oldPwd: body.old_pwd, id: body.id, token: body.token, ip, device }
+    return { msg: await requestReset(db, config.accounts, input, now()) }
   },
 })
 
@@ -141,6 +142,8 @@ const getIpPos = defineEndpoint<{ ip: string }>({
   schema: { required: ['ip'], properties: { ip: text(64) } },
   handler({ body }) {
     const ip = body.ip.trim()
+    // a scoped address ("fe80::1%eth0") names a network card of the caller's own machine: no region
+    if (ip.includes('%')) fail('IP地址格式有误：不能带网卡后缀（%及其后的部分）', CODE.badRequest)
     if (!isIP(ip)) fail('IP地址格式有误', CODE.badRequest)
     return { regionName: regionName(ip) }
   },

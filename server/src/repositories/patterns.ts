@@ -1,5 +1,5 @@
 // Bubble patterns of the market and who bought which.
-import { sql, type Kysely } from 'kysely'
+import { sql, SqliteAdapter, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { changePoints } from './points.ts'
 
@@ -113,47 +113,87 @@ export async function buyPattern(db: Db, userId: number, pattern: MarketPattern,
   })
 }
 
+/**
+ * One author's listing changes wait for each other on PostgreSQL, so the count each one reads is
+ * still true when it writes; SQLite runs one write transaction at a time anyway.
+ */
+async function oneAuthorAtATime(trx: Db, authorId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('users').select('id').where('id', '=', authorId).forUpdate().execute()
+}
+
+async function listedBy(trx: Db, authorId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('bubble_patterns')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('author_id', '=', authorId)
+    .where('status', '=', PATTERN_LISTED)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Lists a new pattern unless its author already has `maxListed` listed ones. 'taken' when the key
+ * is in use.
+ */
 export async function insertPattern(
   db: Db,
   row: { key: string; type: string; authorId: number; name: string; html: string; css: string; sourceHtml: string; sourceCss: string; options: string },
   now: number,
-): Promise<boolean> {
-  const inserted = await db
-    .insertInto('bubble_patterns')
-    .values({
-      pattern_key: row.key,
-      type: row.type,
-      author_id: row.authorId,
-      name: row.name,
-      html: row.html,
-      css: row.css,
-      source_html: row.sourceHtml,
-      source_css: row.sourceCss,
-      options: row.options,
-      status: PATTERN_LISTED,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.column('pattern_key').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return !!inserted
+  maxListed: number,
+): Promise<'inserted' | 'taken' | 'too-many'> {
+  return db.transaction().execute(async (trx) => {
+    await oneAuthorAtATime(trx, row.authorId)
+    if ((await listedBy(trx, row.authorId)) >= maxListed) return 'too-many'
+    const inserted = await trx
+      .insertInto('bubble_patterns')
+      .values({
+        pattern_key: row.key,
+        type: row.type,
+        author_id: row.authorId,
+        name: row.name,
+        html: row.html,
+        css: row.css,
+        source_html: row.sourceHtml,
+        source_css: row.sourceCss,
+        options: row.options,
+        status: PATTERN_LISTED,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('pattern_key').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return inserted ? 'inserted' : 'taken'
+  })
 }
 
-/** Changes the author's own pattern; false when the key is not one of theirs. */
+/**
+ * Changes the author's own pattern: 'not-own' when the key is not one of theirs, 'too-many' when it
+ * would list a taken-down pattern beyond `maxListed` listed ones of the author.
+ */
 export async function updateOwnPattern(
   db: Db,
   authorId: number,
   key: string,
   set: { name?: string; html?: string; css?: string; sourceHtml?: string; sourceCss?: string; options?: string; status?: number },
   now: number,
-): Promise<boolean> {
+  maxListed = Infinity,
+): Promise<'updated' | 'not-own' | 'too-many'> {
   const { sourceHtml, sourceCss, ...rest } = set
-  const result = await db
-    .updateTable('bubble_patterns')
-    .set({ ...rest, ...(sourceHtml === undefined ? {} : { source_html: sourceHtml }), ...(sourceCss === undefined ? {} : { source_css: sourceCss }), updated_at: sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end` })
-    .where('pattern_key', '=', key)
-    .where('author_id', '=', authorId)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  return db.transaction().execute(async (trx) => {
+    if (set.status === PATTERN_LISTED) {
+      await oneAuthorAtATime(trx, authorId)
+      const current = await trx.selectFrom('bubble_patterns').select('status').where('pattern_key', '=', key).where('author_id', '=', authorId).executeTakeFirst()
+      if (!current) return 'not-own'
+      if (Number(current.status) !== PATTERN_LISTED && (await listedBy(trx, authorId)) >= maxListed) return 'too-many'
+    }
+    const result = await trx
+      .updateTable('bubble_patterns')
+      .set({ ...rest, ...(sourceHtml === undefined ? {} : { source_html: sourceHtml }), ...(sourceCss === undefined ? {} : { source_css: sourceCss }), updated_at: sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end` })
+      .where('pattern_key', '=', key)
+      .where('author_id', '=', authorId)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0 ? 'updated' : 'not-own'
+  })
 }

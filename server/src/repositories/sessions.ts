@@ -1,5 +1,5 @@
 // Sign-in sessions: a token's sha-256 hash, its owner and its expiry. The token itself is never stored.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 import { toAccount, type Account } from './users.ts'
@@ -60,7 +60,7 @@ export async function findLiveSession(db: Db, tokenHash: string, now: number): P
   return liveSessionOf(await liveSession.first(db, tokenHash, now))
 }
 
-/** also a token a renewal replaced less than graceMs ago: renewal alone accepts those */
+/** also a token a renewal replaced less than graceMs ago and not renewed with since: renewal alone accepts those */
 export async function findRenewableSession(db: Db, tokenHash: string, now: number, graceMs: number): Promise<LiveSession | null> {
   if (graceMs <= 0) return findLiveSession(db, tokenHash, now)
   return liveSessionOf(await renewableSession.first(db, tokenHash, now, now - graceMs))
@@ -73,10 +73,11 @@ function liveSessionOf(row: Awaited<ReturnType<typeof liveSession.first>>): Live
 }
 
 /**
- * Opens a new session in place of a live one, in one transaction. The old token is not deleted but
- * marked replaced: for graceMs it may still renew (a renewal whose answer was lost, two tabs renewing
- * at once), and nothing else. A replaced token renews again only within the grace of its first
- * replacement, which never moves. False when the old token can no longer renew: then nothing changes.
+ * Opens a new session in place of a renewing one, in one transaction. A live token is not deleted
+ * but marked replaced: within graceMs of that it may renew once more (a renewal whose answer was
+ * lost, two tabs renewing at once), and nothing else. That one more renewal claims the replaced
+ * token by deleting it, so however many renewals with it arrive at once, on however many
+ * instances, one gets through. False when the old token can no longer renew: then nothing changes.
  */
 export async function rotateSession(
   db: Db,
@@ -89,15 +90,28 @@ export async function rotateSession(
   meta: SessionMeta = {},
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // each claim is one statement: PostgreSQL has a second one at once wait for the row and look at it again
     const replaced = await trx
       .updateTable('user_sessions')
-      .set({ replaced_at: sql<number>`(case when replaced_at = 0 then ${now} else replaced_at end)` })
+      .set({ replaced_at: now })
       .where('token_hash', '=', oldTokenHash)
       .where('user_id', '=', userId)
       .where('expires_at', '>', now)
-      .where((eb) => (graceMs > 0 ? eb.or([eb('replaced_at', '=', 0), eb('replaced_at', '>', now - graceMs)]) : eb('replaced_at', '=', 0)))
+      .where('replaced_at', '=', 0)
       .executeTakeFirst()
-    if (Number(replaced.numUpdatedRows) !== 1) return false
+    let claimed = Number(replaced.numUpdatedRows) === 1
+    if (!claimed && graceMs > 0) {
+      const retried = await trx
+        .deleteFrom('user_sessions')
+        .where('token_hash', '=', oldTokenHash)
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .where('replaced_at', '>', 0)
+        .where('replaced_at', '>', now - graceMs)
+        .executeTakeFirst()
+      claimed = Number(retried.numDeletedRows) === 1
+    }
+    if (!claimed) return false
     await createSession(trx, userId, newTokenHash, now, ttlMs, meta)
     // tokens whose grace is over are of no use any more
     await trx.deleteFrom('user_sessions').where('user_id', '=', userId).where('replaced_at', '>', 0).where('replaced_at', '<=', now - graceMs).execute()

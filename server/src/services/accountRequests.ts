@@ -9,7 +9,7 @@ import { dropPasswordResets, requestPasswordReset } from '../repositories/passwo
 import { pruneQuotas, takeQuota } from '../repositories/requestQuota.ts'
 import { revokeUserSessions } from '../repositories/sessions.ts'
 import { createAccount, DuplicateAccountError, findAccountByQq, setPasswordHash } from '../repositories/users.ts'
-import { addressKey, waitText } from './signIn.ts'
+import { addressKey, checkCurrentPassword, waitText } from './signIn.ts'
 
 type Db = Kysely<Database>
 
@@ -75,6 +75,8 @@ export interface ResetRequest {
   /** the account as typed */
   account: string
   pwd: string
+  /** the current password: a signed-in owner's change needs it */
+  oldPwd?: string
   /** the envelope: a signed-in owner's change takes effect at once */
   id?: unknown
   token?: unknown
@@ -84,7 +86,11 @@ export interface ResetRequest {
 
 export const PASSWORD_CHANGED = '密码已更新，请重新登录'
 
-/** changes the signed-in owner's password, or files a request that waits for an operator */
+/**
+ * Changes the signed-in owner's password, who gives the current one too (checked under the
+ * sign-in failure limits: a stolen token alone neither changes it nor guesses it); or files a
+ * request that waits for an operator.
+ */
 export async function requestReset(db: Db, settings: AccountSettings, input: ResetRequest, at: number): Promise<string> {
   const qq = accountQq(input.account)
   if (!qq) fail('请正确填写账号（QQ号@qq.com）', CODE.badRequest)
@@ -94,16 +100,17 @@ export async function requestReset(db: Db, settings: AccountSettings, input: Res
   const wait = await quota(db, 'reset', input.ip, settings.resetRequestsPerHour, at)
   if (wait) fail(`同一网络每小时最多提交${settings.resetRequestsPerHour}次重置密码申请，请${waitText(wait)}后再试`, CODE.tooMany)
 
-  const pwdHash = await hashPassword(input.pwd)
   // only the signed-in owner changes the password at once; anyone else's request waits for an operator
   const caller = await authenticate(db, input.id, input.token, at)
   if (caller?.id === account.id) {
-    await setPasswordHash(db, account.id, pwdHash, at)
+    if (!input.oldPwd) fail('请输入当前密码', CODE.badRequest)
+    await checkCurrentPassword(db, settings, { qq, pwd: input.oldPwd, ip: input.ip }, at)
+    await setPasswordHash(db, account.id, await hashPassword(input.pwd), at)
     await revokeUserSessions(db, account.id)
     // a stranger's request that still waits must not undo the owner's own change later
     await dropPasswordResets(db, account.id)
     return PASSWORD_CHANGED
   }
-  await requestPasswordReset(db, account.id, { pwd: input.pwd, pwdHash, ip: input.ip, device: input.device }, at)
+  await requestPasswordReset(db, account.id, { pwd: input.pwd, pwdHash: await hashPassword(input.pwd), ip: input.ip, device: input.device }, at)
   return '重置申请已提交。为保护账号安全，管理员核实身份后新密码才会生效，在此之前请继续使用原密码'
 }

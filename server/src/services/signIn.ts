@@ -89,10 +89,7 @@ export interface SignInRequest {
 export async function signIn(db: Db, settings: AccountSettings, { account, pwd, ip }: SignInRequest, at: number): Promise<SignedIn> {
   if (!account.trim() || !pwd) fail('请输入账号和密码', CODE.badRequest)
   const limits = signInLimits(settings)
-  if (at - lastPrune > limits.pair.windowMs) {
-    lastPrune = at
-    await pruneThrottle(db, at, Math.max(limits.pair.windowMs, limits.pair.lockMs, limits.ip.lockMs))
-  }
+  await pruneNow(db, limits, at)
 
   const address = addressKey(ip)
   const ipScope = `ip:${address}`
@@ -105,6 +102,30 @@ export async function signIn(db: Db, settings: AccountSettings, { account, pwd, 
     fail(pause > 0 ? `账号或密码错误，请${waitText(pause)}后再试` : '账号或密码错误', WRONG_CREDENTIALS)
   }
 
+  const user = await checkPassword(db, limits, { qq, pwd, ip }, at, '账号或密码错误')
+  if (user.status === 'pending') fail('账号正在审核中，审核通过后即可登录', CODE.forbidden)
+
+  const token = newToken()
+  await pruneExpiredSessions(db, user.id, at, settings.renewalGraceSeconds * SECOND)
+  await createSession(db, user.id, tokenHash(token), at, settings.sessionDays * DAY, { ip })
+  return { account: { ...user, group: groupAt(user, at) }, token, resets: await waitingResets(db, user.id) }
+}
+
+async function pruneNow(db: Db, limits: SignInLimits, at: number): Promise<void> {
+  if (at - lastPrune <= limits.pair.windowMs) return
+  lastPrune = at
+  await pruneThrottle(db, at, Math.max(limits.pair.windowMs, limits.pair.lockMs, limits.ip.lockMs))
+}
+
+/**
+ * Checks the password of the account `qq` from `ip` under the failure limits: a wrong one counts
+ * like a failed sign-in (and is refused with `wrong` and the wait it now faces), a right one clears
+ * the account's failures. Sign-in and every other check of a password go through here, so guesses
+ * made anywhere share one count.
+ */
+async function checkPassword(db: Db, limits: SignInLimits, { qq, pwd, ip }: { qq: string; pwd: string; ip: string }, at: number, wrong: string): Promise<Account> {
+  const address = addressKey(ip)
+  const ipScope = `ip:${address}`
   const pairScope = `pair:${qq}|${address}`
   const accountScope = `account:${qq}`
   const state = await readScopes(db, [pairScope, accountScope, ipScope], at, limits.pair.windowMs)
@@ -129,16 +150,18 @@ export async function signIn(db: Db, settings: AccountSettings, { account, pwd, 
       await countFailure(db, accountScope, at, limits.account),
       await countFailure(db, ipScope, at, limits.ip),
     )
-    fail(pause > 0 ? `账号或密码错误，请${waitText(pause)}后再试` : '账号或密码错误', WRONG_CREDENTIALS)
+    fail(pause > 0 ? `${wrong}，请${waitText(pause)}后再试` : wrong, WRONG_CREDENTIALS)
   }
   await clearScope(db, pairScope)
   await clearScope(db, accountScope)
-  if (user.status === 'pending') fail('账号正在审核中，审核通过后即可登录', CODE.forbidden)
+  return user
+}
 
-  const token = newToken()
-  await pruneExpiredSessions(db, user.id, at, settings.renewalGraceSeconds * SECOND)
-  await createSession(db, user.id, tokenHash(token), at, settings.sessionDays * DAY, { ip })
-  return { account: { ...user, group: groupAt(user, at) }, token, resets: await waitingResets(db, user.id) }
+/** the current password of a signed-in owner, checked under the sign-in failure limits */
+export async function checkCurrentPassword(db: Db, settings: AccountSettings, input: { qq: string; pwd: string; ip: string }, at: number): Promise<Account> {
+  const limits = signInLimits(settings)
+  await pruneNow(db, limits, at)
+  return checkPassword(db, limits, input, at, '当前密码错误')
 }
 
 export interface RenewRequest extends SessionMeta {
@@ -148,8 +171,8 @@ export interface RenewRequest extends SessionMeta {
 
 /**
  * Replaces the caller's token by a new one. A token that a renewal replaced less than the grace ago
- * renews too, so that a renewal whose answer was lost, or two tabs renewing at once, keep the user
- * signed in; every other endpoint refuses such a token.
+ * renews once more, so that a renewal whose answer was lost, or two tabs renewing at once, keep the
+ * user signed in; every other endpoint refuses such a token.
  */
 export async function renewSignIn(db: Db, settings: AccountSettings, request: RenewRequest, at: number): Promise<SignedIn> {
   const { id, token, ...meta } = request

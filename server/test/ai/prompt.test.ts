@@ -50,6 +50,19 @@ describe('named documents (mode 7)', () => {
   })
 })
 
+describe("the subject's name in the cast's texts", () => {
+  // a replacement string would read these as patterns: "$'" repeats the rest of the text, "$&" the placeholder
+  it.each(["$'", '$&', '$1', '$$', '$`', "林$'夏$&"])('puts %s in as written', (name) => {
+    const doc = namedDocument('陆沉')
+    doc.messages = doc.messages!.map((m) =>
+      m.role === 'user_system' ? { ...m, name } : m.name === '林夏' ? { ...m, content: '{{me}}的同学，和{{me}}一起长大' } : m,
+    )
+    const text = textOf(messagesOf(doc, true)[0].content)
+    expect(text).toContain(`- 林夏：${name}的同学，和${name}一起长大\n`)
+    expect(text).not.toContain('{{me}}')
+  })
+})
+
 describe('ordinary documents', () => {
   it('sends the lines as written and asks the wanted speaker in the system entry (mode 1)', () => {
     const doc = ordinaryDocument('林夏')

@@ -177,6 +177,34 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     expect((await listed()).some((entry) => entry.startsWith(`${key}:`))).toBe(false)
   })
 
+  it('lists at most the set number of patterns per account, also when 30 uploads come at once; a takedown frees a place', async () => {
+    const most = t.config.accounts.listedPatternsPerAccount
+    const writer = await signUpAndIn(t)
+    const answers = await Promise.all(Array.from({ length: most + 10 }, (_, i) => upload(writer, { key: `${writer.key}-b-${i}` })))
+    const refusal = { code: 403, msg: `每个账号最多在市场上架${most}个样式，请先下架不用的样式再上传` }
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(most)
+    for (const a of answers.filter((a) => a.code !== 200)) expect(a).toMatchObject(refusal)
+    const listedKeys = answers.filter((a) => a.code === 200).map((a) => a.result.key as string)
+    const listedCount = async () => (await t.post(BY_KEY, writer.envelope({ keys: listedKeys.join(','), time: 'ignore' }))).result.length
+    expect(await listedCount()).toBe(most)
+    // a listed pattern of one's own may still be updated and renamed
+    expect(await upload(writer, { key: listedKeys[0], css: '.chat-line .x{color:red}' })).toMatchObject({ code: 200 })
+    expect(await t.post(UPDATE, writer.envelope({ key: listedKeys[0], type: 'b', name: '改名' }))).toMatchObject({ code: 200 })
+
+    const [down] = listedKeys
+    expect(await t.post(STATUS, writer.envelope({ key: down, status: 0 }))).toMatchObject({ code: 200 })
+    const fresh = await upload(writer, { key: `${writer.key}-b-new` })
+    expect(fresh).toMatchObject({ code: 200 })
+    listedKeys.push(fresh.result.key)
+    // full again: the taken-down pattern is not listed again, by status or by an upload under its key
+    expect(await t.post(STATUS, writer.envelope({ key: down, status: 6 }))).toMatchObject(refusal)
+    expect(await upload(writer, { key: down })).toMatchObject(refusal)
+    expect(await upload(writer, { key: `${writer.key}-b-more` })).toMatchObject(refusal)
+    expect(await listedCount()).toBe(most)
+    // another account is not held back by this one
+    expect(await upload(await signUpAndIn(t), {})).toMatchObject({ code: 200 })
+  })
+
   it('hands out the updates of patterns one holds changed after the given time', async () => {
     const made = await upload(author, { key: `${author.key}-b-21` })
     const key = made.result.key

@@ -13,6 +13,7 @@ const GRACE = 60_000
 
 describe.each(DIALECTS)('userController on %s', (dialect) => {
   let t: TestApp
+  let guessAddress = 0
   beforeAll(async () => {
     // the hourly quotas per address have their own tests below; here every request comes from one address
     t = await createTestApp(dialect, { accounts: { registrationsPerHour: 1000, resetRequestsPerHour: 1000 } })
@@ -128,19 +129,33 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
       expect((await t.post(path, user.envelope())).code).toBe(code)
     })
 
-    it('keeps the user signed in when a renewal answer is lost or two tabs renew at once', async () => {
+    it.each([
+      ['two tabs renew at once', true],
+      ["a renewal's answer is lost and the app tries again", false],
+    ])('keeps the user signed in when %s, and the replaced token renews no further', async (_name, together) => {
       const user = await signUpAndIn(t)
-      // two tabs send the same token together; then the first tab's answer is lost and it tries again
-      const [a, b] = await Promise.all([t.post('userController/relogin', user.envelope()), t.post('userController/relogin', user.envelope())])
+      const renew = () => t.post('userController/relogin', user.envelope())
+      const [a, b] = together ? await Promise.all([renew(), renew()]) : [await renew(), await renew()]
+      expect([a.code, b.code]).toEqual([200, 200])
       t.clock.advance(30_000)
-      const retry = await t.post('userController/relogin', user.envelope())
-      expect([a.code, b.code, retry.code]).toEqual([200, 200, 200])
-      const tokens = [a.result.token, b.result.token, retry.result.token]
-      expect(new Set(tokens).size).toBe(3)
+      expect(await renew()).toMatchObject({ code: 300, msg: '登录已失效，请重新登录' })
+      const tokens = [a.result.token, b.result.token]
+      expect(new Set(tokens).size).toBe(2)
       for (const token of tokens) expect((await t.post('entityController/getEntitySettings', { id: user.id, token })).code).toBe(200)
     })
 
-    it('counts the grace from the first replacement, however often the old token renews within it', async () => {
+    it('lets 300 renewals at once with one replaced token open one session, and refuses the rest like a run-out token', async () => {
+      const user = await signUpAndIn(t)
+      expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
+      const answers = await Promise.all(Array.from({ length: 300 }, () => t.post('userController/relogin', user.envelope())))
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+      for (const a of answers.filter((a) => a.code !== 200)) expect(a).toMatchObject({ code: 300, msg: '登录已失效，请重新登录' })
+      // the sign-in, the first renewal's session and the one more
+      const live = await t.db.selectFrom('user_sessions').select('id').where('user_id', '=', user.id).where('replaced_at', '=', 0).execute()
+      expect(live).toHaveLength(2)
+    })
+
+    it('counts the grace from the first replacement', async () => {
       const user = await signUpAndIn(t)
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
       t.clock.advance(GRACE / 2)
@@ -153,7 +168,7 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
       const user = await signUpAndIn(t)
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(200)
       const other = (await t.post('userController/login', { account: user.account, pwd: user.pwd })).result.token
-      const changed = await t.post('userController/resetPwd', { id: user.id, token: other, qq: user.qq, pwd: 'NewPass99' })
+      const changed = await t.post('userController/resetPwd', { id: user.id, token: other, qq: user.qq, pwd: 'NewPass99', old_pwd: user.pwd })
       expect(changed.result.msg).toBe('密码已更新，请重新登录')
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
     })
@@ -237,13 +252,41 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
   })
 
   describe('password reset', () => {
-    it('lets the signed-in owner change the password at once and signs every device out', async () => {
+    it('lets the signed-in owner who gives the current password change it at once and signs every device out', async () => {
       const user = await signUpAndIn(t)
-      const res = await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99' }))
+      const res = await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: user.pwd }))
       expect(res.result.msg).toBe('密码已更新，请重新登录')
       expect((await t.post('userController/relogin', user.envelope())).code).toBe(300)
       expect((await t.post('userController/login', { account: user.account, pwd: user.pwd })).code).toBe(401)
       expect((await t.post('userController/login', { account: user.account, pwd: 'NewPass99' })).code).toBe(200)
+    })
+
+    it.each([
+      ['no current password', {}, { code: 400, msg: '请输入当前密码' }],
+      ['an empty current password', { old_pwd: '' }, { code: 400, msg: '请输入当前密码' }],
+      ['a wrong current password', { old_pwd: 'Wrong1234' }, { code: 401, msg: '当前密码错误' }],
+    ])('refuses a signed-in change with %s and changes nothing', async (_name, fields, refusal) => {
+      const user = await signUpAndIn(t)
+      expect(await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', ...fields }))).toMatchObject(refusal)
+      expect((await t.post('entityController/getEntitySettings', user.envelope())).code).toBe(200)
+      expect((await t.post('userController/login', { account: user.account, pwd: 'NewPass99' })).code).toBe(401)
+      expect((await t.post('userController/login', { account: user.account, pwd: user.pwd })).code).toBe(200)
+      expect(await listAccountResets(t.db, user.id)).toEqual([])
+    })
+
+    it.each([
+      ['wrong current passwords', (user: TestUser, remoteAddress: string) => t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: 'Guess1234' }), { remoteAddress })],
+      ['failed sign-ins', (user: TestUser, remoteAddress: string) => t.post('userController/login', { account: user.account, pwd: 'Guess1234' }, { remoteAddress })],
+    ])('counts %s with the sign-in failures of that address, so a token cannot be used to guess', async (_name, guess) => {
+      const user = await signUpAndIn(t)
+      const here = `10.4.0.${++guessAddress}`
+      for (let i = 0; i < 5; i++) expect((await guess(user, here)).code).toBe(401)
+      // the right password waits now, for a change as for a sign-in, from this address
+      const change = await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: user.pwd }), { remoteAddress: here })
+      expect(change).toMatchObject({ code: 429, msg: '尝试过于频繁，请1秒后再试' })
+      expect(await t.post('userController/login', { account: user.account, pwd: user.pwd }, { remoteAddress: here })).toMatchObject({ code: 429 })
+      t.clock.advance(1000)
+      expect((await t.post('userController/resetPwd', user.envelope({ qq: user.account, pwd: 'NewPass99', old_pwd: user.pwd }), { remoteAddress: here })).result.msg).toBe('密码已更新，请重新登录')
     })
 
     it('keeps the old password for a signed-out request until an operator approves it', async () => {
@@ -283,7 +326,15 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
 
     it.each([
       ['sign-in', async (user: TestUser) => (await t.post('userController/login', { account: user.account, pwd: user.pwd })).result],
-      ['renewal', async (user: TestUser) => (await t.post('userController/relogin', user.envelope())).result],
+      // each renewal goes on with the token the one before handed out, as the app does
+      [
+        'renewal',
+        async (user: TestUser) => {
+          const answer = (await t.post('userController/relogin', { id: user.id, token: user.token })).result
+          user.token = answer.token
+          return answer
+        },
+      ],
     ])('tells the owner at %s that resets wait, and says nothing once none does', async (_name, answer) => {
       const user = await signUpAndIn(t)
       expect(await answer(user)).not.toHaveProperty('reset_pending')
@@ -298,7 +349,7 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
     it("drops a stranger's waiting request when the signed-in owner changes the password", async () => {
       const user = await signUpAndIn(t)
       await t.post('userController/resetPwd', { qq: user.qq, pwd: 'Stranger11', ...SIGNED_OUT })
-      expect((await t.post('userController/resetPwd', user.envelope({ qq: user.qq, pwd: 'NewPass99' }))).result.msg).toBe('密码已更新，请重新登录')
+      expect((await t.post('userController/resetPwd', user.envelope({ qq: user.qq, pwd: 'NewPass99', old_pwd: user.pwd }))).result.msg).toBe('密码已更新，请重新登录')
       expect(await listAccountResets(t.db, user.id)).toEqual([])
     })
 
@@ -340,6 +391,10 @@ describe.each(DIALECTS)('userController on %s', (dialect) => {
 
     it.each(['', 'localhost', '999.1.1.1', '1.2.3', '../../etc/passwd'])('refuses the address %j', async (ip) => {
       expect(await t.post('userController/getIpPos', { ip, ...SIGNED_OUT })).toMatchObject({ code: 400, msg: 'IP地址格式有误' })
+    })
+
+    it.each(['fe80::1%eth0', 'fe80::1%25eth0', ' FE80::ABCD%1 ', '::1%lo', '1.2.3.4%eth0'])('refuses the scoped address %j clearly', async (ip) => {
+      expect(await t.post('userController/getIpPos', { ip, ...SIGNED_OUT })).toMatchObject({ code: 400, msg: 'IP地址格式有误：不能带网卡后缀（%及其后的部分）' })
     })
   })
 })

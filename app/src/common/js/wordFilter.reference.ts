@@ -18,7 +18,8 @@ export function referenceFilter(list: string, text: string): FilterResult {
       const first = pattern.exec(token)
       if (!first) continue
       pattern.lastIndex = 0
-      tokens[t] = token.replace(pattern, '*'.repeat(Array.from(first[0]).length))
+      const stars = '*'.repeat(Array.from(first[0]).length)
+      tokens[t] = token.replace(pattern, () => stars)
     }
   }
   const joined = tokens.join(' ')

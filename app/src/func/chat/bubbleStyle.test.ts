@@ -11,6 +11,7 @@ describe('resolveBubbleStyle', () => {
     ['opacity written in the template', 'opacity:{{bubble_opacity}}', { ...DEFAULTS, bubble_opacity: 0 }, 'opacity:0'],
     ['"{{color1}}" inside "{{bg-color1}}" is not touched twice', '{{bg-color1}}', { bubble_color: ['{{color1}}', ''], font_color: ['red', ''], bubble_opacity: 1 }, 'red'],
     ['a template without placeholders', 'p{margin:0}', DEFAULTS, 'p{margin:0}'],
+    ["replacement patterns in a colour stay as written", 'a{{bg-color1}}b{{color2}}c', { bubble_color: ["$'$&", ''], font_color: ['', '$`$$'], bubble_opacity: 1 }, "a$'$&b$`$$c"],
   ])('%s', (_name, css, colours, expected) => {
     expect(resolveBubbleStyle(css, colours)).toBe(expected)
   })

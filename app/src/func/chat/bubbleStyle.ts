@@ -16,15 +16,15 @@ export interface BubbleColours {
 
 /**
  * Fills the style template's placeholders. Opacity goes last: a colour may itself carry
- * "{{bubble_opacity}}".
+ * "{{bubble_opacity}}". The values go in through functions, so a "$&" in a colour stays as written.
  */
 export function resolveBubbleStyle(css: string, { bubble_color, font_color, bubble_opacity }: BubbleColours): string {
   return (css ?? '')
-    .replaceAll('{{bg-color1}}', bubble_color[0] ?? '')
-    .replaceAll('{{bg-color2}}', bubble_color[1] ?? '')
-    .replaceAll('{{color1}}', font_color[0] ?? '')
-    .replaceAll('{{color2}}', font_color[1] ?? '')
-    .replaceAll('{{bubble_opacity}}', String(bubble_opacity))
+    .replaceAll('{{bg-color1}}', () => bubble_color[0] ?? '')
+    .replaceAll('{{bg-color2}}', () => bubble_color[1] ?? '')
+    .replaceAll('{{color1}}', () => font_color[0] ?? '')
+    .replaceAll('{{color2}}', () => font_color[1] ?? '')
+    .replaceAll('{{bubble_opacity}}', () => String(bubble_opacity))
 }
 
 /** The text colour of a line: colour 1 for characters, colour 2 for the subject. */

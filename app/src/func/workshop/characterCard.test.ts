@@ -65,8 +65,16 @@ describe('reading cards', () => {
   ])('%s', (_name, file, version, name) => {
     const card = importCard(file())
     expect(card.version).toBe(version)
-    expect(card.fields).toEqual({ ...expectedV2, character_name: name, full_description: expectedV2.full_description.replace('林夕', name) })
+    expect(card.fields).toEqual({ ...expectedV2, character_name: name, full_description: expectedV2.full_description.replace('林夕', () => name) })
     expect(card.shortened).toEqual([])
+  })
+
+  // a replacement string would read these as patterns: "$'" repeats the rest of the text at every placeholder
+  it.each(["$'", '$&', '$1', '$$', '$`', "夕$'$&"])('puts the name %s in as written', (name) => {
+    const card = { ...v2Card, data: { ...v2Data, name, description: '{{char}}是画师，<bot>常与{{user}}讨论构图。', scenario: '' } }
+    const { fields } = importCardJson(new TextEncoder().encode(JSON.stringify(card)))
+    expect(fields.character_name).toBe(name)
+    expect(fields.full_description).toBe(`${name}是画师，${name}常与你讨论构图。`)
   })
 
   it('keeps the picture without any text chunk, and a JSON card has none', () => {

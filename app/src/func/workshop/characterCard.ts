@@ -123,7 +123,8 @@ const USER_MACRO = /\{\{user\}\}|<user>/gi
 const CHAR_MACRO = /\{\{char\}\}|<bot>/gi
 
 function fromCardText(value: string, name: string): string {
-  return value.replace(USER_MACRO, '你').replace(CHAR_MACRO, name)
+  // a function puts the name in as written: a replacement string would read "$'" or "$&" in it as patterns
+  return value.replace(USER_MACRO, '你').replace(CHAR_MACRO, () => name)
 }
 
 function toCardText(value: string): string {
