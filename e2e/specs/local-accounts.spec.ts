@@ -65,22 +65,28 @@ async function signOut(page: Page): Promise<void> {
   await expect(signInPage(page).getByRole('button', { name: '点此登录' })).toBeVisible()
 }
 
-/** The local characters counted on 我的 and the entities listed on 羁绊. */
+/**
+ * The local characters counted and listed on 我的, and the entities listed on 羁绊: an empty list
+ * counts once its hint shows that it has been read, and the database in use holds the same.
+ */
 async function expectOwnData(page: Page, expected: { local: string[]; entities: string[] }): Promise<void> {
+  await tab(page, '羁绊').click()
+  const items = entityTab(page).locator('.entity-list__item')
+  if (!expected.entities.length) await expect(entityTab(page).getByText('还没有羁绊')).toBeVisible()
+  await expect(items).toHaveCount(expected.entities.length)
+  for (const title of expected.entities) await expect(items.filter({ hasText: title })).toHaveCount(1)
+  const names = async () => (await localDb.getDataByKey(page, 'velmora_incubator')).map((row) => String(row.character_name)).sort()
+  await expect.poll(names).toEqual([...expected.local].sort())
   await tab(page, '我的').click()
   const panes = accountTab(page).locator('.van-tab')
   await expect(panes.first()).toHaveText(`本地（${expected.local.length}）`)
   const rows = accountTab(page).locator('.incubator-list__row:not(.incubator-list__create)')
   await expect(rows).toHaveCount(expected.local.length)
   for (const name of expected.local) await expect(rows.filter({ hasText: name })).toHaveCount(1)
-  await tab(page, '羁绊').click()
-  const items = entityTab(page).locator('.entity-list__item')
-  await expect(items).toHaveCount(expected.entities.length)
-  for (const title of expected.entities) await expect(items.filter({ hasText: title })).toHaveCount(1)
 }
 
-/** Writes a local character in the workshop and starts an entity with it, all through the screens. */
-async function makeLocalCharacterAndEntity(page: Page, name: string, persona: string): Promise<void> {
+/** Writes a local character in the workshop and leaves it. */
+async function makeLocalCharacter(page: Page, name: string): Promise<void> {
   await tab(page, '我的').click()
   await accountTab(page).getByRole('button', { name: '创建本地角色' }).click()
   await expect(workshop(page)).toBeVisible()
@@ -89,6 +95,12 @@ async function makeLocalCharacterAndEntity(page: Page, name: string, persona: st
   await workshop(page).getByRole('button', { name: '创建' }).click()
   await expect(page.locator('.van-toast')).toContainText('保存成功')
   await workshop(page).getByRole('button', { name: '返回' }).click()
+  await expect(accountTab(page)).toBeVisible()
+}
+
+/** Writes a local character in the workshop and starts an entity with it, all through the screens. */
+async function makeLocalCharacterAndEntity(page: Page, name: string, persona: string): Promise<void> {
+  await makeLocalCharacter(page, name)
   await accountTab(page).locator('.incubator-list__row', { hasText: name }).click()
   await detail(page).getByRole('button', { name: '载入' }).click()
   await expect(editor(page)).toBeVisible()
@@ -120,11 +132,14 @@ test('two accounts on one phone keep their own local data, and one deletes its o
   // the next account finds none of it, on the tabs and in its backup
   await signIn(page, b)
   await expectOwnData(page, { local: [], entities: [] })
+  // what it writes is its own
+  await makeLocalCharacter(page, '白露')
+  await expectOwnData(page, { local: ['白露'], entities: [] })
   await tab(page, '我的').click()
   await accountTab(page).getByRole('button', { name: '上传数据' }).click()
   await expect(page.locator('.van-toast:visible .van-toast__text')).toHaveText('上传成功')
   const backup = await backupOf(page, request)
-  expect(backup).toContain('旁白')
+  expect(backup).toContain('白露')
   expect(backup).not.toContain('青禾')
   expect(backup).not.toContain('同班同学')
   await signOut(page)
