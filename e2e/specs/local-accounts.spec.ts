@@ -33,6 +33,8 @@ const editor = (page: Page) => active(page, 'pages/index/relation')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const field = (scope: Locator, name: string) => scope.locator(`[aria-label="${name}"]`).locator('input, textarea')
 const tab = (page: Page, label: string) => page.locator('.phone__tabs').getByText(label, { exact: true })
+/** Waits until nothing on the screen is still moving (a dialog fading in), for a screenshot. */
+const still = (page: Page) => expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
 
 async function fill(box: Locator, text: string): Promise<void> {
   await box.fill(text)
@@ -206,9 +208,11 @@ test('the sign-out question and the sign-in page with the deletion, light and da
     await toSignInPage(page)
     const theme = dark ? 'dark' : 'light'
     await expect(signInPage(page).getByRole('button', { name: '删除本机上此账号的数据' })).toBeVisible()
+    await still(page)
     await screen(page, `sign-in-page-${theme}`)
     await signInPage(page).getByRole('button', { name: '点此登出' }).click()
     await expect(dialog(page)).toContainText('再次登录即可看到')
+    await still(page)
     await screen(page, `sign-out-question-${theme}`)
     await dialog(page).getByRole('button', { name: '登出' }).click()
     // signed out, the last account is still offered
@@ -216,6 +220,7 @@ test('the sign-out question and the sign-in page with the deletion, light and da
     await expect(signInPage(page).getByRole('button', { name: '删除本机上此账号的数据' })).toBeVisible()
     await signInPage(page).getByRole('button', { name: '删除本机上此账号的数据' }).click()
     await expect(dialog(page)).toContainText('删除后无法恢复')
+    await still(page)
     await screen(page, `delete-question-${theme}`)
     await dialog(page).getByRole('button', { name: '删除', exact: true }).click()
     // nothing is left to offer
