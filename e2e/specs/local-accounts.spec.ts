@@ -210,6 +210,13 @@ test('the sign-out question and the sign-in page with the deletion, light and da
     await expect(signInPage(page).getByRole('button', { name: '删除本机上此账号的数据' })).toBeVisible()
     await still(page)
     await screen(page, `sign-in-page-${theme}`)
+    // the narrowest phone: the button and its note stay inside the screen
+    await page.setViewportSize({ width: 320, height: 640 })
+    const box = await signInPage(page).locator('.login-page__local').boundingBox()
+    expect(box!.x).toBeGreaterThanOrEqual(0)
+    expect(box!.x + box!.width).toBeLessThanOrEqual(320)
+    await screen(page, `sign-in-page-${theme}-320`)
+    await page.setViewportSize({ width: 390, height: 844 })
     await signInPage(page).getByRole('button', { name: '点此登出' }).click()
     await expect(dialog(page)).toContainText('再次登录即可看到')
     await still(page)
