@@ -44,7 +44,11 @@ async function fill(box: Locator, text: string): Promise<void> {
 async function signIn(page: Page, who: Account): Promise<void> {
   await expect(signInPage(page)).toBeVisible()
   const form = page.locator('.login-dialog')
-  if (!(await form.isVisible())) await signInPage(page).getByRole('button', { name: '点此登录' }).click()
+  // the page opens the form by itself as it loads signed out; after a sign-out a tap opens it
+  await expect(async () => {
+    if (!(await form.isVisible())) await signInPage(page).getByRole('button', { name: '点此登录' }).click({ timeout: 1000 })
+    await expect(form).toBeVisible({ timeout: 1000 })
+  }).toPass()
   await form.locator('input[name="account"]').fill(`${who.qq}@qq.com`)
   await form.locator('input[name="pwd"]').fill(PASSWORD)
   await form.getByRole('button', { name: '登录', exact: true }).click()
