@@ -8,6 +8,8 @@ export type RawDb = Database.Database
 export interface NodeSqliteDriver extends SqliteDriver {
   /** The database kept at a path; a closed database keeps its data, like a file. */
   file(path: string): RawDb
+  /** Whether a database is kept at a path (opened once and not removed since). */
+  has(path: string): boolean
 }
 
 function bind(params: SqlValue[]): unknown[] {
@@ -39,6 +41,7 @@ export function createNodeDriver(files: Record<string, RawDb> = {}): NodeSqliteD
   }
 
   return {
+    has: (path) => byPath.has(path),
     file(path) {
       let db = byPath.get(path)
       if (!db) {
@@ -66,6 +69,13 @@ export function createNodeDriver(files: Record<string, RawDb> = {}): NodeSqliteD
     close(name) {
       return settle(() => {
         open.delete(name)
+      })
+    },
+    remove(name, path) {
+      return settle(() => {
+        open.delete(name)
+        byPath.get(path)?.close()
+        byPath.delete(path)
       })
     },
   }

@@ -27,6 +27,8 @@ export interface SqliteDriver {
   execute(name: string, sql: string, params: SqlValue[]): Promise<ExecResult>
   select(name: string, sql: string, params: SqlValue[]): Promise<SqlRow[]>
   close(name: string): Promise<void>
+  /** Closes the database if open and deletes its file; a missing file is no failure. */
+  remove(name: string, path: string): Promise<void>
 }
 
 export const TRANSIENT_NOTICE = '当前浏览器无法保存本地数据，关闭或刷新页面后数据将丢失'
@@ -105,5 +107,11 @@ export const sqlite = {
   closeDatabase(name: string): Promise<void> {
     opened.delete(name)
     return guard(() => currentDriver().close(name)).then(pass, fail)
+  },
+
+  /** Closes the database and deletes what it holds; the next opening at its path starts empty. */
+  removeDatabase(name: string, path: string): Promise<void> {
+    opened.delete(name)
+    return guard(() => currentDriver().remove(name, path)).then(pass, fail)
   },
 }

@@ -9,6 +9,7 @@ export type SqliteRequest =
   | { id: number; type: 'open'; name: string; path: string }
   | { id: number; type: 'execute' | 'select'; name: string; sql: string; params: SqlValue[] }
   | { id: number; type: 'close'; name: string }
+  | { id: number; type: 'remove'; name: string; path: string }
 
 export type SqliteResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SqlError }
 
@@ -61,14 +62,33 @@ function connection(name: string): Database {
   return found.db
 }
 
+// the pool's file names are absolute
+const poolName = (path: string) => (path.startsWith('/') ? path : `/${path}`)
+
+function closeConnection(name: string): void {
+  const found = databases.get(name)
+  databases.delete(name)
+  found?.db.close()
+}
+
+/** Closes the database and deletes its file with the journal beside it; an in-memory one just goes. */
+async function remove(name: string, path: string): Promise<void> {
+  closeConnection(name)
+  const loaded = await loadEngine()
+  pool ??= loadPool(loaded)
+  const sahPool = await pool
+  if (!sahPool) return
+  const file = poolName(path)
+  for (const each of [file, `${file}-journal`, `${file}-wal`]) sahPool.unlink(each)
+}
+
 async function open(name: string, path: string): Promise<OpenResult> {
   const existing = databases.get(name)
   if (existing) return { persistent: existing.persistent }
   const loaded = await loadEngine()
   pool ??= loadPool(loaded)
   const sahPool = await pool
-  // the pool's file names are absolute
-  const file = path.startsWith('/') ? path : `/${path}`
+  const file = poolName(path)
   const entry = sahPool ? { db: new sahPool.OpfsSAHPoolDb(file) as Database, persistent: true } : { db: new loaded.oo1.DB(':memory:', 'c'), persistent: false }
   // the message index's triggers compute the text they index with it
   entry.db.createFunction(PLAIN_TEXT_FUNCTION, (_ctx: number, text: unknown) => plainText(text), { arity: 1, deterministic: true, innocuous: true })
@@ -96,12 +116,11 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return execute(request.name, request.sql, request.params)
     case 'select':
       return select(request.name, request.sql, request.params)
-    case 'close': {
-      const found = databases.get(request.name)
-      databases.delete(request.name)
-      found?.db.close()
+    case 'close':
+      closeConnection(request.name)
       return undefined
-    }
+    case 'remove':
+      return remove(request.name, request.path)
   }
 }
 

@@ -48,5 +48,6 @@ export function createWebDriver(): SqliteDriver {
     execute: (name, sql, params: SqlValue[]) => send<ExecResult>({ type: 'execute', name, sql, params }),
     select: (name, sql, params: SqlValue[]) => send<SqlRow[]>({ type: 'select', name, sql, params }),
     close: (name) => send<void>({ type: 'close', name }),
+    remove: (name, path) => send<void>({ type: 'remove', name, path }),
   }
 }

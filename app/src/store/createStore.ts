@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue'
-import { storage } from '@/platform/storage'
+import { storage as deviceStorage, type KeyValueStorage } from '@/platform/storage'
 
 /**
  * A flat store persisted under one storage key. The field table with its initial values is the
@@ -20,11 +20,19 @@ import { storage } from '@/platform/storage'
  * `createLineField`), so that a new line or an older page costs a block and a short index
  * instead of the whole history. When the storage is full they are left out, so that everything
  * else is still kept, and a restore leaves them as they are in memory.
+ *
+ * `storage` is where the keys live: the device's own, or the space of the account in use (see
+ * `reload`).
  */
-export function createStore<S extends object>(storageKey: string, initial: () => S, reloadable: readonly (keyof S & string)[] = []) {
+export function createStore<S extends object>(
+  storageKey: string,
+  initial: () => S,
+  reloadable: readonly (keyof S & string)[] = [],
+  storage: KeyValueStorage = deviceStorage,
+) {
   const state = reactive(initial()) as S
   const raw = toRaw(state)
-  const lineFields = new Map(reloadable.map((key) => [key, createLineField(`${storageKey}.${key}`)]))
+  const lineFields = new Map(reloadable.map((key) => [key, createLineField(`${storageKey}.${key}`, storage)]))
   const keys = (Object.keys(state) as (keyof S & string)[]).filter((key) => !lineFields.has(key))
   const json = new Map<keyof S, string>()
   let pending = false
@@ -147,7 +155,24 @@ export function createStore<S extends object>(storageKey: string, initial: () =>
     for (const field of lineFields.values()) field.drop()
   }
 
-  return { state, set, restore, resetFields, save, remove }
+  /**
+   * Forgets everything it holds and restores from its keys again: they now lead to another
+   * account's space, whose values replace these (its initial values where it has none). Writes
+   * still waiting must have been made by then; the storage facility does that as it switches.
+   */
+  function reload(): void {
+    pending = false
+    mainDirty = false
+    dirtyLines.clear()
+    lastWritten = null
+    json.clear()
+    const fresh = initial()
+    for (const key of Object.keys(fresh) as (keyof S & string)[]) state[key] = fresh[key]
+    for (const field of lineFields.values()) field.forget()
+    restore()
+  }
+
+  return { state, set, restore, resetFields, save, remove, reload }
 }
 
 /** Lines up to a block boundary drawn by the line's own text: about one line in this many. */
@@ -195,7 +220,7 @@ interface Block {
  * line replaced, change only the blocks at that end; every other block keeps its name and is not
  * written again. A write costs the changed blocks, the index and one look at each line.
  */
-export function createLineField(indexKey: string) {
+export function createLineField(indexKey: string, storage: KeyValueStorage = deviceStorage) {
   let blocks: Block[] = []
   let next = 0
   let lastIndex: string | null = null
@@ -250,6 +275,13 @@ export function createLineField(indexKey: string) {
     blocks = built
   }
 
+  /** Forgets what it knows of the stored list and leaves the storage as it is. */
+  function forget(): void {
+    blocks = []
+    next = 0
+    lastIndex = null
+  }
+
   /** The stored list, or null when there is none, it is what this field last wrote, or a block is missing. */
   function read(): unknown[] | null {
     const index = storage.getText(indexKey)
@@ -281,5 +313,5 @@ export function createLineField(indexKey: string) {
     return found.flatMap((block) => block.items)
   }
 
-  return { indexKey, write, read, drop }
+  return { indexKey, write, read, drop, forget }
 }

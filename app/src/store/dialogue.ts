@@ -1,3 +1,4 @@
+import { accountStorage } from '@/platform/storage'
 import { createStore } from './createStore'
 import { STORAGE_KEYS } from './keys'
 
@@ -170,7 +171,8 @@ const CONVERSATION_FIELDS = [
   'entity_image', 'cdisplayid', 'presence_memory',
 ] as const
 
-const store = createStore<DialogueState>(STORAGE_KEYS.chatData, initialDialogue, ['historylist'])
+// kept in the space of the account in use: each account on the phone has its own open conversation
+const store = createStore<DialogueState>(STORAGE_KEYS.chatData, initialDialogue, ['historylist'], accountStorage)
 
 export const dialogue = store.state
 
@@ -185,4 +187,9 @@ export function getDiaData(): void {
 export function resetDiaData(): void {
   store.resetFields(CONVERSATION_FIELDS)
   store.save()
+}
+
+/** Replaces the whole store by what the account space now in use holds (initial values where it holds nothing). */
+export function reloadDiaData(): void {
+  store.reload()
 }

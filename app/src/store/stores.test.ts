@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 let storage: typeof import('@/platform/storage').storage
+// the dialogue store lives in the account space in use (the unprefixed one until a space is chosen)
+let accountStorage: typeof import('@/platform/storage').accountStorage
 
 // each case starts from a fresh install: empty storage, freshly imported stores
 async function freshStores() {
   vi.resetModules()
-  storage = (await import('@/platform/storage')).storage
+  ;({ storage, accountStorage } = await import('@/platform/storage'))
   return { ...(await import('./user')), ...(await import('./dialogue')) }
 }
 
@@ -83,7 +85,7 @@ describe('dialogue store', () => {
     resetDiaData()
     expect([dialogue.me, dialogue.entity_id, dialogue.prev_message_time, dialogue.historylist]).toEqual(['你', 1, '0', []])
     expect([dialogue.ai, dialogue.entity_mode, dialogue.font_size, dialogue.openEdit]).toEqual([7, 'chat', 18, true])
-    expect(storage.get<any>('chatData').me).toBe('你')
+    expect(accountStorage.get<any>('chatData').me).toBe('你')
   })
 
   it('keeps the exact default bubble colours', async () => {
@@ -96,7 +98,7 @@ describe('dialogue store', () => {
     setDiaData('editContent', { 1: 'a' })
     dialogue.editContent[2] = 'b'
     setDiaData('editContent', dialogue.editContent)
-    expect(storage.get<any>('chatData').editContent).toEqual({ 1: 'a', 2: 'b' })
+    expect(accountStorage.get<any>('chatData').editContent).toEqual({ 1: 'a', 2: 'b' })
   })
 
   it('when the storage is full, saves everything but the history, which the database holds', async () => {
@@ -111,11 +113,11 @@ describe('dialogue store', () => {
     try {
       setDiaData('historylist', Array.from({ length: 100 }, (_, i) => ({ ...line, message_id: i, text: '很长的一句'.repeat(10) })))
       setDiaData('title', '新标题')
-      expect(storage.get<any>('chatData')).toMatchObject({ title: '新标题' })
+      expect(accountStorage.get<any>('chatData')).toMatchObject({ title: '新标题' })
     } finally {
       spy.mockRestore()
     }
-    expect(storage.get<any>('chatData')).not.toHaveProperty('historylist')
+    expect(accountStorage.get<any>('chatData')).not.toHaveProperty('historylist')
     getDiaData()
     expect(dialogue.historylist).toHaveLength(100)
   })
@@ -199,7 +201,7 @@ describe('dialogue store', () => {
       getDiaData()
       expect([dialogue.title, texts(dialogue.historylist)]).toEqual(['旧的', ['第1句', '第2句', '第3句']])
       await Promise.resolve()
-      expect(storage.get<any>('chatData')).not.toHaveProperty('historylist')
+      expect(accountStorage.get<any>('chatData')).not.toHaveProperty('historylist')
       const again = await freshStores()
       again.getDiaData()
       expect(texts(again.dialogue.historylist)).toEqual(['第1句', '第2句', '第3句'])
@@ -223,7 +225,7 @@ describe('dialogue store', () => {
     const writes = vi.spyOn(localStorage, 'setItem')
     setDiaData('title', 'a')
     setDiaData('me', 'b')
-    expect(storage.get<any>('chatData')).toMatchObject({ title: 'a', me: 'b' })
+    expect(accountStorage.get<any>('chatData')).toMatchObject({ title: 'a', me: 'b' })
     setDiaData('title', 'c')
     await Promise.resolve()
     expect(writes).toHaveBeenCalledTimes(2)

@@ -81,3 +81,9 @@ export function resetUserData(): void {
   store.resetFields(SIGN_OUT_FIELDS)
   store.remove()
 }
+
+/** Puts the named fields back to their initial values and saves the store. */
+export function resetUserFields(fields: readonly (keyof UserState & string)[]): void {
+  store.resetFields(fields)
+  store.save()
+}

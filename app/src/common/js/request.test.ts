@@ -208,6 +208,16 @@ describe('getResponse', () => {
     expect(dispatched()).toHaveLength(0)
   })
 
+  it('an answer that comes after its account signed out is dropped, not written into the next account', async () => {
+    setUserData('user_id', 7)
+    standInAnswer = () => {
+      setUserData('user_id', 0)
+      return { body: { code: 200, msg: '', result: { choices: ['甲'] } } }
+    }
+    await getResponse('aiController/chat', {}, 'probe')
+    expect(dispatched()).toHaveLength(0)
+  })
+
   it('a turn lost on the network completes after the network toast, dispatching nothing', async () => {
     orvane.domain = closedBase
     await getResponse('aiController/chat', {}, 'probe')

@@ -164,9 +164,16 @@ export async function post<R = any>(path: ApiPath, fields: Fields = {}, options:
 
 /** `post`, then a success (200, or 303 after its notice) goes to `afterResponseFun` under `key`; completes on a transport failure too. */
 export async function getResponse(path: ApiPath, fields: Fields, key: string): Promise<void> {
+  const account = user.user_id
   // a turn lost on the network hands the chat back at once (the toast has been shown)
   const answer = await post(path, fields, { settle: true })
   if (answer.code === NO_ANSWER) return
+  // the account signed out meanwhile: its lines would land in the local data of the one in use now
+  if (user.user_id !== account) {
+    hideLoading()
+    log('answer dropped: its account signed out before it came')
+    return
+  }
   log(logSafe(answer))
   if (answer.code !== 200 && answer.code !== 303) {
     hideLoading()

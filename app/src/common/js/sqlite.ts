@@ -1,13 +1,20 @@
-// Local database "localdb": its identity, the names of its tables and the raw operations over it.
-// The statements themselves, the table layout and its start-up set-up among them, are in
-// func/dialogue/dialogueQuery.
+// The local database: the names of its tables and the raw operations over it. Which account's
+// database they reach is db/connection's business; the statements themselves, the table layout
+// and its start-up set-up among them, are in func/dialogue/dialogueQuery.
 import { orvane } from '@/config'
+import * as connection from '@/db/connection'
+import { SHARED_DATABASE, type LocalDatabase } from '@/db/connection'
 import { error, log } from '@/platform/log'
 import { sqlite, type ExecResult, type SqlError, type SqlRow, type SqlValue } from '@/platform/sqlite'
 import { toast } from '@/platform/ui'
 
-export const DB_NAME = 'localdb'
-export const DB_PATH = '_doc/localdb.db'
+/** The database of a phone with a single one (the account that took it over keeps it). */
+export const DB_NAME = SHARED_DATABASE.name
+export const DB_PATH = SHARED_DATABASE.path
+
+/** The connection name of the database in use. */
+export const currentDBName = (): string => connection.currentDatabase().name
+const dbName = currentDBName
 
 export const TABLES = [
   'velmora_message',
@@ -34,23 +41,40 @@ export const stockImages = {
 const json = (value: unknown) => JSON.stringify(value)
 
 export function isOpenDB(): boolean {
-  if (sqlite.isOpenDatabase(DB_NAME, DB_PATH)) return true
+  if (connection.isOpen()) return true
   log('DB Unopened!')
   return false
 }
 
-/** Opens "localdb" unless it is open; a failure is only logged. */
+/** Opens the database in use unless it is open; a failure is only logged. */
 export function openDB(): Promise<void> {
   if (isOpenDB()) return Promise.resolve()
-  return sqlite.openDatabase(DB_NAME, DB_PATH).catch((err: SqlError) => {
+  return connection.open().catch((err: SqlError) => {
     log('openDatabase failed: ' + json(err))
   })
 }
 
 export function closeDB(): Promise<void> {
-  return sqlite.closeDatabase(DB_NAME).catch((err: SqlError) => {
+  return connection.close().catch((err: SqlError) => {
     log('closeDatabase failed: ' + json(err))
   })
+}
+
+/**
+ * Closes the database in use and opens `next` in its place, once a transaction running on the
+ * old one has ended; every statement sent after that goes to `next`. A failure is only logged.
+ */
+export async function switchDB(next: LocalDatabase): Promise<void> {
+  while (hold) await hold.ended
+  await connection.useDatabase(next).catch((err: SqlError) => {
+    log('switch database failed: ' + json(err))
+  })
+}
+
+/** Deletes a database and everything in it, once a running transaction has ended. */
+export async function removeDB(database: LocalDatabase): Promise<void> {
+  while (hold) await hold.ended
+  await connection.removeDatabase(database)
 }
 
 function ensureOpen(): void {
@@ -143,7 +167,7 @@ export function executeSQL(sql: string, params: SqlValue[] = [], tx?: TxKey): Pr
 function sendSQL(sql: string, params: SqlValue[]): Promise<ExecResult> {
   ensureOpen()
   log('SQL语句: ' + sql)
-  return sqlite.executeSql(DB_NAME, sql, params).then(
+  return sqlite.executeSql(dbName(), sql, params).then(
     (result) => {
       log('executeSql success: ' + json(result))
       return result
@@ -163,7 +187,7 @@ export function selectSQL(sql: string, params: SqlValue[] = [], tx?: TxKey): Pro
 function sendSelect(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
   ensureOpen()
   log('查询SQL语句: ' + sql)
-  return sqlite.selectSql(DB_NAME, sql, params).then(
+  return sqlite.selectSql(dbName(), sql, params).then(
     (rows) => rows,
     (err: SqlError) => {
       toast('数据查询失败，请联系管理员')
@@ -183,7 +207,7 @@ export function dropTable(name: string): Promise<ExecResult> {
   return inTurn(`drop table ${name}`, undefined, () => {
     ensureOpen()
     log('执行SQL语句: drop table ' + name)
-    return sqlite.executeSql(DB_NAME, `drop table ${name}`).then((result) => {
+    return sqlite.executeSql(dbName(), `drop table ${name}`).then((result) => {
       log('drop table ' + name + ' success!')
       return result
     }, fail)
@@ -197,13 +221,13 @@ export function dropTable(name: string): Promise<ExecResult> {
 export function executeQuietly(sql: string, params: SqlValue[] = [], tx?: TxKey): Promise<ExecResult> {
   return inTurn(sql, tx, () => {
     ensureOpen()
-    return sqlite.executeSql(DB_NAME, sql, params)
+    return sqlite.executeSql(dbName(), sql, params)
   })
 }
 
 export function selectQuietly(sql: string, params: SqlValue[] = [], tx?: TxKey): Promise<SqlRow[]> {
   return inTurn(sql, tx, () => {
     ensureOpen()
-    return sqlite.selectSql(DB_NAME, sql, params)
+    return sqlite.selectSql(dbName(), sql, params)
   })
 }

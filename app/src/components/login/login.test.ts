@@ -26,7 +26,11 @@ describe('sign-out in the login block', () => {
     const wrapper = mount(LoginPart, { props: { showIcon: false }, attachTo: document.body })
     void (wrapper.vm as unknown as { loginShow: () => Promise<void> }).loginShow()
     await settle()
-    expect(dialogShown()).toEqual({ title: '退出账号', message: '确定需要退出当前账号吗？', buttons: ['取消', '登出'] })
+    expect(dialogShown()).toEqual({
+      title: '退出账号',
+      message: '确定需要退出当前账号吗？\n退出后，本账号的羁绊和本地角色仍保存在这台手机上，再次登录即可看到。',
+      buttons: ['取消', '登出'],
+    })
     clickDialogButton('登出')
     await settle()
     expect([user.user_id, user.token, user.isLogin, user.user_name]).toEqual([0, '', false, ''])

@@ -144,6 +144,23 @@ describe('sign-out', () => {
   })
 })
 
+describe('another account signing in', () => {
+  it.each([
+    ['the same account again', 41, '今日新闻'],
+    ['another account', 42, ''],
+  ])('%s: the daily texts and timers of the one before are kept only for it', async (_case, id, news) => {
+    const app = await start()
+    await app.applySignIn(signIn)
+    app.setUserData('newsContent', '今日新闻')
+    app.setUserData('last_timestamp_submit', { 3: 1736240703000 })
+    await app.signOut()
+    await app.applySignIn({ ...signIn, id })
+    expect(app.user.newsContent).toBe(news)
+    expect(app.user.last_timestamp_submit).toEqual(news ? { 3: 1736240703000 } : {})
+    expect(app.user.dark_mode).toBe('light')
+  })
+})
+
 describe('the theme at start', () => {
   it.each([
     ['nothing stored, phone dark', undefined, true, 'dark'],

@@ -3,7 +3,8 @@
 import { storage } from '@/platform/storage'
 import { modal } from '@/platform/ui'
 import { STORAGE_KEYS } from '@/store/keys'
-import { getUserData, resetUserData, setUserData, user, type UserState } from '@/store/user'
+import { getUserData, resetUserData, resetUserFields, setUserData, user, type UserState } from '@/store/user'
+import { enterAccount, enterSpace, loadLocalAccounts } from './localSpace'
 
 /** Both answers carry these while password reset requests of others wait for an operator. */
 export interface ResetsWaiting {
@@ -34,7 +35,19 @@ export interface RenewalResult extends ResetsWaiting {
   info?: string
 }
 
-export function applySignIn(result: SignInResult): void {
+// What the `user` store holds of one account beyond its sign-in: another account starts without it.
+const ACCOUNT_BOUND_FIELDS = [
+  'newsContent', 'newsDate', 'divinationContent', 'divinationDate',
+  'last_timestamp_ad', 'last_timestamp_account', 'last_timestamp_submit',
+] as const
+
+/**
+ * Stores the sign-in and moves the phone to the account's own local data (the first account
+ * signed in takes over what the phone kept before). Resolves once its database is open.
+ */
+export function applySignIn(result: SignInResult): Promise<void> {
+  const previous = user.user_id || loadLocalAccounts().last?.id || 0
+  if (previous !== result.id) resetUserFields(ACCOUNT_BOUND_FIELDS)
   setUserData('user_id', result.id)
   setUserData('user_name', result.name)
   setUserData('user_key', result.key)
@@ -44,6 +57,7 @@ export function applySignIn(result: SignInResult): void {
   setUserData('latest_version', result.latest_version)
   setUserData('power_level', result.power_level)
   setUserData('isLogin', true)
+  return enterAccount({ id: result.id, name: result.name })
 }
 
 /**
@@ -101,10 +115,12 @@ export function warnOfWaitingResets(result: ResetsWaiting): Promise<void> {
  * the account's: it is written back at once, so the next start keeps it even when nothing else
  * is stored before the app is closed.
  */
-export function signOut(): void {
+export function signOut(): Promise<void> {
   const theme = user.dark_mode
   resetUserData()
   setUserData('dark_mode', theme)
+  // the account's data stays on the phone, in its own space, for its next sign-in
+  return enterSpace(0)
 }
 
 type Theme = UserState['dark_mode']
@@ -115,9 +131,14 @@ export function startTheme(stored: unknown, phoneIsDark: boolean): Theme {
   return phoneIsDark ? 'dark' : 'light'
 }
 
-/** Restores the `user` store and settles its theme before the first screen is drawn. */
+/**
+ * Restores the `user` store, enters the local data of the account signed in (none when signed
+ * out) and settles the theme, before the first screen is drawn.
+ */
 export function restoreSession(phoneIsDark: boolean): void {
   getUserData()
+  if (user.isLogin && user.user_id > 0) void enterAccount({ id: user.user_id, name: user.user_name })
+  else void enterSpace(0)
   // whether a choice is stored shows only in the stored record: the store always holds some theme
   const stored = storage.get<Record<string, unknown>>(STORAGE_KEYS.userInfo)
   const theme = startTheme(stored !== null && typeof stored === 'object' ? stored.dark_mode : undefined, phoneIsDark)

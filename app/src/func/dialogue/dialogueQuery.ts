@@ -1,7 +1,7 @@
 // Record operations over the local database, driven by maps of column to value, and the
 // conversation model's own reads and writes (messages chained by time stamp, reply batches).
 import { getCurrentTimeStampStr } from '@/common/js/common'
-import { executeQuietly, executeSQL, holdConnection, isTableName, openDB, selectQuietly, selectSQL, stockImages, type TableName, type TxKey } from '@/common/js/sqlite'
+import { currentDBName, executeQuietly, executeSQL, holdConnection, isTableName, openDB, selectQuietly, selectSQL, stockImages, type TableName, type TxKey } from '@/common/js/sqlite'
 import { error, log } from '@/platform/log'
 import type { ExecResult, SqlError, SqlRow, SqlValue } from '@/platform/sqlite'
 import { toast } from '@/platform/ui'
@@ -262,17 +262,21 @@ export function getLinesAfter(entityId: number | string, messageId: number | str
   )
 }
 
-let pagingIndex: Promise<unknown> | undefined
+// by database: each account's database gains the index the first time it is read in a run
+const pagingIndex = new Map<string, Promise<unknown>>()
 
-/** The index the pages are read by; made once per run, so older databases gain it too. */
+/** The index the pages are read by; made once per run and database, so older databases gain it too. */
 export function ensurePagingIndex(): Promise<unknown> {
-  pagingIndex ??= executeSQL('create index if not exists velmora_message_entity_time on velmora_message (entity_id, message_time)').catch(
-    (err: unknown) => {
-      pagingIndex = undefined
+  const name = currentDBName()
+  let made = pagingIndex.get(name)
+  if (!made) {
+    made = executeSQL('create index if not exists velmora_message_entity_time on velmora_message (entity_id, message_time)').catch((err: unknown) => {
+      pagingIndex.delete(name)
       error('create index velmora_message_entity_time failed: ', err)
-    },
-  )
-  return pagingIndex
+    })
+    pagingIndex.set(name, made)
+  }
+  return made
 }
 
 export function getMessageCountByEntityId(entityId: number | string): Promise<{ cnt: number }[]> {
