@@ -22,6 +22,14 @@ export interface ServiceConfig {
   bodyLimit: number
   /** largest backup upload, counted after decompression: a phone's whole database, far above bodyLimit */
   backupBodyLimit: number
+  /** a backup's rows in all its tables; counted as it is read, so a document of countless tiny rows is refused early */
+  backupMaxRows: number
+  /** a backup's messages (the "message" table) */
+  backupMaxMessages: number
+  /** a backup's entities (the "entity" table) */
+  backupMaxEntities: number
+  /** objects and arrays nested inside each other in a backup; the phone's rows are flat */
+  backupMaxDepth: number
   /** largest uploaded picture, in bytes of the picture itself (its base64 text is a third longer) */
   pictureUploadLimit: number
   /** the whole request (headers and body) must arrive within this; a body trickled in slower is cut off */
@@ -164,6 +172,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir: resolve(root, 'server/static'),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
     backupBodyLimit: int(env.BACKUP_BODY_LIMIT, 256 * 1024 * 1024, 'BACKUP_BODY_LIMIT'),
+    backupMaxRows: int(env.BACKUP_MAX_ROWS, 2_000_000, 'BACKUP_MAX_ROWS'),
+    backupMaxMessages: int(env.BACKUP_MAX_MESSAGES, 1_000_000, 'BACKUP_MAX_MESSAGES'),
+    backupMaxEntities: int(env.BACKUP_MAX_ENTITIES, 5_000, 'BACKUP_MAX_ENTITIES'),
+    backupMaxDepth: int(env.BACKUP_MAX_DEPTH, 8, 'BACKUP_MAX_DEPTH'),
     pictureUploadLimit: int(env.PICTURE_UPLOAD_LIMIT, 10 * 1024 * 1024, 'PICTURE_UPLOAD_LIMIT'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
