@@ -237,7 +237,7 @@ describe('backup limits with the default settings', () => {
     ['one entity past its limit', `{"entity": ${rows(5_001)}}`, 400, '备份数据过大：entity 超过 5000 行'],
     ['nesting at the limit', nested(8), 200, '', { message: 1 }],
     ['nesting past the limit', nested(9), 400, '备份数据有误：嵌套超过 8 层'],
-  ])('%s: answered %s %s, gzip-compressed and plain', async (_, doc, code, msg, counts?: Record<string, number>) => {
+  ])('%s, gzip-compressed and plain', async (_, doc, code, msg, counts?: Record<string, number>) => {
     const user = await signUpAndIn(t)
     await t.post(UP, user.envelope({ data: documentOf(2) }))
     for (const gzip of [true, false]) {
