@@ -432,6 +432,8 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
     }
     let flowing = true
+    // the document's text decoded from this piece, handed on once: escapes are many (every quote of the document)
+    let decoded = ''
     let from = 0
     let i = 0
     const n = text.length
@@ -501,8 +503,10 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
           if (j === n) continue
           const d = text.charCodeAt(j)
           if (d < 0x20) throw badEnvelope()
-          flowing = emit(text.slice(from, j)) && flowing
+          decoded += text.slice(from, j)
           if (d === 0x22) {
+            flowing = emit(decoded) && flowing
+            decoded = ''
             endData()
             state = E_OUT
             // the closing quote was kept with the opening one
@@ -519,9 +523,9 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
             hexLeft = 4
             hexCode = 0
           } else {
-            const decoded = ESCAPES[c]
-            if (decoded === undefined) throw badEnvelope()
-            flowing = emit(decoded) && flowing
+            const escaped = ESCAPES[c]
+            if (escaped === undefined) throw badEnvelope()
+            decoded += escaped
             state = E_DATA
             from = i + 1
           }
@@ -530,7 +534,7 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
           if (!isHex(c)) throw badEnvelope()
           hexCode = hexCode * 16 + hexValue(c)
           if (--hexLeft === 0) {
-            flowing = emit(String.fromCharCode(hexCode)) && flowing
+            decoded += String.fromCharCode(hexCode)
             state = E_DATA
             from = i + 1
           }
@@ -538,8 +542,9 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
       }
       i++
     }
-    if (state === E_DATA) flowing = emit(text.slice(from)) && flowing
-    else if (state === E_OUT || state === E_STRING || state === E_STRING_ESCAPE) keep(text.slice(from))
+    if (state === E_DATA) decoded += text.slice(from)
+    if (decoded) flowing = emit(decoded) && flowing
+    if (state === E_OUT || state === E_STRING || state === E_STRING_ESCAPE) keep(text.slice(from))
     return flowing
   }
 
