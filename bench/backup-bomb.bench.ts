@@ -103,6 +103,8 @@ function bomb(who: { id: number; token: string }, mb: number): Buffer {
 }
 
 interface Outcome {
+  /** the service's peak before the bomb */
+  idleMb: number
   worstMs: number
   asked: number
   peakMb: number
@@ -135,6 +137,7 @@ async function underBomb(root: string, mb: number): Promise<Outcome> {
     }
   })()
   await new Promise((done) => setTimeout(done, QUIET_MS))
+  const idleMb = peakRss(service.child.pid!)
   let answer: string
   let peakMb = 0
   // the high-water mark is read while the bomb is answered, in case the service does not live to the end
@@ -158,11 +161,11 @@ async function underBomb(root: string, mb: number): Promise<Outcome> {
   service.child.kill()
   await service.exited
   rmSync(service.dataDir, { recursive: true, force: true })
-  return { worstMs: Math.max(...waits), asked: waits.length, peakMb, answer, died: diedHere }
+  return { idleMb, worstMs: Math.max(...waits), asked: waits.length, peakMb, answer, died: diedHere }
 }
 
 const line = (name: string, o: Outcome) =>
-  `${name.padEnd(7)} worst wait ${(o.worstMs / 1000).toFixed(2).padStart(6)} s over ${String(o.asked).padStart(5)} requests, peak RSS ${o.peakMb.toFixed(0).padStart(5)} MB${o.died ? ', the service DIED' : ''}; bomb answered ${o.answer}`
+  `${name.padEnd(7)} worst wait ${o.worstMs.toFixed(1).padStart(8)} ms over ${String(o.asked).padStart(5)} requests, peak RSS ${o.peakMb.toFixed(0).padStart(5)} MB (${o.idleMb.toFixed(0)} MB before the bomb)${o.died ? ', the service DIED' : ''}; bomb answered ${o.answer}`
 
 for (const mb of BOMBS_MB) {
   console.log(`\n${mb} MB unpacked (${(bomb({ id: 1, token: 'x'.repeat(32) }, mb).length / 1024).toFixed(0)} KB sent):`)
@@ -172,7 +175,7 @@ for (const mb of BOMBS_MB) {
   console.log(line('after', after))
   if (before) {
     console.log(
-      `        worst wait ${(before.worstMs / 1000).toFixed(2)} s -> ${(after.worstMs / 1000).toFixed(2)} s (${(before.worstMs / after.worstMs).toFixed(0)}x shorter), peak RSS ${before.peakMb.toFixed(0)} MB -> ${after.peakMb.toFixed(0)} MB (${(before.peakMb / after.peakMb).toFixed(1)}x less)`,
+      `        worst wait ${before.worstMs.toFixed(1)} ms -> ${after.worstMs.toFixed(1)} ms (${(before.worstMs / after.worstMs).toFixed(0)}x shorter), peak RSS ${before.peakMb.toFixed(0)} MB -> ${after.peakMb.toFixed(0)} MB (${(before.peakMb / after.peakMb).toFixed(1)}x less)`,
     )
   }
 }
@@ -206,13 +209,13 @@ for (const [lines, entities] of [
   const body = gzipSync(JSON.stringify({ id: who.id, token: who.token, data: doc }), { level: 1 })
   const up = await post(service.port, 'aiController/syncDBUpload', body, { 'content-encoding': 'gzip' })
   const upAnswer = JSON.parse(up.text)
+  const afterUpload = peakRss(service.child.pid!)
   const down = await post(service.port, 'aiController/syncDBDownload', Buffer.from(JSON.stringify(who)), { 'accept-encoding': 'gzip' })
   const same = JSON.parse(down.text).result === doc
   console.log(
-    `${lines} lines, ${entities} entities (${(Buffer.byteLength(doc) / 1024 / 1024).toFixed(0)} MB, ${(body.length / 1024 / 1024).toFixed(1)} MB sent): upload ${upAnswer.code} ${upAnswer.msg || 'ok'} in ${(up.ms / 1000).toFixed(1)} s, download ${(down.ms / 1000).toFixed(1)} s, ${same ? 'unchanged' : 'CHANGED'}`,
+    `${lines} lines, ${entities} entities (${(Buffer.byteLength(doc) / 1024 / 1024).toFixed(0)} MB, ${(body.length / 1024 / 1024).toFixed(1)} MB sent): upload ${upAnswer.code} ${upAnswer.msg || 'ok'} in ${(up.ms / 1000).toFixed(1)} s, download ${(down.ms / 1000).toFixed(1)} s, ${same ? 'unchanged' : 'CHANGED'}; service peak RSS ${afterUpload.toFixed(0)} MB after the upload, ${peakRss(service.child.pid!).toFixed(0)} MB after the download`,
   )
 }
-console.log(`service peak RSS over both: ${peakRss(service.child.pid!).toFixed(0)} MB`)
 service.child.kill()
 await service.exited
 rmSync(service.dataDir, { recursive: true, force: true })
