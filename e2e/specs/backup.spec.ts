@@ -1,5 +1,7 @@
 // Backup to the service and back: a phone uploads its data, a wiped phone signs in, downloads and
 // finds every entity and line; a document the local tables refuse leaves the phone as it was.
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
 import { makeEntity, openApp, screen, type SignedIn } from './chat-support'
@@ -108,4 +110,40 @@ test('a document the local tables refuse leaves every table as it was, and the t
   await download(page)
   await expect(toast(page)).toHaveText(/^下载失败，本机数据没有改动：/)
   expect(await everyTable(page)).toEqual(before)
+})
+
+test('a phone past the entity limit is told so on upload, and the backup before it stays current', async ({ page }) => {
+  const who = await account(page.request)
+  await openApp(page, who)
+  await makeEntity(page, { title: '先传的', cast: [{ name: '白露' }], lines: [{ by: 0, text: '这一份要留下。' }] })
+  await openAccountTab(page)
+  await accountTab(page).getByRole('button', { name: '上传数据' }).click()
+  await expect(toast(page)).toHaveText('上传成功')
+  await expect(toast(page)).toBeHidden()
+
+  // a large fixture: 5,000 more entities written straight into the phone's tables
+  const assets = join(process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'), 'assets')
+  const chunk = readdirSync(assets)
+    .filter((file) => /^sqlite-.*\.js$/.test(file))
+    .find((file) => /\bas executeSQL\b|[{,]\s*executeSQL\s*[,}]/.test(readFileSync(join(assets, file), 'utf8')))
+  if (!chunk) throw new Error('no chunk exporting executeSQL in the build')
+  await page.evaluate(
+    async ([path]) => {
+      const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<unknown>>
+      await ops.executeSQL(
+        `with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < 5000)
+         insert into velmora_entity (entity_title, entity_img, entity_created_at, entity_mode, bubble_opacity) select '羁绊' || i, '', '20260101000000', 'novel', 10 from n`,
+      )
+    },
+    [`assets/${chunk}`] as const,
+  )
+  await accountTab(page).getByRole('button', { name: '上传数据' }).click()
+  await expect(toast(page)).toHaveText('备份数据过大：羁绊超过5000个')
+  await screen(page, 'account-backup-refused')
+
+  // the service kept the first upload as the current one
+  const { token } = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')
+  const answer = await (await page.request.post('aiController/syncDBDownload', { data: { id: who.id, token } })).json()
+  expect(answer.code, answer.msg).toBe(200)
+  expect(JSON.parse(answer.result).entity.map((e: { entity_title: string }) => e.entity_title)).toEqual(['先传的'])
 })

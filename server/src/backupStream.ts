@@ -13,13 +13,16 @@ export interface BackupLimits {
   tables: readonly string[]
   /** rows in all tables together */
   rows: number
-  /** rows of one table, for the tables that have a limit of their own */
-  perTable: Readonly<Record<string, number>>
+  /** rows of one table, for the tables that have a limit of their own, with what the refusal calls them ("消息", "条") */
+  perTable: Readonly<Record<string, { max: number; name: string; unit: string }>>
   /** open objects and arrays inside each other */
   depth: number
 }
 
 const BROKEN = '备份数据有误：不是完整的 JSON 文档'
+
+/** a limit as a user reads it: 2000000 as "200万" */
+const amount = (n: number) => (n >= 10_000 && n % 10_000 === 0 ? `${n / 10_000}万` : String(n))
 
 // scanner states
 const VALUE = 0
@@ -261,13 +264,13 @@ export class BackupScanner {
   /** one more element of an array that holds rows: a table's, another top-level key's, or the top's */
   private row(c: number): void {
     const { limits, table } = this
-    if (++this.rows > limits.rows) fail(`备份数据过大：总共超过 ${limits.rows} 行`, CODE.badRequest)
+    if (++this.rows > limits.rows) fail(`备份数据过大：共超过${amount(limits.rows)}行`, CODE.badRequest)
     this.tableRows++
     if (!table) return
-    const max = limits.perTable[table]
-    if (max !== undefined) {
+    const own = limits.perTable[table]
+    if (own !== undefined) {
       const seen = (this.perTable.get(table) ?? 0) + 1
-      if (seen > max) fail(`备份数据过大：${table} 超过 ${max} 行`, CODE.badRequest)
+      if (seen > own.max) fail(`备份数据过大：${own.name}超过${amount(own.max)}${own.unit}`, CODE.badRequest)
       this.perTable.set(table, seen)
     }
     if (c !== 0x7b && !this.faults.has(table)) this.faults.set(table, `备份数据有误：${table} 的第 ${this.tableRows} 行应为对象`)
@@ -280,7 +283,7 @@ export class BackupScanner {
   }
 
   private open(kind: number): void {
-    if (++this.depth > this.limits.depth) fail(`备份数据有误：嵌套超过 ${this.limits.depth} 层`, CODE.badRequest)
+    if (++this.depth > this.limits.depth) fail(`备份数据有误：嵌套超过${this.limits.depth}层`, CODE.badRequest)
     this.kinds[this.depth] = kind
     if (this.depth === 2 && kind === ARRAY && this.kinds[1] === OBJECT) {
       this.table = this.limits.tables.includes(this.key) ? this.key : ''

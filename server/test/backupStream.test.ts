@@ -112,18 +112,18 @@ describe('backup scanner', () => {
     expect(disagreements).toEqual([])
   })
 
-  const limits: BackupLimits = { tables: TABLES, rows: 10, perTable: { message: 6, entity: 2 }, depth: 5 }
+  const limits: BackupLimits = { tables: TABLES, rows: 10, perTable: { message: { max: 6, name: '消息', unit: '条' }, entity: { max: 2, name: '羁绊', unit: '个' } }, depth: 5 }
   const rows = (n: number) => Array(n).fill('{}').join(',')
   it.each([
     ['all rows at the limit', `{"message": [${rows(6)}], "entity": [${rows(2)}], "character": [${rows(2)}]}`, { message: 6, entity: 2, character: 2 }],
-    ['one row past the limit of all rows', `{"message": [${rows(6)}], "entity": [${rows(2)}], "character": [${rows(3)}]}`, '备份数据过大：总共超过 10 行'],
-    ['rows of unknown keys too', `{"message": [${rows(5)}], "other": [${rows(6)}]}`, '备份数据过大：总共超过 10 行'],
-    ['rows of a top-level list too', `[${rows(11)}]`, '备份数据过大：总共超过 10 行'],
-    ['one message past its limit', `{"message": [${rows(7)}]}`, '备份数据过大：message 超过 6 行'],
-    ['messages of a repeated table together', `{"message": [${rows(4)}], "message": [${rows(3)}]}`, '备份数据过大：message 超过 6 行'],
-    ['one entity past its limit', `{"entity": [${rows(3)}]}`, '备份数据过大：entity 超过 2 行'],
+    ['one row past the limit of all rows', `{"message": [${rows(6)}], "entity": [${rows(2)}], "character": [${rows(3)}]}`, '备份数据过大：共超过10行'],
+    ['rows of unknown keys too', `{"message": [${rows(5)}], "other": [${rows(6)}]}`, '备份数据过大：共超过10行'],
+    ['rows of a top-level list too', `[${rows(11)}]`, '备份数据过大：共超过10行'],
+    ['one message past its limit', `{"message": [${rows(7)}]}`, '备份数据过大：消息超过6条'],
+    ['messages of a repeated table together', `{"message": [${rows(4)}], "message": [${rows(3)}]}`, '备份数据过大：消息超过6条'],
+    ['one entity past its limit', `{"entity": [${rows(3)}]}`, '备份数据过大：羁绊超过2个'],
     ['nesting at the limit', '{"message": [{"a": {"b": [1]}}]}', { message: 1 }],
-    ['nesting past the limit', '{"message": [{"a": {"b": [[]]}}]}', '备份数据有误：嵌套超过 5 层'],
+    ['nesting past the limit', '{"message": [{"a": {"b": [[]]}}]}', '备份数据有误：嵌套超过5层'],
     ['nesting past the limit in a string is only text', '{"message": [{"a": "[[[[[[[[[[[["}]}', { message: 1 }],
   ])('%s', (_, text, expected) => {
     expect(scan(text, 0, limits)).toEqual(expected)
@@ -133,7 +133,7 @@ describe('backup scanner', () => {
   it('refuses past a limit at once, before the rest of the document', () => {
     const scanner = new BackupScanner(limits)
     scanner.write(`{"message": [${rows(6)}`)
-    expect(() => scanner.write(',{}')).toThrow('备份数据过大：message 超过 6 行')
+    expect(() => scanner.write(',{}')).toThrow('备份数据过大：消息超过6条')
   })
 })
 

@@ -26,7 +26,7 @@ export function backupLimits(config: ServiceConfig): BackupLimits {
   return {
     tables: BACKUP_KEYS,
     rows: config.backupMaxRows,
-    perTable: { message: config.backupMaxMessages, entity: config.backupMaxEntities },
+    perTable: { message: { max: config.backupMaxMessages, name: '消息', unit: '条' }, entity: { max: config.backupMaxEntities, name: '羁绊', unit: '个' } },
     depth: config.backupMaxDepth,
   }
 }

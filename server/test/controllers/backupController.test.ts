@@ -232,11 +232,11 @@ describe('backup limits with the default settings', () => {
 
   it.each([
     ['all rows at their limits', `{"message": ${rows(1_000_000)}, "entity": ${rows(5_000)}, "images": ${rows(995_000)}}`, 200, '', { message: 1_000_000, entity: 5_000, images: 995_000 }],
-    ['one row past the limit of all rows', `{"message": ${rows(1_000_000)}, "entity": ${rows(5_000)}, "images": ${rows(995_001)}}`, 400, '备份数据过大：总共超过 2000000 行'],
-    ['one message past its limit', `{"message": ${rows(1_000_001)}}`, 400, '备份数据过大：message 超过 1000000 行'],
-    ['one entity past its limit', `{"entity": ${rows(5_001)}}`, 400, '备份数据过大：entity 超过 5000 行'],
+    ['one row past the limit of all rows', `{"message": ${rows(1_000_000)}, "entity": ${rows(5_000)}, "images": ${rows(995_001)}}`, 400, '备份数据过大：共超过200万行'],
+    ['one message past its limit', `{"message": ${rows(1_000_001)}}`, 400, '备份数据过大：消息超过100万条'],
+    ['one entity past its limit', `{"entity": ${rows(5_001)}}`, 400, '备份数据过大：羁绊超过5000个'],
     ['nesting at the limit', nested(8), 200, '', { message: 1 }],
-    ['nesting past the limit', nested(9), 400, '备份数据有误：嵌套超过 8 层'],
+    ['nesting past the limit', nested(9), 400, '备份数据有误：嵌套超过8层'],
   ])('%s, gzip-compressed and plain', async (_, doc, code, msg, counts?: Record<string, number>) => {
     const user = await signUpAndIn(t)
     await t.post(UP, user.envelope({ data: documentOf(2) }))
