@@ -418,6 +418,7 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
 
   const endData = () => {
     if (heldBack) {
+      scanner.write(heldBack)
       const buffer = Buffer.from(heldBack, 'utf8')
       heldBack = ''
       bytes += buffer.length

@@ -195,6 +195,7 @@ describe('backup upload reader', () => {
     ['a bad escape in the envelope', '{"data": "{\\x}"}', '请求格式有误'],
     ['a short unicode escape in the envelope', '{"data": "{\\u12"}', '请求格式有误'],
     ['a raw line break in the envelope', '{"data": "{\n}"}', '请求格式有误'],
+    ['a document ending in half a character pair', '{"data": "{\\"message\\":[]}\\ud83d"}', '备份数据有误：不是完整的 JSON 文档'],
     ['a bad escape in the document', '{"data": "{\\"message\\":[{\\"a\\":\\"\\\\x\\"}]}"}', '备份数据有误：不是完整的 JSON 文档'],
     ['an envelope cut off in the document', '{"data": "{\\"message\\":[]}', 'no JSON'],
     ['an envelope cut off after the document', '{"data": "{\\"message\\":[]}", ', 'no JSON'],
