@@ -384,7 +384,6 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
   let valueOf: string | null = null
   let dataSeen = false
   let dataStreamed = false
-  let dataNotString = false
   let dataLength = 0
   let bytes = 0
   let hexLeft = 0
@@ -465,7 +464,6 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
             if (depth === 0) topIsObject = c === 0x7b
             depth++
             if (depth === 1) expectKey = topIsObject
-            if (valueOf === 'data') dataNotString = true
             valueOf = null
           } else if (c === 0x7d || c === 0x5d) {
             depth--
@@ -474,7 +472,7 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
           } else if (depth === 1 && topIsObject && c === 0x2c) {
             expectKey = true
           } else if (!isSpace(c) && valueOf !== null && depth === 1) {
-            if (valueOf === 'data') dataNotString = true
+            // a value that is no string: a document that is none is told after the parse
             valueOf = null
           }
           break
@@ -559,7 +557,7 @@ export function readBackupUpload(payload: Readable, options: ReadUploadOptions):
       gzip.destroy()
       return body as Record<string, unknown>
     }
-    if (!dataStreamed || dataNotString || !counts) throw new ServiceError(CODE.badRequest, '参数格式有误：备份数据')
+    if (!dataStreamed || !counts) throw new ServiceError(CODE.badRequest, '参数格式有误：备份数据')
     const done = new Promise<void>((resolve, reject) => {
       gzip.once('end', resolve)
       gzip.once('error', reject)

@@ -206,6 +206,59 @@ describe('backup upload reader', () => {
     expect(await read(bytesIn(body, 2))).toEqual(expected)
   })
 
+  it('agrees with a whole parse on thousands of damaged envelopes', async () => {
+    let seed = 777
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31
+      return seed % n
+    }
+    const alphabet = '{}[]:,"\\ 0123456789.-eutrfalsnd\u4e2dx/'
+    const doc = JSON.stringify({ message: [{ a: '雨"夜\\', b: [1, null] }], entity: [{}] })
+    const seeds = [
+      JSON.stringify({ id: 3, token: 't', data: doc }),
+      // quotes, backslashes and the document's name in the envelope's other strings, and nested
+      JSON.stringify({ token: 'a"b\\c', extra: { data: 'x', list: ['"data":', 1.5] }, id: 3, data: doc }),
+    ]
+    /** a parse of the whole body, then of its document: what the service said before it read as it goes */
+    const whole = (body: string): unknown => {
+      let parsed: any
+      try {
+        parsed = JSON.parse(body)
+      } catch {
+        return 'no JSON'
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !Object.hasOwn(parsed, 'data')) return parsed
+      if (typeof parsed.data !== 'string') return '参数格式有误：备份数据'
+      if (parsed.data.length < 2) return '参数不能为空：备份数据'
+      const counts = reference(parsed.data)
+      return typeof counts === 'string' ? counts : { ...parsed, data: { counts, text: parsed.data } }
+    }
+    const disagreements: [string, unknown, unknown][] = []
+    for (let round = 0; round < 1500 && disagreements.length < 5; round++) {
+      const from = seeds[random(seeds.length)]
+      let body = from
+      for (let edits = random(3); edits > 0; edits--) {
+        const at = random(body.length + 1)
+        const char = alphabet[random(alphabet.length)]
+        const kind = random(3)
+        body = kind === 0 ? body.slice(0, at) + char + body.slice(at) : kind === 1 ? body.slice(0, at) + body.slice(at + 1) : body.slice(0, at) + char + body.slice(at + 1)
+      }
+      // a repeated top-level "data" is refused rather than the last one taken
+      const names = (text: string) => text.split('"data"').length
+      if (names(body) > names(from)) continue
+      const expected = whole(body)
+      let got = await read(bytesIn(body, 1 + random(6)))
+      if (typeof got === 'object' && got.data) {
+        const data = got.data as UploadedBackup
+        got = { ...got, data: { counts: data.counts, text: gunzipSync(data.document).toString('utf8') } }
+      }
+      // a body that is no JSON may be refused for the fault in its document met first
+      const agree = expected === 'no JSON' ? typeof got === 'string' : JSON.stringify(got) === JSON.stringify(expected)
+      if (!agree) disagreements.push([body, expected, got])
+    }
+    expect(disagreements).toEqual([])
+  })
+
   it('refuses a body past its limit as it arrives', async () => {
     const payload = new PassThrough()
     const reading = readBackupUpload(payload, { limits: WIDE, bodyLimit: 100, envelopeLimit: 256, parseJson: JSON.parse })
