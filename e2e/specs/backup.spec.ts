@@ -1,6 +1,8 @@
 // Backup to the service and back: a phone uploads its data, a wiped phone signs in, downloads and
 // finds every entity and line; a document the local tables refuse leaves the phone as it was. An
 // upload first shows the phone against the current backup; a download chooses among the kept ones.
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
 import { makeEntity, openApp, screen, type SignedIn } from './chat-support'
@@ -247,15 +249,51 @@ for (const theme of ['light', 'dark'] as const) test(`the comparison and the cho
     await expect(dialog.locator('.backup-compare__text')).toContainText('服务器备份：3 个羁绊、1,077 条对话（')
     await expect(dialog.locator('.backup-compare__warning')).toContainText('少 3 个羁绊、1,077 条对话')
     await settled(page)
-  await screen(page, `backup-compare-${theme}-${width}`)
+    await screen(page, `backup-compare-${theme}-${width}`)
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toBeHidden()
     await accountTab(page).getByRole('button', { name: '下载数据' }).click()
     await expect(chooserItems(page)).toHaveCount(2)
     await expect(chooserItems(page).nth(1)).toContainText('12 个羁绊、4,308 条对话')
     await settled(page)
-  await screen(page, `backup-chooser-${theme}-${width}`)
+    await screen(page, `backup-chooser-${theme}-${width}`)
     await chooser(page).getByRole('button', { name: '取消' }).click()
     await expect(chooser(page)).toBeHidden()
   }
+})
+
+test('a phone past the entity limit is told so on upload, and the backup before it stays current', async ({ page }) => {
+  const who = await account(page.request)
+  await openApp(page, who)
+  await makeEntity(page, { title: '先传的', cast: [{ name: '白露' }], lines: [{ by: 0, text: '这一份要留下。' }] })
+  await openAccountTab(page)
+  await upload(page)
+  await expect(toast(page)).toHaveText('上传成功')
+  await expect(toast(page)).toBeHidden()
+
+  // a large fixture: 5,000 more entities written straight into the phone's tables
+  const assets = join(process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'), 'assets')
+  const chunk = readdirSync(assets)
+    .filter((file) => /^sqlite-.*\.js$/.test(file))
+    .find((file) => /\bas executeSQL\b|[{,]\s*executeSQL\s*[,}]/.test(readFileSync(join(assets, file), 'utf8')))
+  if (!chunk) throw new Error('no chunk exporting executeSQL in the build')
+  await page.evaluate(
+    async ([path]) => {
+      const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<unknown>>
+      await ops.executeSQL(
+        `with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < 5000)
+         insert into velmora_entity (entity_title, entity_img, entity_created_at, entity_mode, bubble_opacity) select '羁绊' || i, '', '20260101000000', 'novel', 10 from n`,
+      )
+    },
+    [`assets/${chunk}`] as const,
+  )
+  await upload(page)
+  await expect(toast(page)).toHaveText('备份数据过大：羁绊超过5000个')
+  await screen(page, 'account-backup-refused')
+
+  // the service kept the first upload as the current one
+  const { token } = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')
+  const answer = await (await page.request.post('aiController/syncDBDownload', { data: { id: who.id, token } })).json()
+  expect(answer.code, answer.msg).toBe(200)
+  expect(JSON.parse(answer.result).entity.map((e: { entity_title: string }) => e.entity_title)).toEqual(['先传的'])
 })

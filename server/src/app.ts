@@ -1,5 +1,6 @@
 // Builds the service: plugins, the envelope with its sign-in check, the controllers, the app.
 import { existsSync } from 'node:fs'
+import type { Readable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -179,27 +180,57 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
 function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }): void {
   const bodyLimit = typeof endpoint.bodyLimit === 'function' ? endpoint.bodyLimit(deps.config) : (endpoint.bodyLimit ?? deps.config.bodyLimit)
   const encodings = endpoint.compressed ? { preParsing: unpackBody(bodyLimit), onSend: packAnswer } : {}
-  app.post(`/${endpoint.path}`, { bodyLimit, ...encodings, schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
-    const body = (request.body ?? {}) as Record<string, unknown>
-    const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
-    let result: unknown
-    switch (endpoint.signIn) {
-      case 'none':
-        result = await endpoint.handler(context(null))
-        break
-      case 'optional': {
-        // a stale sign-in on an endpoint that does without one is no reason to refuse the call
-        const user = body.token ? await authenticate(deps.db, body.id, body.token, deps.now()) : null
-        result = await endpoint.handler(context(user))
-        break
-      }
-      default: {
-        const user = await authenticate(deps.db, body.id, body.token, deps.now())
-        // someone who never signed in is asked to, rather than told a sign-in ran out
-        if (!user) return answer(CODE.signedOut, body.token ? '登录已失效，请重新登录' : '请先登录')
-        result = await endpoint.handler(context(user))
-      }
-    }
-    return answer(CODE.ok, '', result ?? null)
+  const route = (scope: FastifyInstance) =>
+    scope.post(`/${endpoint.path}`, { bodyLimit, ...encodings, schema: { body: withEnvelope(endpoint.schema) } }, (request) => handle(endpoint, deps, request))
+  const readBody = endpoint.readBody
+  if (!readBody) {
+    route(app)
+    return
+  }
+  // the route's own JSON reader, in a scope of its own so every other route keeps the framework's
+  app.register(async (scope) => {
+    const parse = scope.getDefaultJsonParser('error', 'error')
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', (request: FastifyRequest, payload: Readable) =>
+      readBody(payload, {
+        config: deps.config,
+        bodyLimit,
+        parseJson: (text) => {
+          let failure: Error | null = null
+          let value: unknown
+          parse(request, text, (error, parsed) => {
+            failure = error
+            value = parsed
+          })
+          if (failure) throw failure
+          return value
+        },
+      }),
+    )
+    route(scope)
   })
+}
+
+async function handle(endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }, request: FastifyRequest): Promise<unknown> {
+  const body = (request.body ?? {}) as Record<string, unknown>
+  const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
+  let result: unknown
+  switch (endpoint.signIn) {
+    case 'none':
+      result = await endpoint.handler(context(null))
+      break
+    case 'optional': {
+      // a stale sign-in on an endpoint that does without one is no reason to refuse the call
+      const user = body.token ? await authenticate(deps.db, body.id, body.token, deps.now()) : null
+      result = await endpoint.handler(context(user))
+      break
+    }
+    default: {
+      const user = await authenticate(deps.db, body.id, body.token, deps.now())
+      // someone who never signed in is asked to, rather than told a sign-in ran out
+      if (!user) return answer(CODE.signedOut, body.token ? '登录已失效，请重新登录' : '请先登录')
+      result = await endpoint.handler(context(user))
+    }
+  }
+  return answer(CODE.ok, '', result ?? null)
 }

@@ -23,6 +23,14 @@ export interface ServiceConfig {
   bodyLimit: number
   /** largest backup upload, counted after decompression: a phone's whole database, far above bodyLimit */
   backupBodyLimit: number
+  /** a backup's rows in all its tables; counted as it is read, so a document of countless tiny rows is refused early */
+  backupMaxRows: number
+  /** a backup's messages (the "message" table) */
+  backupMaxMessages: number
+  /** a backup's entities (the "entity" table) */
+  backupMaxEntities: number
+  /** objects and arrays nested inside each other in a backup; the phone's rows are flat */
+  backupMaxDepth: number
   /** largest uploaded picture, in bytes of the picture itself (its base64 text is a third longer) */
   pictureUploadLimit: number
   /** the most pixels an uploaded picture may declare; refused from its header, before it is decoded */
@@ -227,6 +235,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir: resolve(root, 'server/static'),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
     backupBodyLimit: int(env.BACKUP_BODY_LIMIT, 256 * 1024 * 1024, 'BACKUP_BODY_LIMIT'),
+    backupMaxRows: int(env.BACKUP_MAX_ROWS, 2_000_000, 'BACKUP_MAX_ROWS'),
+    backupMaxMessages: int(env.BACKUP_MAX_MESSAGES, 1_000_000, 'BACKUP_MAX_MESSAGES'),
+    backupMaxEntities: int(env.BACKUP_MAX_ENTITIES, 5_000, 'BACKUP_MAX_ENTITIES'),
+    backupMaxDepth: int(env.BACKUP_MAX_DEPTH, 8, 'BACKUP_MAX_DEPTH'),
     pictureUploadLimit: int(env.PICTURE_UPLOAD_LIMIT, 10 * 1024 * 1024, 'PICTURE_UPLOAD_LIMIT'),
     pictureMaxPixels: positive(env.PICTURE_MAX_PIXELS, PICTURE_MAX_PIXELS, 'PICTURE_MAX_PIXELS'),
     pictureDecodesPerAccount: positive(env.PICTURE_DECODES_PER_ACCOUNT, 2, 'PICTURE_DECODES_PER_ACCOUNT'),

@@ -1,5 +1,6 @@
 // One endpoint: POST /<controller>/<action> with a JSON body and one schema; answers
 // HTTP 200 with {code, msg, result}.
+import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ServiceConfig } from './config.ts'
@@ -48,7 +49,20 @@ export interface EndpointOf<B, S extends SignIn> {
   bodyLimit?: number | ((config: ServiceConfig) => number)
   /** takes gzip bodies (bodyLimit counts them unpacked) and gzips large answers for callers that accept it */
   compressed?: boolean
+  /**
+   * Reads a JSON body itself as it arrives (unpacked when compressed) instead of the whole body being
+   * parsed first: for a body too large to hold parsed. The schema checks what it returns.
+   */
+  readBody?: (payload: Readable, context: BodyReaderContext) => Promise<unknown>
   handler: (ctx: EndpointContext<B, S>) => Promise<unknown> | unknown
+}
+
+export interface BodyReaderContext {
+  config: ServiceConfig
+  /** the route's body limit in bytes */
+  bodyLimit: number
+  /** the parse every other route gives its JSON body (it refuses what is no JSON the same way) */
+  parseJson: (text: string) => unknown
 }
 
 // A union rather than a second type parameter: the literal `signIn` of a declaration picks the

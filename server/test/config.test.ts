@@ -37,8 +37,16 @@ describe('connection and body settings', () => {
     expect(load({})).toMatchObject({ bodyLimit: 65_536, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 120_000, maxConnectionsPerAddress: 64, logLevel: 'info' })
   })
 
+  it('bounds a backup by its rows, messages, entities and nesting unless told otherwise', () => {
+    expect(load({})).toMatchObject({ backupMaxRows: 2_000_000, backupMaxMessages: 1_000_000, backupMaxEntities: 5_000, backupMaxDepth: 8 })
+  })
+
   it.each([
     ['BODY_LIMIT', '1048576', 'bodyLimit', 1_048_576],
+    ['BACKUP_MAX_ROWS', '3000000', 'backupMaxRows', 3_000_000],
+    ['BACKUP_MAX_MESSAGES', '200000', 'backupMaxMessages', 200_000],
+    ['BACKUP_MAX_ENTITIES', '10000', 'backupMaxEntities', 10_000],
+    ['BACKUP_MAX_DEPTH', '12', 'backupMaxDepth', 12],
     ['HEADERS_TIMEOUT_MS', '2000', 'headersTimeoutMs', 2000],
     ['REQUEST_TIMEOUT_MS', '0', 'requestTimeoutMs', 0],
     ['KEEP_ALIVE_TIMEOUT_MS', '65000', 'keepAliveTimeoutMs', 65_000],
@@ -54,6 +62,7 @@ describe('connection and body settings', () => {
     ['HEADERS_TIMEOUT_MS', '-1'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '6.5'],
     ['BODY_LIMIT', '1e'],
+    ['BACKUP_MAX_ROWS', '2,000,000'],
   ])('refuses %s=%s at start-up', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(`${name} must be a whole number`)
   })

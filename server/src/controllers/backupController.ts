@@ -2,58 +2,49 @@
 // answers the current one. The last few uploads of each user are kept (the operator can make an
 // older one current again), so a phone that uploads an empty database never wipes a good backup.
 import { promisify } from 'node:util'
-import { constants, gunzip, gzip } from 'node:zlib'
+import { gunzip } from 'node:zlib'
+import { readBackupUpload, type BackupLimits, type UploadedBackup } from '../backupStream.ts'
+import type { ServiceConfig } from '../config.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { addBackup, currentBackup } from '../repositories/backups.ts'
 
-const gzipAsync = promisify(gzip)
 const gunzipAsync = promisify(gunzip)
 
 /** the document's keys: the phone's tables without their prefix */
 export const BACKUP_KEYS = ['message', 'entity', 'entity_detail', 'character', 'images', 'incubator', 'bubble_pattern'] as const
 
-/** documents read at once by one service process; each costs a few times its size in memory */
+/** uploads stored at once by one service process (each is read as it arrives, at little cost in memory) */
 const PARALLEL_UPLOADS = 2
 let uploading = 0
 
-/** checks the document's shape and counts its rows per table; the first fault refuses it */
-export function countBackupRows(text: string): Record<string, number> {
-  let doc: unknown
-  try {
-    doc = JSON.parse(text)
-  } catch {
-    return fail('备份数据有误：不是完整的 JSON 文档', CODE.badRequest)
+/** characters of an upload's body outside its document (an id and a token), parsed whole */
+const ENVELOPE_LIMIT = 1024 * 1024
+
+/** what one upload may hold, from the service's settings */
+export function backupLimits(config: ServiceConfig): BackupLimits {
+  return {
+    tables: BACKUP_KEYS,
+    rows: config.backupMaxRows,
+    perTable: { message: { max: config.backupMaxMessages, name: '消息', unit: '条' }, entity: { max: config.backupMaxEntities, name: '羁绊', unit: '个' } },
+    depth: config.backupMaxDepth,
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return fail('备份数据有误：应为一个对象', CODE.badRequest)
-  const counts: Record<string, number> = {}
-  for (const key of BACKUP_KEYS) {
-    if (!Object.hasOwn(doc, key)) continue
-    const rows = (doc as Record<string, unknown>)[key]
-    if (!Array.isArray(rows)) return fail(`备份数据有误：${key} 应为数组`, CODE.badRequest)
-    rows.forEach((row, i) => {
-      if (typeof row !== 'object' || row === null || Array.isArray(row)) fail(`备份数据有误：${key} 的第 ${i + 1} 行应为对象`, CODE.badRequest)
-    })
-    counts[key] = rows.length
-  }
-  if (!Object.keys(counts).length) return fail('备份数据有误：没有任何一张表', CODE.badRequest)
-  return counts
 }
 
-const syncDBUpload = defineEndpoint<{ data: string }>({
+const syncDBUpload = defineEndpoint<{ data: UploadedBackup }>({
   path: 'aiController/syncDBUpload',
   signIn: 'required',
   bodyLimit: (config) => config.backupBodyLimit,
   compressed: true,
-  schema: { required: ['data'], properties: { data: { type: 'string', minLength: 2 } } },
+  // the document is checked, counted and compressed as it arrives; the handler gets the result
+  readBody: (payload, { config, bodyLimit, parseJson }) =>
+    readBackupUpload(payload, { limits: backupLimits(config), bodyLimit, envelopeLimit: ENVELOPE_LIMIT, parseJson }),
+  schema: { required: ['data'], properties: { data: { type: 'object' } } },
   async handler({ body, db, user, now }) {
     if (uploading >= PARALLEL_UPLOADS) return fail('上传的人有点多，请稍后再试', CODE.tooMany)
     uploading++
     try {
-      const counts = countBackupRows(body.data)
-      const bytes = Buffer.from(body.data, 'utf8')
-      const document = await gzipAsync(bytes, { level: constants.Z_BEST_SPEED })
-      await addBackup(db, user.id, { document, bytes: bytes.length, counts }, now())
+      await addBackup(db, user.id, body.data, now())
       return null
     } finally {
       uploading--

@@ -141,6 +141,14 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     ['a table that is no list', '{"message": {}}', '备份数据有误：message 应为数组'],
     ['a row that is no object', '{"entity": [{}, 3]}', '备份数据有误：entity 的第 2 行应为对象'],
     ['no table at all', '{"other": []}', '备份数据有误：没有任何一张表'],
+    ['a top that is a list of rows', '[{}, {}]', '备份数据有误：应为一个对象'],
+    ['tables faulty in the order of the listed tables', '{"entity": [3], "message": {}}', '备份数据有误：message 应为数组'],
+    ['a bad escape in the document', '{"message": [{"a": "\\x"}]}', '备份数据有误：不是完整的 JSON 文档'],
+    ['a shape fault before the document breaks off', '{"message": {}, "entity": [', '备份数据有误：不是完整的 JSON 文档'],
+    ['text after the document', '{"message": []} x', '备份数据有误：不是完整的 JSON 文档'],
+    ['a leading zero', '{"message": [{"a": 01}]}', '备份数据有误：不是完整的 JSON 文档'],
+    ['an empty document', '', '参数不能为空：备份数据'],
+    ['a document that is an object', { message: [] }, '参数格式有误：备份数据'],
     ['a number for the document', 5, '参数格式有误：备份数据'],
     ['no document', undefined, '缺少参数：备份数据'],
   ])('refuses %s and keeps what was there', async (_, data, msg) => {
@@ -166,6 +174,10 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     ['a gzip bomb past the limit', () => gzipSync(Buffer.alloc(LIMIT * 50, 0x20)), { 'content-encoding': 'gzip' }, 413, '请求内容过大'],
     ['broken gzip', () => Buffer.from('this is not gzip at all'), { 'content-encoding': 'gzip' }, 400, '压缩数据有误'],
     ['an encoding the service does not take', () => Buffer.from('{}'), { 'content-encoding': 'br' }, 415, '不支持的压缩格式'],
+    ['a bad escape in the envelope', () => Buffer.from('{"data": "{\\x}"}'), {}, 400, '请求格式有误'],
+    ['an envelope cut off in the document', () => Buffer.from('{"data": "{\\"message\\": []}'), {}, 400, '请求格式有误'],
+    ['an envelope cut off, gzip-compressed', () => gzipSync('{"data": "{\\"message\\": []}'), { 'content-encoding': 'gzip' }, 400, '请求格式有误'],
+    ['an empty body', () => Buffer.alloc(0), {}, 400, '请求格式有误'],
     ['a plain body past the limit', () => Buffer.alloc(LIMIT + 1, 0x20), {}, 413, '请求内容过大'],
   ] as [string, () => Buffer, Record<string, string>, number, string][])('refuses %s and keeps serving', async (_, payload, headers, code, msg) => {
     const user = await signUpAndIn(t)
@@ -201,5 +213,57 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     expect(body.length).toBeLessThanOrEqual(LIMIT)
     expect(body.length).toBeGreaterThan(LIMIT - 100)
     expect((await raw(gzipSync(body), { 'content-encoding': 'gzip' })).json()).toMatchObject({ code: 200 })
+  })
+})
+
+describe('backup limits with the default settings', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    // room for documents of millions of rows, so the row limits and not the bytes refuse them
+    t = await createTestApp('sqlite', { config: { backupBodyLimit: 16 * 1024 * 1024 } })
+  })
+  afterAll(() => t.close())
+
+  const rows = (n: number) => `[${'{},'.repeat(n - 1)}{}]`
+  const nested = (levels: number) => `{"message": [${'{"a":'.repeat(levels - 3)}{}${'}'.repeat(levels - 3)}]}`
+  const body = (user: TestUser, doc: string) => Buffer.from(JSON.stringify(user.envelope({ data: doc })))
+  const send = (payload: Buffer | PassThrough, gzip: boolean) =>
+    t.app.inject({ method: 'POST', url: `/${UP}`, headers: { 'content-type': 'application/json', ...(gzip ? { 'content-encoding': 'gzip' } : {}) }, payload })
+
+  it.each([
+    ['all rows at their limits', `{"message": ${rows(1_000_000)}, "entity": ${rows(5_000)}, "images": ${rows(995_000)}}`, 200, '', { message: 1_000_000, entity: 5_000, images: 995_000 }],
+    ['one row past the limit of all rows', `{"message": ${rows(1_000_000)}, "entity": ${rows(5_000)}, "images": ${rows(995_001)}}`, 400, '备份数据过大：共超过200万行'],
+    ['one message past its limit', `{"message": ${rows(1_000_001)}}`, 400, '备份数据过大：消息超过100万条'],
+    ['one entity past its limit', `{"entity": ${rows(5_001)}}`, 400, '备份数据过大：羁绊超过5000个'],
+    ['nesting at the limit', nested(8), 200, '', { message: 1 }],
+    ['nesting past the limit', nested(9), 400, '备份数据有误：嵌套超过8层'],
+  ])('%s, gzip-compressed and plain', async (_, doc, code, msg, counts?: Record<string, number>) => {
+    const user = await signUpAndIn(t)
+    await t.post(UP, user.envelope({ data: documentOf(2) }))
+    for (const gzip of [true, false]) {
+      const payload = body(user, doc)
+      expect((await send(gzip ? gzipSync(payload) : payload, gzip)).json()).toMatchObject({ code, msg })
+      const [current] = await listBackups(t.db, user.id)
+      if (counts) expect(current.counts).toEqual(counts)
+      else expect((await t.post(DOWN, user.envelope())).result).toBe(documentOf(2))
+    }
+  })
+
+  it('reads a document that arrives in pieces split inside escapes and characters, and answers it unchanged', async () => {
+    const user = await signUpAndIn(t)
+    const doc = JSON.stringify({ message: [{ message_content: '“雨夜” "引号" \\ 斜杠\n换行\t😀\u0001' }, {}], entity: [{ entity_title: '羁绊😀' }] })
+    for (const gzip of [false, true]) {
+      const whole = gzip ? gzipSync(body(user, doc)) : body(user, doc)
+      const stream = new PassThrough()
+      const answer = send(stream, gzip)
+      for (let i = 0; i < whole.length; i += 3) {
+        stream.write(whole.subarray(i, i + 3))
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      stream.end()
+      expect((await answer).json()).toMatchObject({ code: 200 })
+      expect((await t.post(DOWN, user.envelope())).result).toBe(doc)
+      expect((await listBackups(t.db, user.id))[0]).toMatchObject({ bytes: Buffer.byteLength(doc), counts: { message: 2, entity: 1 } })
+    }
   })
 })
