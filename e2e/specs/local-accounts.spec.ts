@@ -143,6 +143,10 @@ test('two accounts on one phone keep their own local data, and one deletes its o
   await expectOwnData(page, { local: ['白露'], entities: [] })
   await tab(page, '我的').click()
   await accountTab(page).getByRole('button', { name: '上传数据' }).click()
+  // the upload first shows this phone against the current backup: B's own character only
+  const compare = page.locator('.van-dialog.backup-compare')
+  await expect(compare.locator('.backup-compare__text')).toHaveText('本机：0 个羁绊、0 条对话；服务器上还没有备份')
+  await compare.getByRole('button', { name: '确定上传' }).click()
   await expect(page.locator('.van-toast:visible .van-toast__text')).toHaveText('上传成功')
   const backup = await backupOf(page, request)
   expect(backup).toContain('白露')
