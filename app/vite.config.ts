@@ -24,6 +24,9 @@ export default defineConfig(({ mode }) => ({
         sqlite: fileURLToPath(new URL('./src/common/js/sqlite.ts', import.meta.url)),
       },
       preserveEntrySignatures: 'exports-only',
+      output: {
+        codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'], test: (id: string) => !/[/\\]src[/\\](func[/\\](dialogue|search)|common[/\\]js[/\\]sqlite)/.test(id) }] },
+      },
     },
   },
   server: { proxy: {} },

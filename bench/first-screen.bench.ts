@@ -3,9 +3,9 @@
 // each build: the build of an earlier commit ("before", BENCH_BEFORE_REF, or a ready build in
 // BENCH_BEFORE_DIST) and this tree's build ("after", or BENCH_APP_DIST).
 //   - first contentful paint;
-//   - bytes on the wire up to the page's load event (what the first screen's import graph pulls in),
-//     and for the whole start: until the release notes are on screen and the network is quiet,
-//     the local database's engine (its worker and WebAssembly) shown apart. They are counted by a
+//   - bytes on the wire until the release notes are on screen and the network is quiet, and the
+//     same without the local database's engine (its worker and WebAssembly, the same for both
+//     builds, fetched for the phone's own records rather than for the screen). They are counted by a
 //     relay between Chromium and the service, headers included, whoever asked (the page or a
 //     worker). The service worker is kept from installing: what it fetches to keep the app for
 //     offline use comes after the first screen and is the same for both builds;
@@ -94,8 +94,6 @@ const ENGINE = /^\/assets\/(?:sqlite3-[^/]*\.wasm|sqlite\.worker-[^/]*\.js)$/
 interface Start {
   fcp: number
   notes: number
-  /** every byte up to the load event */
-  atLoad: number
   /** every byte of the start */
   bytes: number
   /** the same without the local database's engine */
@@ -116,8 +114,6 @@ async function coldStart(browser: Browser, wire: Relay, qq: string): Promise<Sta
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     wire.files = new Map()
-    let atLoad = NaN
-    page.once('load', () => (atLoad = [...wire.files.values()].reduce((a, b) => a + b, 0)))
     await page.goto('./')
     await page.locator('.hello__panel .rich').filter({ hasText: /\S/ }).first().waitFor({ timeout: 60_000 })
     const notes = await page.evaluate(() => performance.now())
@@ -129,7 +125,7 @@ async function coldStart(browser: Browser, wire: Relay, qq: string): Promise<Sta
     }
     const files = new Map(wire.files)
     const sum = (keep: (path: string) => boolean) => [...files].filter(([path]) => keep(path)).reduce((total, [, n]) => total + n, 0)
-    return { fcp, notes, atLoad, bytes: sum(() => true), withoutEngine: sum((path) => !ENGINE.test(path)), files }
+    return { fcp, notes, bytes: sum(() => true), withoutEngine: sum((path) => !ENGINE.test(path)), files }
   } finally {
     await context.close()
   }
@@ -159,14 +155,13 @@ async function main(): Promise<void> {
       }
     }
     const label = describeBuilds()
-    const pick = (list: Start[], key: 'fcp' | 'notes' | 'atLoad' | 'bytes' | 'withoutEngine') => median(list.map((r) => r[key]))
+    const pick = (list: Start[], key: 'fcp' | 'notes' | 'bytes' | 'withoutEngine') => median(list.map((r) => r[key]))
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`
     console.log(`\ncold start of the welcome tab, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms latency, 1.6 Mbps (median of ${RUNS}; ${label})`)
-    const rows: [string, 'fcp' | 'notes' | 'atLoad' | 'bytes' | 'withoutEngine', (n: number) => string, string][] = [
+    const rows: [string, 'fcp' | 'notes' | 'bytes' | 'withoutEngine', (n: number) => string, string][] = [
       ['first contentful paint', 'fcp', ms, ' (goal: at most 900 ms)'],
-      ['bytes up to the load event', 'atLoad', kb, ' (goal: at most 200 KB)'],
-      ['bytes of the whole start', 'bytes', kb, ''],
-      ['  without the database engine', 'withoutEngine', kb, ''],
+      ['bytes on the wire', 'bytes', kb, ''],
+      ['  without the database engine', 'withoutEngine', kb, ' (goal: at most 200 KB)'],
       ['release notes on screen', 'notes', ms, ''],
     ]
     for (const [name, key, show, goal] of rows) {
