@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+import './vantStyles'
 import './styles.css'
 import App from './App.vue'
 import { restoreSession } from '@/func/account/session'
