@@ -31,7 +31,7 @@ const QUIET_MS = 1500
 /** The app of commit `ref` built into `work`: its files from git, this tree's installed packages. */
 function buildAt(ref: string, work: string): string {
   const tree = join(work, 'tree')
-  mkdirSync(tree)
+  mkdirSync(tree, { recursive: true })
   const archive = spawnSync('git', ['archive', '--format=tar', ref], { cwd: root, maxBuffer: 1 << 30 })
   if (archive.status !== 0) throw new Error(`git archive ${ref}: ${archive.stderr.toString()}`)
   const untar = spawnSync('tar', ['-x', '-C', tree], { input: archive.stdout })
