@@ -24,6 +24,12 @@ export default defineConfig(({ mode }) => ({
         sqlite: fileURLToPath(new URL('./src/common/js/sqlite.ts', import.meta.url)),
       },
       preserveEntrySignatures: 'exports-only',
+      output: {
+        // what the app loads before its first paint comes as one file: on a phone's network every
+        // further file of the start is another round trip. The record layer stays out of it: the
+        // welcome tab fetches it with its own chunk, after the first paint
+        codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'], test: (id: string) => !/[/\\]src[/\\](func[/\\](dialogue|search)|common[/\\]js[/\\]sqlite)/.test(id) }] },
+      },
     },
   },
   server: { proxy: {} },

@@ -6,6 +6,10 @@
 //      characters added here show the starting catalogue's pictures in turn, so some repeat).
 // Figures and their ratio are printed, never asserted.
 import type { Browser, Page } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { CATALOGUE_FILE, CATALOGUE_IMAGES, drawnPicturesDir, readCatalogueFile } from '../server/src/catalogue/file.ts'
+import { pictureOrders } from '../server/src/catalogue/store.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { newCharacterKey } from '../server/src/repositories/characters.ts'
 import { browserBench, call, median, ms, newAccount, phoneContext, type SignedIn } from './support/browser.ts'
@@ -87,6 +91,21 @@ async function scrollTo(page: Page, count: number): Promise<{ longest: number; t
 }
 
 /**
+ * Waits until the service has drawn the starting catalogue's pictures, which it does after it
+ * starts, four at a time: the first starts timed would otherwise share the machine with it.
+ */
+async function cataloguePicturesDrawn(dataDir: string): Promise<void> {
+  const files = pictureOrders(readCatalogueFile(CATALOGUE_FILE).characters)
+    .filter((order) => !existsSync(join(CATALOGUE_IMAGES, `${order.file}.webp`)))
+    .map((order) => join(drawnPicturesDir(dataDir), `${order.file}.webp`))
+  const giveUp = Date.now() + 120_000
+  while (files.some((file) => !existsSync(file))) {
+    if (Date.now() > giveUp) throw new Error('the service had not drawn the catalogue pictures after 2 minutes')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+/**
  * Adds characters after the starting catalogue. Each shows one of the starting catalogue's
  * pictures at the size a card draws, in turn, so that the cards scrolled past carry real pictures.
  */
@@ -118,6 +137,9 @@ async function addCharacters(dataDir: string, base: string, count: number): Prom
 async function main(): Promise<void> {
   await browserBench(async ({ dataDir, base, browser }) => {
     const who = { qq: await newAccount(base), pwd: 'Velmora2025' }
+    const t0 = Date.now()
+    await cataloguePicturesDrawn(dataDir)
+    console.log(`the service drew the catalogue pictures within ${((Date.now() - t0) / 1000).toFixed(1)} s of answering`)
 
     const firstTen = async () => {
       const times: number[] = []

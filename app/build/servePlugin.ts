@@ -1,9 +1,10 @@
 // What the build adds for serving: the app's Content-Security-Policy in index.html (the service
-// repeats it as a header on every file), fonts from the app's own files only, and a brotli and a
-// gzip copy beside each file worth compressing, made once here so the service only picks one.
+// repeats it as a header on every file), fonts from the app's own files only and each in a file of
+// its own, and a brotli and a gzip copy beside each file worth compressing, made once here so the
+// service only picks one.
 import { readdirSync, statSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { join, posix, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib'
 import type { Logger, Plugin } from 'vite'
@@ -61,6 +62,36 @@ export function dropRemoteFontSources(css: string): { css: string; dropped: numb
     }),
   )
   return { css: out, dropped }
+}
+
+export interface InlineFont {
+  /** the family its @font-face names, reduced to letters, digits, - and _ ("font" without one) */
+  family: string
+  /** woff2, woff, ttf or otf */
+  format: string
+  bytes: Buffer
+}
+
+const INLINE_FONT = /url\(\s*(["']?)data:font\/(woff2|woff|ttf|otf)(?:;[\w-]+=[\w.-]+)*;base64,([A-Za-z0-9+/=]+)\1\s*\)/g
+const FONT_FAMILY = /font-family\s*:\s*(["']?)([^"';}]*)\1/
+
+/**
+ * Puts every font embedded in an @font-face as a data address into a file of its own: `place`
+ * stores it and answers the address the rule names instead. Fonts inside the style sheet are
+ * fetched before anything is drawn, and again with every new build of the sheet; in a file of
+ * their own they come once an element needs them and stay cached under their content's name.
+ */
+export function takeOutInlineFonts(css: string, place: (font: InlineFont) => string): { css: string; taken: number } {
+  let taken = 0
+  const out = css.replace(FONT_FACE, (face) => {
+    const family = (FONT_FAMILY.exec(face)?.[2] ?? '').trim().replace(/[^\w-]+/g, '-').replace(/^-+|-+$/g, '') || 'font'
+    return face.replace(INLINE_FONT, (_whole, _quote, format: string, data: string) => {
+      taken++
+      const address = place({ family, format, bytes: Buffer.from(data, 'base64') })
+      return `url(${JSON.stringify(address)})`
+    })
+  })
+  return { css: out, taken }
 }
 
 const brotli = promisify(brotliCompress)
@@ -121,8 +152,14 @@ export function servePlugin(): Plugin {
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
-        const { css, dropped } = dropRemoteFontSources(typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source))
-        if (dropped) file.source = css
+        const source = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
+        const { css: kept, dropped } = dropRemoteFontSources(source)
+        // named by content like every asset, and so precached by the service worker with them
+        const { css, taken } = takeOutInlineFonts(kept, (font) => {
+          const ref = this.emitFile({ type: 'asset', name: `${font.family}.${font.format}`, source: font.bytes })
+          return posix.relative(posix.dirname(file.fileName), this.getFileName(ref))
+        })
+        if (dropped || taken) file.source = css
       }
     },
     transformIndexHtml() {

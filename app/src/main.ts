@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+import './vantStyles'
 import './styles.css'
 import App from './App.vue'
 import { restoreSession } from '@/func/account/session'
@@ -17,7 +17,9 @@ startApp()
 createApp(App).mount('#app')
 
 // the service worker keeps the app for opening without the service; a new build is only offered
+// (not awaited: the pages' chunks wait for this module to finish, and the register chunk imports from it)
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  const { registerSW } = await import('virtual:pwa-register')
-  const updateSW = registerSW({ immediate: true, onNeedRefresh: () => offerUpdate(() => updateSW(true)) })
+  void import('virtual:pwa-register').then(({ registerSW }) => {
+    const updateSW = registerSW({ immediate: true, onNeedRefresh: () => offerUpdate(() => updateSW(true)) })
+  })
 }

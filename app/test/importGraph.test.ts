@@ -80,6 +80,35 @@ function circles(): string[][] {
   return [...found.values()]
 }
 
+/** A module or, for a bare specifier, the package it names (`markdown-it`, `vant/lib/index.css`). */
+const target = (from: string, specifier: string): string | null => {
+  if (!specifier.startsWith('@/') && !specifier.startsWith('.')) return specifier
+  const file = resolveModule(from, specifier)
+  return file && /\.(ts|vue)$/.test(file) ? file : null
+}
+
+/** What `start` loads along with it through static imports, each with the chain that reaches it. */
+function loadedWith(start: string): Map<string, string[]> {
+  const chains = new Map<string, string[]>([[start, [name(start)]]])
+  const queue = [start]
+  while (queue.length) {
+    const file = queue.shift()!
+    for (const next of runtimeImports(file).map((s) => target(file, s)).filter((t): t is string => !!t)) {
+      if (chains.has(next)) continue
+      const isFile = next.startsWith(SRC)
+      chains.set(next, [...chains.get(file)!, isFile ? name(next) : next])
+      if (isFile) queue.push(next)
+    }
+  }
+  return chains
+}
+
+// the turn code and the markdown renderer with its sanitiser are most of the app's script: the first
+// screen loads them only when it draws markup (dynamic imports are not followed here)
+const HEAVY = ['func/dialogue/turn.ts', 'platform/markdown.ts', 'markdown-it', 'dompurify']
+const heavyReached = (start: string) =>
+  [...loadedWith(join(SRC, start))].filter(([module]) => HEAVY.includes(module.startsWith(SRC) ? name(module) : module)).map(([, chain]) => chain.join(' > '))
+
 describe('import graph of the app', () => {
   it('reads the imports it is meant to judge', () => {
     // a sample of known edges, so that a resolver that finds nothing cannot pass the checks below
@@ -102,5 +131,14 @@ describe('import graph of the app', () => {
       .filter((file) => name(file).startsWith(`${layer}/`))
       .flatMap((file) => graph.get(file)!.filter((to) => above.some((a) => name(to).startsWith(a))).map((to) => `${name(file)} -> ${name(to)}`))
     expect(upward).toEqual([])
+  })
+
+  it('follows the chains that reach the heavy modules', () => {
+    // the dispatcher still brings the turn, and with it the renderer, for the code that wants both
+    expect(heavyReached('func/handleFun.ts').map((chain) => chain.split(' > ').at(-1)).sort()).toEqual([...HEAVY].sort())
+  })
+
+  it.each(['main.ts', 'App.vue', 'pages/hello/hello.vue', 'func/startup.ts'])('%s loads neither the turn code nor the markdown renderer', (start) => {
+    expect(heavyReached(start)).toEqual([])
   })
 })

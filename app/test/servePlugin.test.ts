@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { contentPolicy, dropRemoteFontSources, precompress, serviceOrigins } from '../build/servePlugin.ts'
+import { contentPolicy, dropRemoteFontSources, precompress, serviceOrigins, takeOutInlineFonts, type InlineFont } from '../build/servePlugin.ts'
 
 describe('service origins', () => {
   it.each([
@@ -85,5 +85,27 @@ describe('font sources', () => {
     ['backgrounds are no fonts', '.a{background:url(a.png),url(//cdn.example.com/b.png)}', '.a{background:url(a.png),url(//cdn.example.com/b.png)}', 0],
   ])('%s', (_name, css, expected, dropped) => {
     expect(dropRemoteFontSources(css)).toEqual({ css: expected, dropped })
+  })
+})
+
+describe('embedded fonts', () => {
+  // "wOF2" and four bytes, as base64
+  const WOFF2 = Buffer.from('wOF2\u0000\u0001\u0000\u0000').toString('base64')
+  it.each([
+    ['the icon font as the library ships it', `@font-face{font-weight:400;font-family:vant-icon;src:url(data:font/woff2;charset=utf-8;base64,${WOFF2})format("woff2")}.van-icon{font:14px/1 vant-icon}`, '@font-face{font-weight:400;font-family:vant-icon;src:url("vant-icon.woff2")format("woff2")}.van-icon{font:14px/1 vant-icon}', [['vant-icon', 'woff2']]],
+    ['quoted, spaced, a quoted family with a space, two formats', `@font-face { font-family: "My Font"; src: url( 'data:font/woff2;base64,${WOFF2}' ) format("woff2"), url("data:font/woff;base64,${WOFF2}") format("woff") }`, '@font-face { font-family: "My Font"; src: url("My-Font.woff2") format("woff2"), url("My-Font.woff") format("woff") }', [['My-Font', 'woff2'], ['My-Font', 'woff']]],
+    ['without a family', `@font-face{src:url(data:font/ttf;base64,${WOFF2})}`, '@font-face{src:url("font.ttf")}', [['font', 'ttf']]],
+    ['a family that would leave its folder', `@font-face{font-family:"../../x";src:url(data:font/woff2;base64,${WOFF2})}`, '@font-face{font-family:"../../x";src:url("x.woff2")}', [['x', 'woff2']]],
+    ['pictures outside a font rule stay', `.a{background:url(data:image/png;base64,${WOFF2})}`, `.a{background:url(data:image/png;base64,${WOFF2})}`, []],
+    ['a font already in a file stays', '@font-face{font-family:a;src:url(a-12345678.woff2)}', '@font-face{font-family:a;src:url(a-12345678.woff2)}', []],
+  ])('%s', (_name, css, expected, placed) => {
+    const fonts: InlineFont[] = []
+    const out = takeOutInlineFonts(css, (font) => {
+      fonts.push(font)
+      return `${font.family}.${font.format}`
+    })
+    expect(out).toEqual({ css: expected, taken: placed.length })
+    expect(fonts.map((f) => [f.family, f.format])).toEqual(placed)
+    for (const font of fonts) expect(font.bytes.subarray(0, 4).toString('latin1')).toBe('wOF2')
   })
 })

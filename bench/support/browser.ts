@@ -109,10 +109,11 @@ export async function signIn(base: string, qq: string): Promise<SignedIn> {
 
 /**
  * A phone at 390x844 signed in as `user`, its privacy consent given; with `welcomeSeen` the
- * once-a-day welcome has been seen today.
+ * once-a-day welcome has been seen today; with `serviceWorkers: 'block'` the app's service worker
+ * does not install (nor fetch what it keeps).
  */
-export async function phoneContext(browser: Browser, base: string, user: SignedIn, options: { welcomeSeen?: boolean } = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+export async function phoneContext(browser: Browser, base: string, user: SignedIn, options: { welcomeSeen?: boolean; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: options.serviceWorkers ?? 'allow' })
   // functions handed to the page keep their names the way tsx compiles them
   await context.addInitScript('window.__name = (fn) => fn')
   await context.addInitScript(

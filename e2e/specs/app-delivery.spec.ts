@@ -1,7 +1,7 @@
 // The app as the service sends it to a phone: compressed files, the hashed ones kept for a year and
 // the start page asked for again, everything working under the app's Content-Security-Policy, and
 // nothing loaded from or sent to any other host.
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -81,6 +81,16 @@ test.describe('the app as the service sends it', () => {
       expect(file.policy, path).toBe(start.policy)
       // every file the build made a compressed copy of goes out compressed
       if (existsSync(join(distDir, `${path.slice(path.indexOf('/assets/'))}.gz`))) expect(file.encoding, path).toMatch(/^(br|gzip)$/)
+    }
+
+    // the icon font comes as a file of its own, cached and kept by the service worker like the rest,
+    // not inside the style sheet that holds back the first paint
+    const fonts = assets.filter(([path]) => path.endsWith('.woff2')).map(([path]) => path.slice(path.indexOf('/assets/') + 1))
+    expect(fonts.length).toBeGreaterThan(0)
+    const precached = readFileSync(join(distDir, 'sw.js'), 'utf8')
+    for (const font of fonts) expect(precached, font).toContain(font)
+    for (const [path] of assets.filter(([p]) => p.endsWith('.css'))) {
+      expect(readFileSync(join(distDir, path.slice(path.indexOf('/assets/'))), 'utf8'), path).not.toContain('data:font/')
     }
 
     const sum = (key: 'sent' | 'raw') => [...files.values()].reduce((total, f) => total + f[key], 0)

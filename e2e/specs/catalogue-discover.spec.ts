@@ -54,3 +54,17 @@ test('a discover list that could not load offers 刷新页面, which loads it', 
   await expect(list.locator('.character-list__row')).toHaveCount(10)
   await expect(refresh).toHaveCount(0)
 })
+
+test('the discover list is asked for as the tab opens; only the daily welcome waits for the page to settle', async ({ page, request }) => {
+  const who = await signUp(request, '急性子')
+  await openApp(page, who)
+  // the page's clock stands still from here: nothing that waits for a timer happens
+  await page.clock.pauseAt(Date.now() + 60_000)
+  await page.locator('.phone__tabs').getByText('发现').click()
+  const rows = active(page, 'pages/index/index').locator('.character-list__row')
+  await expect(rows).toHaveCount(10)
+  await expect(page.locator('.van-dialog')).toBeHidden()
+  // half a second later, the once-a-day welcome
+  await page.clock.runFor(500)
+  await expect(page.locator('.van-dialog')).toContainText('聊天消息都在本地，请放心玩耍')
+})

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { openApp, signUp } from './chat-support'
 
 test.describe('app shell', () => {
   test('opens at the welcome tab with the version lines', async ({ page }) => {
@@ -8,8 +9,14 @@ test.describe('app shell', () => {
     await expect(page.locator('.van-tabbar-item--active')).toHaveText('使用说明')
   })
 
-  test('the four tabs switch and the welcome tab stays alive', async ({ page }) => {
-    await page.goto('./')
+  test('the four tabs switch and the welcome tab stays alive', async ({ page, request }) => {
+    // signed in, and today's notice already seen: a signed-out phone is sent to the sign-in page by
+    // the discover tab's first call, and the notice would cover the tab bar
+    await page.addInitScript(() => {
+      localStorage.setItem('hasShowedPopup', 'true')
+      localStorage.setItem('popupTimestamp', String(Date.now()))
+    })
+    await openApp(page, await signUp(request))
     const bar = page.locator('.phone__tabs')
     await expect(bar.locator('.van-tabbar-item')).toHaveText(['发现', '羁绊', '使用说明', '我的'])
     await page.getByRole('tab', { name: '更新说明' }).click()

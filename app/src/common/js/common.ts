@@ -5,28 +5,14 @@ import { createWordFilter, type FilterResult, type WordFilter } from './wordFilt
 import { setClipboardData } from '@/platform/clipboard'
 import { renderMarkdown } from '@/platform/markdown'
 import { navigateBack } from '@/platform/navigation'
-import { storage } from '@/platform/storage'
 import { modal, toast } from '@/platform/ui'
 import { DEFAULT_CHAT_HTML, dialogue } from '@/store/dialogue'
-import { STORAGE_KEYS } from '@/store/keys'
 
 export type { FilterResult } from './wordFilter'
-
-const POPUP_PERIOD_MS = 86400000
-
-const pad = (value: number) => String(value).padStart(2, '0')
-
-/** Local time: YYYYMMDDhhmmss when compact, else YYYY-MM-DD hh:mm:ss. */
-export function getCurrentTimeStampStr(compact = true): string {
-  const now = new Date()
-  const date = [now.getFullYear(), pad(now.getMonth() + 1), pad(now.getDate())]
-  const time = [pad(now.getHours()), pad(now.getMinutes()), pad(now.getSeconds())]
-  return compact ? date.join('') + time.join('') : `${date.join('-')} ${time.join(':')}`
-}
-
-export function getFormatTime(): string {
-  return getCurrentTimeStampStr(false)
-}
+// the gate and the clock live apart so that the first screens and the record layer can use them
+// without the markup renderer
+export { checkPopup } from './dailyGate'
+export { getCurrentTimeStampStr, getFormatTime } from './clock'
 
 /** Puts `insert` in place of the first `placeholder`, taken literally (no "$" patterns). */
 function fillFirst(template: string, placeholder: string, insert: string): string {
@@ -76,24 +62,6 @@ export async function back(confirm = false): Promise<void> {
     if (!leave) return
   }
   navigateBack()
-}
-
-/** Runs `action` at most once a day; the start-up notice and the discover popup share the gate. */
-export function checkPopup(action: () => void): void {
-  const shown = storage.get(STORAGE_KEYS.hasShowedPopup)
-  const since = Number(storage.get(STORAGE_KEYS.popupTimestamp))
-  if (!shown) {
-    storage.set(STORAGE_KEYS.hasShowedPopup, true)
-    storage.set(STORAGE_KEYS.popupTimestamp, Date.now())
-    action()
-    return
-  }
-  // an unreadable time stamp counts as expired, or the gate would stay shut for good
-  if (!Number.isFinite(since) || Date.now() - since >= POPUP_PERIOD_MS) {
-    storage.remove(STORAGE_KEYS.hasShowedPopup)
-    storage.remove(STORAGE_KEYS.popupTimestamp)
-    action()
-  }
 }
 
 let defaultFilter: WordFilter | undefined

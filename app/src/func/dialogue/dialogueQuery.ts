@@ -1,6 +1,6 @@
 // Record operations over the local database, driven by maps of column to value, and the
 // conversation model's own reads and writes (messages chained by time stamp, reply batches).
-import { getCurrentTimeStampStr } from '@/common/js/common'
+import { getCurrentTimeStampStr } from '@/common/js/clock'
 import { currentDBName, executeQuietly, executeSQL, holdConnection, isTableName, openDB, selectQuietly, selectSQL, stockImages, type TableName, type TxKey } from '@/common/js/sqlite'
 import { error, log } from '@/platform/log'
 import type { ExecResult, SqlError, SqlRow, SqlValue } from '@/platform/sqlite'
