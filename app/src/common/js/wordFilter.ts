@@ -21,6 +21,8 @@ const CJK_LAST = 0x9fa5
 const CJK_COUNT = CJK_LAST - CJK_FIRST + 1
 const DOT = 0x2e
 const STAR = 0x2a
+/** a cell of the token that a mask of another length took, standing for no character */
+const DELETED = -2
 const BLANK = 0x20
 /** an entry's "." */
 const ANY = -1
@@ -280,13 +282,16 @@ export function createWordFilter(list: string | string[]): WordFilter {
   raw.seal()
   const asciiSymbols = new Int32Array(128).fill(-1)
   for (const [cp, symbol] of rawSymbols) if (cp < 128) asciiSymbols[cp] = symbol
-  const rawSymbol = (cp: number) => (cp < 128 ? asciiSymbols[cp] : (rawSymbols.get(cp) ?? -1))
+  const rawSymbol = (cp: number) => (cp >= 0 && cp < 128 ? asciiSymbols[cp] : (rawSymbols.get(cp) ?? -1))
   const starSymbol = rawSymbol(STAR)
 
   // the token being masked, as code points; buffers are kept between calls
   let cps = new Int32Array(256)
   let spare = new Int32Array(256)
   let n = 0
+  // while some cells stand for no character or for several asterisks: how many each stands for
+  let packed = true
+  let weight = new Int32Array(256)
   // nextUp[p]: towards the first Chinese character at or after p (n if none), shortened on the way
   let nextUp = new Int32Array(257)
   // backUp[p + 1]: towards 1 + the last Chinese character at or before p (0 if none)
@@ -344,6 +349,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
       spare = new Int32Array(token.length * 2)
     }
     n = 0
+    packed = true
     for (let i = 0; i < token.length; i++) {
       const cp = token.codePointAt(i)!
       cps[n++] = cp
@@ -525,11 +531,19 @@ export function createWordFilter(list: string | string[]): WordFilter {
     return spans
   }
 
+  /** How many characters the cells from..to - 1 stand for. */
+  function width(from: number, to: number): number {
+    if (packed) return to - from
+    let total = 0
+    for (let p = from; p < to; p++) total += weight[p]
+    return total
+  }
+
   /** Puts the spans' asterisks in; true when the token changed. */
   function mask(spans: number[]): boolean {
-    const stars = spans[1] - spans[0]
-    let sameLength = true
-    for (let j = 0; j < spans.length; j += 2) if (spans[j + 1] - spans[j] !== stars) sameLength = false
+    const stars = width(spans[0], spans[1])
+    let sameLength = packed
+    for (let j = 0; j < spans.length && sameLength; j += 2) if (spans[j + 1] - spans[j] !== stars) sameLength = false
     // which masked parts took Chinese characters or changed at all
     const tookCjk: boolean[] = []
     const changed: boolean[] = []
@@ -538,64 +552,78 @@ export function createWordFilter(list: string | string[]): WordFilter {
       let cjkHere = false
       let change = false
       for (let p = spans[j]; p < spans[j + 1]; p++) {
-        if (cps[p] !== STAR) change = true
+        if (cps[p] !== STAR && cps[p] !== DELETED) change = true
         if (isCjk(cps[p])) cjkHere = true
       }
+      change ||= width(spans[j], spans[j + 1]) !== stars
       tookCjk.push(cjkHere)
-      changed.push(change || !sameLength)
-      any ||= change || !sameLength
+      changed.push(change)
+      any ||= change
     }
     if (!any) return false
+    const removeCjk = (p: number) => {
+      nextUp[p] = p + 1
+      backUp[p + 1] = p
+    }
     if (sameLength) {
       for (let j = 0; j < spans.length; j += 2)
         for (let p = spans[j]; p < spans[j + 1]; p++) {
-          if (isCjk(cps[p])) {
-            nextUp[p] = p + 1
-            backUp[p + 1] = p
-          }
+          if (isCjk(cps[p])) removeCjk(p)
           cps[p] = STAR
         }
     } else {
-      let length = n
-      for (let j = 0; j < spans.length; j += 2) length += stars - (spans[j + 1] - spans[j])
-      if (spare.length < length) spare = new Int32Array(length * 2)
-      // where each old position went, for the queued anchors
-      const moved = new Int32Array(n + 1)
-      let kept = 0
-      let out = 0
+      // a part of another length: its first cell stands for all its asterisks, the rest for none
+      if (packed) {
+        if (weight.length < cps.length) weight = new Int32Array(cps.length)
+        weight.fill(1, 0, n)
+        packed = false
+      }
       for (let j = 0; j < spans.length; j += 2) {
-        const [from, to] = [spans[j], spans[j + 1]]
-        for (let p = kept; p < from; p++) moved[p] = out + p - kept
-        spare.set(cps.subarray(kept, from), out)
-        out += from - kept
-        for (let p = from; p < to; p++) moved[p] = out
-        spare.fill(STAR, out, out + stars)
-        spans[j] = out
-        spans[j + 1] = out + stars
-        out += stars
-        kept = to
+        for (let p = spans[j]; p < spans[j + 1]; p++) {
+          if (isCjk(cps[p])) removeCjk(p)
+          cps[p] = DELETED
+          weight[p] = 0
+        }
+        cps[spans[j]] = STAR
+        weight[spans[j]] = stars
       }
-      for (let p = kept; p <= n; p++) moved[p] = out + p - kept
-      spare.set(cps.subarray(kept, n), out)
-      ;[cps, spare] = [spare, cps]
-      n = length
-      // the order of the queue stays: an entry's anchors move without passing each other
-      const heapItems = heap.items
-      for (let h = 0; h < heap.size; h++) {
-        const id = Math.floor(heapItems[h] / POSITIONS)
-        heapItems[h] = id * POSITIONS + moved[heapItems[h] - id * POSITIONS]
-      }
-      link()
     }
     for (let j = 0, s = 0; j < spans.length; j += 2, s++) {
       if (!changed[s]) continue
-      if (starSymbol >= 0) rescanRaw(spans[j], spans[j + 1])
+      // (once cells stand for other lengths, the token is read again in full before an entry
+      // that is not only Chinese characters)
+      if (starSymbol >= 0 && packed) rescanRaw(spans[j], spans[j + 1])
       if (tookCjk[s]) rescanCjk(spans[j])
     }
     return true
   }
 
+  /** Every cell standing for one character again. */
+  function expand(): void {
+    let length = 0
+    for (let p = 0; p < n; p++) length += weight[p]
+    if (spare.length < length) spare = new Int32Array(length * 2)
+    let out = 0
+    for (let p = 0; p < n; p++) {
+      if (weight[p] === 1) spare[out++] = cps[p]
+      else for (let w = 0; w < weight[p]; w++) spare[out++] = STAR
+    }
+    ;[cps, spare] = [spare, cps]
+    n = length
+    packed = true
+  }
+
+  /** The token unpacked, and the queue made anew from it. */
+  function unpack(): void {
+    expand()
+    link()
+    heap.size = 0
+    for (const id of always) queue(id, 0)
+    scan()
+  }
+
   function toText(): string {
+    if (!packed) expand()
     let out = ''
     for (let i = 0; i < n; i += 4096) out += String.fromCodePoint(...cps.subarray(i, Math.min(n, i + 4096)))
     return out
@@ -620,8 +648,15 @@ export function createWordFilter(list: string | string[]): WordFilter {
         const at = heap.pop() - id * POSITIONS
         if (at !== anchors[anchors.length - 1]) anchors.push(at)
       }
+      const entry = entries[id]!
+      if (!packed && entry.kind !== Kind.Chinese) {
+        // this entry and the ones after it are found again on the token as it reads now
+        current = id - 1
+        unpack()
+        continue
+      }
       current = id
-      const spans = spansOf(entries[id]!, anchors)
+      const spans = spansOf(entry, anchors)
       if (spans.length && mask(spans)) changed = true
     }
     return changed ? toText() : token
