@@ -26,7 +26,6 @@ const DELETED = -2
 const BLANK = 0x20
 /** an entry's "." */
 const ANY = -1
-const PLAIN_ENTRY = /^[A-Za-z0-9.]+$/
 /** occurrences in the queue are ordered by entry, then by position */
 const POSITIONS = 2 ** 31
 
@@ -37,10 +36,23 @@ export function parseWordList(list: string): string[] {
   return list.split(/\||\r?\n/).filter((entry) => entry !== '')
 }
 
-function codePoints(text: string): number[] {
-  const out: number[] = []
-  for (const ch of text) out.push(ch.codePointAt(0)!)
-  return out
+/** A character that an entry taken as written may hold besides ".". */
+const isPlainCharacter = (cp: number) => (cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a)
+
+/** Where the longest run of code points that all pass `inRun` starts, and its length ([-1, 0]: none). */
+function longestRun(cps: number[], inRun: (cp: number) => boolean): [number, number] {
+  let [bestAt, bestLength] = [-1, 0]
+  for (let i = 0; i < cps.length; ) {
+    if (!inRun(cps[i])) {
+      i++
+      continue
+    }
+    let j = i
+    while (j < cps.length && inRun(cps[j])) j++
+    if (j - i > bestLength) [bestAt, bestLength] = [i, j - i]
+    i = j
+  }
+  return [bestAt, bestLength]
 }
 
 /**
@@ -57,8 +69,11 @@ class Automaton {
   private firstChild: number[] = [-1]
   private sibling: number[] = [-1]
   private symbolOf: number[] = [-1]
+  // ids ending at each node while keys are added: a list per node, newest first
+  private lastEnding: number[] = [-1]
+  private endingId: number[] = []
+  private endingNext: number[] = []
   /** ids ending at a node, packed: outputs[outStart[v]] .. outputs[outStart[v + 1]] */
-  private ending = new Map<number, number[]>()
   private outStart = new Int32Array(0)
   private outputs = new Int32Array(0)
   depth = 0
@@ -67,10 +82,11 @@ class Automaton {
     this.rootNext = new Int32Array(width).fill(-1)
   }
 
-  add(symbols: ArrayLike<number>, id: number): void {
+  /** Adds the key symbols[from..to - 1], each less `shift`, for entry `id`. */
+  add(symbols: ArrayLike<number>, from: number, to: number, shift: number, id: number): void {
     let node = 0
-    for (let i = 0; i < symbols.length; i++) {
-      const symbol = symbols[i]
+    for (let i = from; i < to; i++) {
+      const symbol = symbols[i] - shift
       let child = node === 0 ? this.rootNext[symbol] : (this.edges.get(node * this.width + symbol) ?? -1)
       if (child < 0) {
         child = this.depthOf.length
@@ -78,16 +94,17 @@ class Automaton {
         this.firstChild.push(-1)
         this.symbolOf.push(symbol)
         this.sibling.push(this.firstChild[node])
+        this.lastEnding.push(-1)
         this.firstChild[node] = child
         if (node === 0) this.rootNext[symbol] = child
         else this.edges.set(node * this.width + symbol, child)
       }
       node = child
     }
-    const ids = this.ending.get(node)
-    if (ids) ids.push(id)
-    else this.ending.set(node, [id])
-    this.depth = Math.max(this.depth, symbols.length)
+    this.endingId.push(id)
+    this.endingNext.push(this.lastEnding[node])
+    this.lastEnding[node] = this.endingId.length - 1
+    this.depth = Math.max(this.depth, to - from)
   }
 
   /** Failure links and reports, breadth first; called once after the last `add`. */
@@ -96,14 +113,13 @@ class Automaton {
     this.fail = new Int32Array(count)
     this.report = new Int32Array(count).fill(-1)
     this.outStart = new Int32Array(count + 1)
+    this.outputs = new Int32Array(this.endingId.length)
     let total = 0
     for (let v = 0; v < count; v++) {
       this.outStart[v] = total
-      total += this.ending.get(v)?.length ?? 0
+      for (let o = this.lastEnding[v]; o >= 0; o = this.endingNext[o]) this.outputs[total++] = this.endingId[o]
     }
     this.outStart[count] = total
-    this.outputs = new Int32Array(total)
-    for (const [v, ids] of this.ending) this.outputs.set(ids, this.outStart[v])
     const queue = new Int32Array(count)
     let head = 0
     let tail = 0
@@ -120,8 +136,7 @@ class Automaton {
         queue[tail++] = c
       }
     }
-    this.ending = new Map()
-    this.firstChild = this.sibling = this.symbolOf = []
+    this.firstChild = this.sibling = this.symbolOf = this.lastEnding = this.endingId = this.endingNext = []
   }
 
   step(state: number, symbol: number): number {
@@ -156,7 +171,9 @@ const enum Kind {
 }
 
 interface Entry {
-  items: Int32Array
+  /** where the entry's items (code points, "." as ANY) start in the pool, and how many */
+  start: number
+  length: number
   kind: Kind
   /** the item the entry's key starts at (-1: no key, the entry is only dots) */
   keyAt: number
@@ -224,60 +241,72 @@ export function createWordFilter(list: string | string[]): WordFilter {
   /** entries of dots only: they may match any token */
   const always: number[] = []
 
-  words.forEach((word, id) => {
+  // every entry's items one after another
+  let pool = new Int32Array(1024)
+  let used = 0
+  for (let id = 0; id < words.length; id++) {
+    const word = words[id]
     // tokens never hold a blank, so such entries never match
-    if (word === '' || word.includes(' ')) return
-    const cps = codePoints(word)
-    const items = Int32Array.from(cps, (cp) => (cp === DOT ? ANY : cp))
-    if (PLAIN_ENTRY.test(word)) {
+    if (word === '' || word.includes(' ')) continue
+    if (pool.length < used + word.length) {
+      const grown = new Int32Array(2 * (used + word.length))
+      grown.set(pool)
+      pool = grown
+    }
+    const start = used
+    let plain = true
+    let cjkOnly = true
+    for (let i = 0; i < word.length; i++) {
+      const cp = word.codePointAt(i)!
+      if (cp > 0xffff) i++
+      pool[used++] = cp === DOT ? ANY : cp
+      if (cp !== DOT && !isPlainCharacter(cp)) plain = false
+      if (!isCjk(cp)) cjkOnly = false
+    }
+    const length = used - start
+    if (cjkOnly) {
+      // the common case: the whole entry is the key
+      entries[id] = { start, length, kind: Kind.Chinese, keyAt: 0, before: 0 }
+      cjk.add(pool, start, used, CJK_FIRST, id)
+      continue
+    }
+    const cps = Array.from(pool.subarray(start, used), (cp) => (cp === ANY ? DOT : cp))
+    if (plain) {
       // the longest run without a dot must stand in the token as it is
-      let [bestAt, bestLength] = [-1, 0]
-      for (let i = 0; i < cps.length; ) {
-        if (cps[i] === DOT) {
-          i++
-          continue
-        }
-        let j = i
-        while (j < cps.length && cps[j] !== DOT) j++
-        if (j - i > bestLength) [bestAt, bestLength] = [i, j - i]
-        i = j
-      }
-      entries[id] = { items, kind: Kind.Plain, keyAt: bestAt, before: 0 }
-      if (bestAt < 0) always.push(id)
-      else rawKeys.push([cps.slice(bestAt, bestAt + bestLength), id])
-      return
+      const [at, run] = longestRun(cps, (cp) => cp !== DOT)
+      entries[id] = { start, length, kind: Kind.Plain, keyAt: at, before: 0 }
+      if (at < 0) always.push(id)
+      else rawKeys.push([cps.slice(at, at + run), id])
+      continue
     }
     // the longest run of Chinese characters, which a match has side by side among the token's
-    // Chinese characters; without one, a symbol that only such entries have
-    let [bestAt, bestLength] = [-1, 0]
-    for (let i = 0; i < cps.length; ) {
-      if (!isCjk(cps[i])) {
-        i++
-        continue
-      }
-      let j = i
-      while (j < cps.length && isCjk(cps[j])) j++
-      if (j - i > bestLength) [bestAt, bestLength] = [i, j - i]
-      i = j
-    }
-    let keyAt = bestAt
-    if (bestAt >= 0) cjk.add(cps.slice(bestAt, bestAt + bestLength).map((cp) => cp - CJK_FIRST), id)
+    // Chinese characters; without one, a symbol that only such entries have (not a star if it
+    // can be helped: a star would be found again in every mask)
+    const [at, run] = longestRun(cps, isCjk)
+    let keyAt = at
+    if (at >= 0) cjk.add(cps, at, at + run, CJK_FIRST, id)
     else {
-      const special = (cp: number) => cp !== DOT && !PLAIN_ENTRY.test(String.fromCodePoint(cp))
-      // a star would be found again in every mask
+      const special = (cp: number) => cp !== DOT && !isPlainCharacter(cp)
       keyAt = cps.findIndex((cp) => special(cp) && cp !== STAR)
       if (keyAt < 0) keyAt = cps.findIndex(special)
       rawKeys.push([[cps[keyAt]], id])
     }
     let before = 0
-    for (let i = 0; i < keyAt; i++) if (items[i] === ANY || isCjk(items[i])) before++
-    const kind = bestLength === cps.length ? Kind.Chinese : Kind.Gapped
-    entries[id] = { items, kind, keyAt, before }
-  })
+    for (let i = 0; i < keyAt; i++) if (cps[i] === DOT || isCjk(cps[i])) before++
+    entries[id] = { start, length, kind: Kind.Gapped, keyAt, before }
+  }
+  const views: (Int32Array | undefined)[] = new Array(words.length)
+  const itemsOf = (id: number) => {
+    const entry = entries[id]!
+    return (views[id] ??= pool.subarray(entry.start, entry.start + entry.length))
+  }
 
   for (const [cps] of rawKeys) for (const cp of cps) rawSymbolOf(cp)
   const raw = new Automaton(Math.max(1, rawSymbols.size))
-  for (const [cps, id] of rawKeys) raw.add(cps.map(rawSymbolOf), id)
+  for (const [cps, id] of rawKeys) {
+    const symbols = cps.map(rawSymbolOf)
+    raw.add(symbols, 0, symbols.length, 0, id)
+  }
   cjk.seal()
   raw.seal()
   const asciiSymbols = new Int32Array(128).fill(-1)
@@ -475,10 +504,11 @@ export function createWordFilter(list: string | string[]): WordFilter {
   }
 
   /** The spans (start, end pairs) of the entry's matches, left to right, from its queued anchors. */
-  function spansOf(entry: Entry, anchors: number[]): number[] {
+  function spansOf(id: number, anchors: number[]): number[] {
+    const entry = entries[id]!
     const spans: number[] = []
-    const k = entry.items.length
-    const list = entry.items
+    const k = entry.length
+    const list = itemsOf(id)
     let from = 0
     if (entry.kind === Kind.Plain) {
       const tryAt = (s: number) => {
@@ -656,7 +686,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
         continue
       }
       current = id
-      const spans = spansOf(entry, anchors)
+      const spans = spansOf(id, anchors)
       if (spans.length && mask(spans)) changed = true
     }
     return changed ? toText() : token
