@@ -57,7 +57,7 @@ function longestRun(cps: number[], inRun: (cp: number) => boolean): [number, num
 
 /**
  * Aho–Corasick over small integer symbols. Transitions out of the root sit in a table, the rest
- * in one map keyed by node and symbol.
+ * in one hash table of node and symbol (a map while keys are added).
  */
 class Automaton {
   private readonly edges = new Map<number, number>()
@@ -109,6 +109,7 @@ class Automaton {
 
   /** Failure links and reports, breadth first; called once after the last `add`. */
   seal(): void {
+    this.table()
     const count = this.depthOf.length
     this.fail = new Int32Array(count)
     this.report = new Int32Array(count).fill(-1)
@@ -139,21 +140,79 @@ class Automaton {
     this.firstChild = this.sibling = this.symbolOf = this.lastEnding = this.endingId = this.endingNext = []
   }
 
+  private hashNode = new Int32Array(0)
+  private hashSymbol = new Int32Array(0)
+  private hashChild = new Int32Array(0)
+  private hashShift = 32
+
+  private slot(node: number, symbol: number): number {
+    return Math.imul(Math.imul(node, 0x9e3779b1) ^ symbol, 0x85ebca6b) >>> this.hashShift
+  }
+
+  private table(): void {
+    let bits = 4
+    while (1 << bits < this.edges.size * 2) bits++
+    const size = 1 << bits
+    this.hashShift = 32 - bits
+    this.hashNode = new Int32Array(size).fill(-1)
+    this.hashSymbol = new Int32Array(size)
+    this.hashChild = new Int32Array(size)
+    for (const [key, child] of this.edges) {
+      const node = Math.floor(key / this.width)
+      const symbol = key - node * this.width
+      let h = this.slot(node, symbol)
+      while (this.hashNode[h] >= 0) h = (h + 1) & (size - 1)
+      this.hashNode[h] = node
+      this.hashSymbol[h] = symbol
+      this.hashChild[h] = child
+    }
+    this.edges.clear()
+  }
+
+  private child(node: number, symbol: number): number {
+    const mask = this.hashNode.length - 1
+    for (let h = this.slot(node, symbol); ; h = (h + 1) & mask) {
+      const at = this.hashNode[h]
+      if (at < 0) return -1
+      if (at === node && this.hashSymbol[h] === symbol) return this.hashChild[h]
+    }
+  }
+
   step(state: number, symbol: number): number {
     for (;;) {
-      const next = state === 0 ? this.rootNext[symbol] : (this.edges.get(state * this.width + symbol) ?? -1)
+      const next = state === 0 ? this.rootNext[symbol] : this.child(state, symbol)
       if (next >= 0) return next
       if (state === 0) return 0
       state = this.fail[state]
     }
   }
 
-  /** Calls `found(id, length)` for every key that ends in `state`. */
-  emit(state: number, found: (id: number, length: number) => void): void {
+  /**
+   * Every key that ends in `state`, as ids and lengths into `ids` and `lengths`; returns how many.
+   * The arrays are reused from call to call.
+   */
+  found(state: number): number {
+    let count = 0
     for (let v = this.report[state]; v > 0; v = this.report[this.fail[v]]) {
       const length = this.depthOf[v]
-      for (let o = this.outStart[v]; o < this.outStart[v + 1]; o++) found(this.outputs[o], length)
+      for (let o = this.outStart[v]; o < this.outStart[v + 1]; o++) {
+        if (count === this.ids.length) this.grow()
+        this.ids[count] = this.outputs[o]
+        this.lengths[count++] = length
+      }
     }
+    return count
+  }
+
+  ids = new Int32Array(16)
+  lengths = new Int32Array(16)
+
+  private grow(): void {
+    const [ids, lengths] = [new Int32Array(this.ids.length * 2), new Int32Array(this.ids.length * 2)]
+    ids.set(this.ids)
+    lengths.set(this.lengths)
+    this.ids = ids
+    this.lengths = lengths
   }
 
   ends(state: number): boolean {
@@ -321,6 +380,9 @@ export function createWordFilter(list: string | string[]): WordFilter {
   // while some cells stand for no character or for several asterisks: how many each stands for
   let packed = true
   let weight = new Int32Array(256)
+  // where each cell's character stands in the token (UTF-16 offset), or -1 once masked
+  let origin = new Int32Array(256)
+  let spareOrigin = new Int32Array(256)
   // nextUp[p]: towards the first Chinese character at or after p (n if none), shortened on the way
   let nextUp = new Int32Array(257)
   // backUp[p + 1]: towards 1 + the last Chinese character at or before p (0 if none)
@@ -376,18 +438,17 @@ export function createWordFilter(list: string | string[]): WordFilter {
     if (cps.length < token.length) {
       cps = new Int32Array(token.length * 2)
       spare = new Int32Array(token.length * 2)
+      origin = new Int32Array(token.length * 2)
+      spareOrigin = new Int32Array(token.length * 2)
     }
     n = 0
     packed = true
     for (let i = 0; i < token.length; i++) {
       const cp = token.codePointAt(i)!
+      origin[n] = i
       cps[n++] = cp
       if (cp > 0xffff) i++
     }
-  }
-
-  function remember(p: number, count: number): void {
-    recent[count & recentMask] = p
   }
 
   /** Both automata over the whole token. */
@@ -399,9 +460,10 @@ export function createWordFilter(list: string | string[]): WordFilter {
       const cp = cps[p]
       if (isCjk(cp)) {
         rawState = 0
-        remember(p, seen++)
+        recent[seen++ & recentMask] = p
         cjkState = cjk.step(cjkState, cp - CJK_FIRST)
-        if (cjk.ends(cjkState)) cjk.emit(cjkState, (id, length) => queue(id, recent[(seen - length) & recentMask]))
+        if (cjk.ends(cjkState))
+          for (let f = 0, count = cjk.found(cjkState); f < count; f++) queue(cjk.ids[f], recent[(seen - cjk.lengths[f]) & recentMask])
         continue
       }
       const symbol = rawSymbol(cp)
@@ -410,7 +472,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
         continue
       }
       rawState = raw.step(rawState, symbol)
-      if (raw.ends(rawState)) raw.emit(rawState, (id, length) => queue(id, p - length + 1))
+      if (raw.ends(rawState)) for (let f = 0, count = raw.found(rawState); f < count; f++) queue(raw.ids[f], p - raw.lengths[f] + 1)
     }
   }
 
@@ -425,10 +487,8 @@ export function createWordFilter(list: string | string[]): WordFilter {
         continue
       }
       state = raw.step(state, symbol)
-      if (raw.ends(state))
-        raw.emit(state, (id, length) => {
-          if (p - length + 1 < to && p >= from) queue(id, p - length + 1)
-        })
+      if (p < from || !raw.ends(state)) continue
+      for (let f = 0, count = raw.found(state); f < count; f++) if (p - raw.lengths[f] + 1 < to) queue(raw.ids[f], p - raw.lengths[f] + 1)
     }
   }
 
@@ -449,12 +509,11 @@ export function createWordFilter(list: string | string[]): WordFilter {
     for (let p = nextCjk(start); p < n && right < reach; p = nextCjk(p + 1)) {
       if (p < from) left++
       else right++
-      remember(p, seen++)
+      recent[seen++ & recentMask] = p
       state = cjk.step(state, cps[p] - CJK_FIRST)
-      if (right > 0 && cjk.ends(state))
-        cjk.emit(state, (id, length) => {
-          if (seen - length < left) queue(id, recent[(seen - length) & recentMask])
-        })
+      if (right === 0 || !cjk.ends(state)) continue
+      for (let f = 0, count = cjk.found(state); f < count; f++)
+        if (seen - cjk.lengths[f] < left) queue(cjk.ids[f], recent[(seen - cjk.lengths[f]) & recentMask])
     }
   }
 
@@ -600,6 +659,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
         for (let p = spans[j]; p < spans[j + 1]; p++) {
           if (isCjk(cps[p])) removeCjk(p)
           cps[p] = STAR
+          origin[p] = -1
         }
     } else {
       // a part of another length: its first cell stands for all its asterisks, the rest for none
@@ -613,6 +673,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
           if (isCjk(cps[p])) removeCjk(p)
           cps[p] = DELETED
           weight[p] = 0
+          origin[p] = -1
         }
         cps[spans[j]] = STAR
         weight[spans[j]] = stars
@@ -632,13 +693,23 @@ export function createWordFilter(list: string | string[]): WordFilter {
   function expand(): void {
     let length = 0
     for (let p = 0; p < n; p++) length += weight[p]
-    if (spare.length < length) spare = new Int32Array(length * 2)
+    if (spare.length < length) {
+      spare = new Int32Array(length * 2)
+      spareOrigin = new Int32Array(length * 2)
+    }
     let out = 0
     for (let p = 0; p < n; p++) {
-      if (weight[p] === 1) spare[out++] = cps[p]
-      else for (let w = 0; w < weight[p]; w++) spare[out++] = STAR
+      if (weight[p] === 1) {
+        spareOrigin[out] = origin[p]
+        spare[out++] = cps[p]
+      } else
+        for (let w = 0; w < weight[p]; w++) {
+          spareOrigin[out] = -1
+          spare[out++] = STAR
+        }
     }
     ;[cps, spare] = [spare, cps]
+    ;[origin, spareOrigin] = [spareOrigin, origin]
     n = length
     packed = true
   }
@@ -652,10 +723,21 @@ export function createWordFilter(list: string | string[]): WordFilter {
     scan()
   }
 
-  function toText(): string {
-    if (!packed) expand()
+  /** The token as masked: untouched characters sliced from it, asterisks in between. */
+  function toText(token: string): string {
     let out = ''
-    for (let i = 0; i < n; i += 4096) out += String.fromCodePoint(...cps.subarray(i, Math.min(n, i + 4096)))
+    for (let p = 0; p < n; ) {
+      if (origin[p] >= 0) {
+        const from = origin[p]
+        let to = from
+        while (p < n && origin[p] === to) to += cps[p++] > 0xffff ? 2 : 1
+        out += token.slice(from, to)
+        continue
+      }
+      let stars = 0
+      for (; p < n && origin[p] < 0; p++) stars += packed ? 1 : weight[p]
+      out += '*'.repeat(stars)
+    }
     return out
   }
 
@@ -689,7 +771,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
       const spans = spansOf(id, anchors)
       if (spans.length && mask(spans)) changed = true
     }
-    return changed ? toText() : token
+    return changed ? toText(token) : token
   }
 
   return (text: string): FilterResult => {
