@@ -562,10 +562,23 @@ export function createWordFilter(list: string | string[]): WordFilter {
     return found
   }
 
+  // the spans found for an entry, start and end pairs
+  let spans = new Int32Array(64)
+  let spanCount = 0
+  const addSpan = (from: number, to: number) => {
+    if (spanCount + 2 > spans.length) {
+      const grown = new Int32Array(spans.length * 2)
+      grown.set(spans)
+      spans = grown
+    }
+    spans[spanCount++] = from
+    spans[spanCount++] = to
+  }
+
   /** The spans (start, end pairs) of the entry's matches, left to right, from its queued anchors. */
-  function spansOf(id: number, anchors: number[]): number[] {
+  function spansOf(id: number, anchors: number[]): number {
     const entry = entries[id]!
-    const spans: number[] = []
+    spanCount = 0
     const k = entry.length
     const list = itemsOf(id)
     let from = 0
@@ -573,12 +586,12 @@ export function createWordFilter(list: string | string[]): WordFilter {
       const tryAt = (s: number) => {
         if (s < from || s < 0 || s + k > n) return
         for (let i = 0; i < k; i++) if (list[i] !== ANY && list[i] !== cps[s + i]) return
-        spans.push(s, s + k)
+        addSpan(s, s + k)
         from = s + k
       }
       if (entry.keyAt < 0) for (let s = 0; s + k <= n; s++) tryAt(s)
       else for (const anchor of anchors) tryAt(anchor - entry.keyAt)
-      return spans
+      return spanCount
     }
     if (entry.kind === Kind.Chinese) {
       for (const s of anchors) {
@@ -590,10 +603,10 @@ export function createWordFilter(list: string | string[]): WordFilter {
           if (p >= n || cps[p] !== list[i]) break
         }
         if (i < k) continue
-        spans.push(s, p + 1)
+        addSpan(s, p + 1)
         from = p + 1
       }
-      return spans
+      return spanCount
     }
     items = list
     ends.clear()
@@ -611,13 +624,13 @@ export function createWordFilter(list: string | string[]): WordFilter {
         }
         const e = fits(0, s) ? endOf(0, s) : -1
         if (e >= 0) {
-          spans.push(s, e)
+          addSpan(s, e)
           s = e
         } else s++
       }
       from = Math.max(from, s)
     }
-    return spans
+    return spanCount
   }
 
   /** How many characters the cells from..to - 1 stand for. */
@@ -628,65 +641,57 @@ export function createWordFilter(list: string | string[]): WordFilter {
     return total
   }
 
-  /** Puts the spans' asterisks in; true when the token changed. */
-  function mask(spans: number[]): boolean {
+  // per masked part: whether it changed the token, and whether it took Chinese characters
+  let flags = new Uint8Array(64)
+  const CHANGED = 1
+  const TOOK_CJK = 2
+
+  /** Puts the asterisks of the spans spans[0..count - 1] in; true when the token changed. */
+  function mask(count: number): boolean {
     const stars = width(spans[0], spans[1])
     let sameLength = packed
-    for (let j = 0; j < spans.length && sameLength; j += 2) if (spans[j + 1] - spans[j] !== stars) sameLength = false
-    // which masked parts took Chinese characters or changed at all
-    const tookCjk: boolean[] = []
-    const changed: boolean[] = []
+    for (let j = 0; j < count && sameLength; j += 2) if (spans[j + 1] - spans[j] !== stars) sameLength = false
+    if (!sameLength && packed) {
+      if (weight.length < cps.length) weight = new Int32Array(cps.length)
+      weight.fill(1, 0, n)
+      packed = false
+    }
+    if (flags.length < count) flags = new Uint8Array(count * 2)
     let any = false
-    for (let j = 0; j < spans.length; j += 2) {
-      let cjkHere = false
-      let change = false
-      for (let p = spans[j]; p < spans[j + 1]; p++) {
-        if (cps[p] !== STAR && cps[p] !== DELETED) change = true
-        if (isCjk(cps[p])) cjkHere = true
-      }
-      change ||= width(spans[j], spans[j + 1]) !== stars
-      tookCjk.push(cjkHere)
-      changed.push(change)
-      any ||= change
-    }
-    if (!any) return false
-    const removeCjk = (p: number) => {
-      nextUp[p] = p + 1
-      backUp[p + 1] = p
-    }
-    if (sameLength) {
-      for (let j = 0; j < spans.length; j += 2)
-        for (let p = spans[j]; p < spans[j + 1]; p++) {
-          if (isCjk(cps[p])) removeCjk(p)
-          cps[p] = STAR
-          origin[p] = -1
+    for (let j = 0; j < count; j += 2) {
+      const [from, to] = [spans[j], spans[j + 1]]
+      let flag = !sameLength && width(from, to) !== stars ? CHANGED : 0
+      for (let p = from; p < to; p++) {
+        const cp = cps[p]
+        if (cp !== STAR && cp !== DELETED) flag |= CHANGED
+        if (isCjk(cp)) {
+          flag |= TOOK_CJK
+          nextUp[p] = p + 1
+          backUp[p + 1] = p
         }
-    } else {
-      // a part of another length: its first cell stands for all its asterisks, the rest for none
-      if (packed) {
-        if (weight.length < cps.length) weight = new Int32Array(cps.length)
-        weight.fill(1, 0, n)
-        packed = false
-      }
-      for (let j = 0; j < spans.length; j += 2) {
-        for (let p = spans[j]; p < spans[j + 1]; p++) {
-          if (isCjk(cps[p])) removeCjk(p)
+        if (sameLength) cps[p] = STAR
+        else {
+          // a part of another length: its first cell stands for all its asterisks, the rest for none
           cps[p] = DELETED
           weight[p] = 0
-          origin[p] = -1
         }
-        cps[spans[j]] = STAR
-        weight[spans[j]] = stars
+        origin[p] = -1
       }
+      if (!sameLength) {
+        cps[from] = STAR
+        weight[from] = stars
+      }
+      flags[j] = flag
+      if (flag & CHANGED) any = true
     }
-    for (let j = 0, s = 0; j < spans.length; j += 2, s++) {
-      if (!changed[s]) continue
+    for (let j = 0; j < count; j += 2) {
+      if (!(flags[j] & CHANGED)) continue
       // (once cells stand for other lengths, the token is read again in full before an entry
       // that is not only Chinese characters)
       if (starSymbol >= 0 && packed) rescanRaw(spans[j], spans[j + 1])
-      if (tookCjk[s]) rescanCjk(spans[j])
+      if (flags[j] & TOOK_CJK) rescanCjk(spans[j])
     }
-    return true
+    return any
   }
 
   /** Every cell standing for one character again. */
@@ -768,8 +773,8 @@ export function createWordFilter(list: string | string[]): WordFilter {
         continue
       }
       current = id
-      const spans = spansOf(id, anchors)
-      if (spans.length && mask(spans)) changed = true
+      const count = spansOf(id, anchors)
+      if (count && mask(count)) changed = true
     }
     return changed ? toText(token) : token
   }
