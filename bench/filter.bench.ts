@@ -18,22 +18,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-/** Median milliseconds of one run, over `times` runs after a warm-up (fewer for slow ones). */
-function timeEach(run: () => void, times: number): number {
+/**
+ * Milliseconds per input: rounds over all inputs, after a warm-up round, for about `budget` ms
+ * (at least three rounds; a single round when one takes longer than that); the median round.
+ */
+function perInput<T>(run: (input: T) => unknown, inputs: T[], budget = 400): number {
   collect()
   let start = performance.now()
-  run()
+  inputs.forEach(run)
   const first = performance.now() - start
-  if (first > 200) return first
-  for (let i = 0; i < 3; i++) run()
-  const samples: number[] = []
-  const count = first > 20 ? Math.min(times, 5) : times
-  for (let i = 0; i < count; i++) {
+  if (first > budget) return first / inputs.length
+  const rounds: number[] = []
+  const until = performance.now() + budget
+  while (rounds.length < 3 || performance.now() < until) {
     start = performance.now()
-    run()
-    samples.push(performance.now() - start)
+    inputs.forEach(run)
+    rounds.push((performance.now() - start) / inputs.length)
   }
-  return median(samples)
+  return median(rounds)
 }
 
 const ms = (value: number) => (value < 1 ? value.toFixed(3) : value.toFixed(1))
@@ -70,10 +72,9 @@ console.log(`prepare list: before ${ms(beforePrepare)} ms, after ${ms(afterPrepa
 const texts = Array.from({ length: 20 }, () => chinese.text(700, 0.04))
 const sameTexts = texts.every((text) => same(beforeFilter, afterFilter, text))
 const masked = texts.filter((text) => afterFilter(text).key === 'unsafe').length
-const perText = (run: (text: string) => unknown) => timeEach(() => texts.forEach(run), 40) / texts.length
-const before700 = perText(beforeFilter)
-const after700 = perText(afterFilter)
-const mint700 = perText(mintFilter)
+const before700 = perInput(beforeFilter, texts)
+const after700 = perInput(afterFilter, texts)
+const mint700 = perInput(mintFilter, texts)
 const mintRatio = after700 / mint700
 console.log(`\n700 characters of prose (${texts.length} texts, ${masked} masked), ms per text:`)
 console.log(`  before ${ms(before700)}  after ${ms(after700)}  mint-filter ${ms(mint700)}  before/after ${Math.round(before700 / after700)}x`)
@@ -84,12 +85,14 @@ console.log('\none token                 before ms   after ms  mint-filter ms  s
 const lengths = [700, 2800, 20000]
 const tokenTimes: Record<number, number> = {}
 for (const length of lengths) {
-  const text = chinese.text(length, 0.04)
-  const b = timeEach(() => beforeFilter(text), 10)
-  const a = timeEach(() => afterFilter(text), 40)
-  const m = timeEach(() => mintFilter(text), 40)
+  // the same amount of text at each length
+  const inputs = Array.from({ length: Math.max(1, Math.round(28000 / length)) }, () => chinese.text(length, 0.04))
+  const b = perInput(beforeFilter, inputs)
+  const a = perInput(afterFilter, inputs)
+  const m = perInput(mintFilter, inputs)
   tokenTimes[length] = a
-  console.log(`${`${length} characters`.padEnd(24)} ${pad(ms(b), 10)} ${pad(ms(a), 10)} ${pad(ms(m), 15)}  ${same(beforeFilter, afterFilter, text) ? 'yes' : 'NO'}`)
+  const equal = inputs.every((text) => same(beforeFilter, afterFilter, text))
+  console.log(`${`${length} characters`.padEnd(24)} ${pad(ms(b), 10)} ${pad(ms(a), 10)} ${pad(ms(m), 15)}  ${equal ? 'yes' : 'NO'}`)
 }
 const growth = tokenTimes[2800] / tokenTimes[700]
 console.log(`2,800 / 700 characters: ${growth.toFixed(1)}x (goal <= 5: ${verdict(growth <= 5)}); 20,000 characters ${ms(tokenTimes[20000])} ms (goal <= 20 ms: ${verdict(tokenTimes[20000] <= 20)})`)
@@ -121,8 +124,8 @@ console.log('\nhostile text              before ms   after ms  same output')
 const hostileTimes: Record<number, number> = {}
 for (const length of [10_000, 100_000]) {
   const text = hostile(chinese.entries, length, 7)
-  const b = timeEach(() => beforeFilter(text), 3)
-  const a = timeEach(() => afterFilter(text), 10)
+  const b = perInput(beforeFilter, [text])
+  const a = perInput(afterFilter, [text])
   hostileTimes[length] = a
   console.log(`${`${length / 1000} KB`.padEnd(24)} ${pad(ms(b), 10)} ${pad(ms(a), 10)}  ${same(beforeFilter, afterFilter, text) ? 'yes' : 'NO'}`)
 }
@@ -144,8 +147,8 @@ const serverText = (() => {
   }
   return out.slice(0, 4000)
 })()
-const serverBefore = timeEach(() => shippedBefore(serverText), 10)
-const serverAfter = timeEach(() => shippedAfter(serverText), 40)
+const serverBefore = perInput(shippedBefore, [serverText])
+const serverAfter = perInput(shippedAfter, [serverText])
 console.log(`\nshipped list (${shippedEntries.length} entries): prepare before ${ms(shippedBeforePrepare)} ms, after ${ms(shippedAfterPrepare)} ms`)
 console.log(
   `  hit-rich text of 4,000 characters: before ${ms(serverBefore)} ms, after ${ms(serverAfter)} ms (${Math.round(serverBefore / serverAfter)}x); same output: ${same(shippedBefore, shippedAfter, serverText) ? 'yes' : 'NO'}`,
@@ -163,9 +166,9 @@ for (const [name, options] of [
 ] as const) {
   const text = corpus.text(700, options).replace(options.blankEvery > 1000 ? / /g : /(?!)/g, '')
   const expected = referenceFilter(corpus.list, text)
-  const plain = timeEach(() => referenceFilter(corpus.list, text), 1)
-  const b = timeEach(() => mixedBefore(text), 20)
-  const a = timeEach(() => mixed(text), 100)
+  const plain = perInput((t: string) => referenceFilter(corpus.list, t), [text], 0)
+  const b = perInput(mixedBefore, [text])
+  const a = perInput(mixed, [text])
   const actual = mixed(text)
   const equal = actual.key === expected.key && actual.value === expected.value && same(mixedBefore, mixed, text)
   allSame &&= equal
