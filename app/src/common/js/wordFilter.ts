@@ -40,6 +40,45 @@ export function parseWordList(list: string): string[] {
 const isPlainCharacter = (cp: number) => (cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a)
 
 /** Where the longest run of code points that all pass `inRun` starts, and its length ([-1, 0]: none). */
+/** The longest sequence of Chinese characters with no dot between them (other characters skipped). */
+function chineseKey(cps: number[]): number[] {
+  return chineseSequences(cps).reduce((best, [, run]) => (run.length > best.length ? run : best), [] as number[])
+}
+
+/** Where the sequence `chineseKey` gives starts. */
+function chineseKeyAt(cps: number[]): number {
+  let [bestAt, best] = [-1, 0]
+  for (const [at, run] of chineseSequences(cps)) if (run.length > best) [bestAt, best] = [at, run.length]
+  return bestAt
+}
+
+function chineseSequences(cps: number[]): [number, number[]][] {
+  const out: [number, number[]][] = []
+  let run: number[] = []
+  let at = -1
+  for (let i = 0; i <= cps.length; i++) {
+    if (i === cps.length || cps[i] === DOT) {
+      if (run.length) out.push([at, run])
+      run = []
+    } else if (isCjk(cps[i])) {
+      if (!run.length) at = i
+      run.push(cps[i])
+    }
+  }
+  return out
+}
+
+/** Entries keyed by a Chinese character and a character in the run of others before (or after) it. */
+type PairIndex = Map<number, Map<number, number[]>>
+
+function addPair(pairs: PairIndex, cjk: number, other: number, id: number): void {
+  let inner = pairs.get(cjk)
+  if (!inner) pairs.set(cjk, (inner = new Map()))
+  const ids = inner.get(other)
+  if (ids) ids.push(id)
+  else inner.set(other, [id])
+}
+
 function longestRun(cps: number[], inRun: (cp: number) => boolean): [number, number] {
   let [bestAt, bestLength] = [-1, 0]
   for (let i = 0; i < cps.length; ) {
@@ -299,6 +338,8 @@ export function createWordFilter(list: string | string[]): WordFilter {
   const rawKeys: [number[], number][] = []
   /** entries of dots only: they may match any token */
   const always: number[] = []
+  const pairsBefore: PairIndex = new Map()
+  const pairsAfter: PairIndex = new Map()
 
   // every entry's items one after another
   let pool = new Int32Array(1024)
@@ -338,12 +379,17 @@ export function createWordFilter(list: string | string[]): WordFilter {
       else rawKeys.push([cps.slice(at, at + run), id])
       continue
     }
-    // the longest run of Chinese characters, which a match has side by side among the token's
-    // Chinese characters; without one, a symbol that only such entries have (not a star if it
-    // can be helped: a star would be found again in every mask)
-    const [at, run] = longestRun(cps, isCjk)
-    let keyAt = at
-    if (at >= 0) cjk.add(cps, at, at + run, CJK_FIRST, id)
+    // Chinese characters with no dot between them, which a match has side by side among the
+    // token's Chinese characters (whatever stands between them goes into gaps); without any, a
+    // symbol that only such entries have (not a star if it can be helped: a star would be found
+    // again in every mask)
+    const key = chineseKey(cps)
+    let keyAt = chineseKeyAt(cps)
+    const [left, right] = [cps[keyAt - 1], cps[keyAt + 1]]
+    const literal = (cp: number | undefined) => cp !== undefined && cp !== DOT && !isCjk(cp)
+    if (key.length === 1 && literal(left)) addPair(pairsBefore, key[0], left, id)
+    else if (key.length === 1 && literal(right)) addPair(pairsAfter, key[0], right, id)
+    else if (key.length) cjk.add(key, 0, key.length, CJK_FIRST, id)
     else {
       const special = (cp: number) => cp !== DOT && !isPlainCharacter(cp)
       keyAt = cps.findIndex((cp) => special(cp) && cp !== STAR)
@@ -354,6 +400,14 @@ export function createWordFilter(list: string | string[]): WordFilter {
     for (let i = 0; i < keyAt; i++) if (cps[i] === DOT || isCjk(cps[i])) before++
     entries[id] = { start, length, kind: Kind.Gapped, keyAt, before }
   }
+  // every entry keyed by a pair, by its Chinese character: a mask may bring any of those pairs about
+  const pairedAt = new Map<number, number[]>()
+  for (const pairs of [pairsBefore, pairsAfter])
+    for (const [cp, inner] of pairs) for (const ids of inner.values()) pairedAt.set(cp, [...(pairedAt.get(cp) ?? []), ...ids])
+  const paired = pairedAt.size > 0
+  // the anchor each entry was last queued at by a pair, so that a run queues it once
+  const pairStamp = new Float64Array(words.length).fill(-1)
+  let epoch = 0
   const views: (Int32Array | undefined)[] = new Array(words.length)
   const itemsOf = (id: number) => {
     const entry = entries[id]!
@@ -452,13 +506,36 @@ export function createWordFilter(list: string | string[]): WordFilter {
   }
 
   /** Both automata over the whole token. */
+  /** Entries keyed by pairs of the run of non-Chinese cells between Chinese ones at `left` and `right`. */
+  function pairsOf(left: number, right: number): void {
+    const before = right < n ? pairsBefore.get(cps[right]) : undefined
+    const after = left >= 0 ? pairsAfter.get(cps[left]) : undefined
+    if (!before && !after) return
+    const once = (ids: number[] | undefined, at: number) => {
+      if (ids)
+        for (const id of ids)
+          if (pairStamp[id] !== epoch + at) {
+            pairStamp[id] = epoch + at
+            queue(id, at)
+          }
+    }
+    for (let q = left + 1; q < right; q++) {
+      once(before?.get(cps[q]), right)
+      once(after?.get(cps[q]), left)
+    }
+  }
+
   function scan(): void {
     let cjkState = 0
     let rawState = 0
     let seen = 0
+    let last = -1
+    epoch += n + 2
     for (let p = 0; p < n; p++) {
       const cp = cps[p]
       if (isCjk(cp)) {
+        if (paired) pairsOf(last, p)
+        last = p
         rawState = 0
         recent[seen++ & recentMask] = p
         cjkState = cjk.step(cjkState, cp - CJK_FIRST)
@@ -474,6 +551,7 @@ export function createWordFilter(list: string | string[]): WordFilter {
       rawState = raw.step(rawState, symbol)
       if (raw.ends(rawState)) for (let f = 0, count = raw.found(rawState); f < count; f++) queue(raw.ids[f], p - raw.lengths[f] + 1)
     }
+    if (paired) pairsOf(last, n)
   }
 
   /** Keys as written that take a character of the masked part from..to - 1. */
@@ -690,6 +768,9 @@ export function createWordFilter(list: string | string[]): WordFilter {
       // that is not only Chinese characters)
       if (starSymbol >= 0 && packed) rescanRaw(spans[j], spans[j + 1])
       if (flags[j] & TOOK_CJK) rescanCjk(spans[j])
+      if (paired)
+        for (const at of [prevCjk(spans[j] - 1), nextCjk(spans[j + 1])])
+          if (at >= 0 && at < n) for (const id of pairedAt.get(cps[at]) ?? []) queue(id, at)
     }
     return any
   }
