@@ -96,29 +96,45 @@ function longestRun(cps: number[], inRun: (cp: number) => boolean): [number, num
 
 /**
  * Aho–Corasick over small integer symbols. Transitions out of the root sit in a table, the rest
- * in one hash table of node and symbol (a map while keys are added).
+ * in one hash table of node and symbol.
  */
 class Automaton {
-  private readonly edges = new Map<number, number>()
   private readonly rootNext: Int32Array
   private fail = new Int32Array(0)
   /** the nearest node down the failure links (this one included) that ends a key, or -1 */
   private report = new Int32Array(0)
-  private depthOf: number[] = [0]
-  private firstChild: number[] = [-1]
-  private sibling: number[] = [-1]
-  private symbolOf: number[] = [-1]
+  private nodes = 1
+  private depthOf: Int32Array
+  private firstChild: Int32Array
+  private sibling: Int32Array
+  private symbolOf: Int32Array
   // ids ending at each node while keys are added: a list per node, newest first
-  private lastEnding: number[] = [-1]
-  private endingId: number[] = []
-  private endingNext: number[] = []
+  private lastEnding: Int32Array
+  private endings = 0
+  private endingId: Int32Array
+  private endingNext: Int32Array
   /** ids ending at a node, packed: outputs[outStart[v]] .. outputs[outStart[v + 1]] */
   private outStart = new Int32Array(0)
   private outputs = new Int32Array(0)
   depth = 0
 
-  constructor(private readonly width: number) {
+  /** `width` symbols; keys of `capacity` symbols in all, for at most `keys` entries */
+  constructor(width: number, capacity: number, keys: number) {
     this.rootNext = new Int32Array(width).fill(-1)
+    this.depthOf = new Int32Array(capacity + 1)
+    this.firstChild = new Int32Array(capacity + 1).fill(-1)
+    this.sibling = new Int32Array(capacity + 1).fill(-1)
+    this.symbolOf = new Int32Array(capacity + 1).fill(-1)
+    this.lastEnding = new Int32Array(capacity + 1).fill(-1)
+    this.endingId = new Int32Array(keys)
+    this.endingNext = new Int32Array(keys)
+    // at most half full
+    let bits = 4
+    while (1 << bits < capacity * 2) bits++
+    this.hashShift = 32 - bits
+    this.hashNode = new Int32Array(1 << bits).fill(-1)
+    this.hashSymbol = new Int32Array(1 << bits)
+    this.hashChild = new Int32Array(1 << bits)
   }
 
   /** Adds the key symbols[from..to - 1], each less `shift`, for entry `id`. */
@@ -126,34 +142,31 @@ class Automaton {
     let node = 0
     for (let i = from; i < to; i++) {
       const symbol = symbols[i] - shift
-      let child = node === 0 ? this.rootNext[symbol] : (this.edges.get(node * this.width + symbol) ?? -1)
+      let child = node === 0 ? this.rootNext[symbol] : this.child(node, symbol)
       if (child < 0) {
-        child = this.depthOf.length
-        this.depthOf.push(this.depthOf[node] + 1)
-        this.firstChild.push(-1)
-        this.symbolOf.push(symbol)
-        this.sibling.push(this.firstChild[node])
-        this.lastEnding.push(-1)
+        child = this.nodes++
+        this.depthOf[child] = this.depthOf[node] + 1
+        this.symbolOf[child] = symbol
+        this.sibling[child] = this.firstChild[node]
         this.firstChild[node] = child
         if (node === 0) this.rootNext[symbol] = child
-        else this.edges.set(node * this.width + symbol, child)
+        else this.place(node, symbol, child)
       }
       node = child
     }
-    this.endingId.push(id)
-    this.endingNext.push(this.lastEnding[node])
-    this.lastEnding[node] = this.endingId.length - 1
+    this.endingId[this.endings] = id
+    this.endingNext[this.endings] = this.lastEnding[node]
+    this.lastEnding[node] = this.endings++
     this.depth = Math.max(this.depth, to - from)
   }
 
   /** Failure links and reports, breadth first; called once after the last `add`. */
   seal(): void {
-    this.table()
-    const count = this.depthOf.length
+    const count = this.nodes
     this.fail = new Int32Array(count)
     this.report = new Int32Array(count).fill(-1)
     this.outStart = new Int32Array(count + 1)
-    this.outputs = new Int32Array(this.endingId.length)
+    this.outputs = new Int32Array(this.endings)
     let total = 0
     for (let v = 0; v < count; v++) {
       this.outStart[v] = total
@@ -176,7 +189,8 @@ class Automaton {
         queue[tail++] = c
       }
     }
-    this.firstChild = this.sibling = this.symbolOf = this.lastEnding = this.endingId = this.endingNext = []
+    this.firstChild = this.sibling = this.symbolOf = this.lastEnding = this.endingId = this.endingNext = new Int32Array(0)
+    this.depthOf = this.depthOf.slice(0, count)
   }
 
   private hashNode = new Int32Array(0)
@@ -188,24 +202,13 @@ class Automaton {
     return Math.imul(Math.imul(node, 0x9e3779b1) ^ symbol, 0x85ebca6b) >>> this.hashShift
   }
 
-  private table(): void {
-    let bits = 4
-    while (1 << bits < this.edges.size * 2) bits++
-    const size = 1 << bits
-    this.hashShift = 32 - bits
-    this.hashNode = new Int32Array(size).fill(-1)
-    this.hashSymbol = new Int32Array(size)
-    this.hashChild = new Int32Array(size)
-    for (const [key, child] of this.edges) {
-      const node = Math.floor(key / this.width)
-      const symbol = key - node * this.width
-      let h = this.slot(node, symbol)
-      while (this.hashNode[h] >= 0) h = (h + 1) & (size - 1)
-      this.hashNode[h] = node
-      this.hashSymbol[h] = symbol
-      this.hashChild[h] = child
-    }
-    this.edges.clear()
+  private place(node: number, symbol: number, child: number): void {
+    const mask = this.hashNode.length - 1
+    let h = this.slot(node, symbol)
+    while (this.hashNode[h] >= 0) h = (h + 1) & mask
+    this.hashNode[h] = node
+    this.hashSymbol[h] = symbol
+    this.hashChild[h] = child
   }
 
   private child(node: number, symbol: number): number {
@@ -327,7 +330,9 @@ class Heap {
 export function createWordFilter(list: string | string[]): WordFilter {
   const words = typeof list === 'string' ? parseWordList(list) : list
   const entries: (Entry | undefined)[] = new Array(words.length)
-  const cjk = new Automaton(CJK_COUNT)
+  // no entry holds more characters than the list
+  const total = words.reduce((sum, word) => sum + word.length, 0)
+  const cjk = new Automaton(CJK_COUNT, total, words.length)
   // symbols of the automaton over the token as written
   const rawSymbols = new Map<number, number>()
   const rawSymbolOf = (cp: number) => {
@@ -415,7 +420,8 @@ export function createWordFilter(list: string | string[]): WordFilter {
   }
 
   for (const [cps] of rawKeys) for (const cp of cps) rawSymbolOf(cp)
-  const raw = new Automaton(Math.max(1, rawSymbols.size))
+  const rawTotal = rawKeys.reduce((sum, [cps]) => sum + cps.length, 0)
+  const raw = new Automaton(Math.max(1, rawSymbols.size), rawTotal, rawKeys.length)
   for (const [cps, id] of rawKeys) {
     const symbols = cps.map(rawSymbolOf)
     raw.add(symbols, 0, symbols.length, 0, id)
