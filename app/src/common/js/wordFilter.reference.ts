@@ -126,3 +126,33 @@ export function makeCorpus(seed: number, size: number): Corpus {
     },
   }
 }
+
+export interface ChineseCorpus {
+  entries: string[]
+  /** Chinese prose of `length` characters, a share `hitRate` of its pieces taken from the list */
+  text(length: number, hitRate?: number): string
+}
+
+/** A list of 2- to 4-character Chinese words and Chinese prose around them. */
+export function makeChineseCorpus(seed: number, size: number): ChineseCorpus {
+  const random = seededRandom(seed)
+  const int = (low: number, high: number) => low + Math.floor(random() * (high - low + 1))
+  const pick = <T>(items: ArrayLike<T>): T => items[Math.floor(random() * items.length)]
+  const run = (low: number, high: number) => Array.from({ length: int(low, high) }, () => pick(HAN)).join('')
+  const unique = new Set<string>()
+  while (unique.size < size) unique.add(run(2, 4))
+  const entries = [...unique]
+  return {
+    entries,
+    text(length: number, hitRate = 0.04) {
+      const pieces: string[] = []
+      let total = 0
+      while (total < length) {
+        const piece = random() < hitRate ? pick(entries) : run(1, 4) + (random() < 0.15 ? pick('，。、！？') : '')
+        pieces.push(piece)
+        total += piece.length
+      }
+      return pieces.join('').slice(0, length)
+    },
+  }
+}

@@ -104,3 +104,22 @@ describe('word filter on hostile text', () => {
     expect(big.value === want.value).toBe(true)
   })
 })
+
+describe('word filter on long tokens that keep masking', () => {
+  const run = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length)
+
+  // masks of another length than what they cover, and masks that let later entries match, over
+  // and over along one token of 100,000 characters; the plain filter is quick on these
+  it.each([
+    ['gaps of changing length', '法1轮法轮法12轮'],
+    ['a mask joining the Chinese characters around it', '中法1轮法轮国轮功'],
+    ['a mask taken up by a Latin entry', 'a法轮国QQ-群'],
+  ])('%s', (_name, unit) => {
+    const list = `${LIST}|中国|轮功|a国|**`
+    const text = run(unit, 100_000)
+    const got = createWordFilter(list)(text)
+    const want = referenceFilter(list, text)
+    expect(got.key).toBe(want.key)
+    expect(got.value === want.value).toBe(true)
+  })
+})
