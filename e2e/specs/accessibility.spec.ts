@@ -172,7 +172,7 @@ const overflow = (page: Page) =>
   page.evaluate(() => {
     const width = document.documentElement.clientWidth
     let widest = document.documentElement.scrollWidth
-    for (const el of document.querySelectorAll('section.page--active, .van-popup:not([style*="display: none"])')) {
+    for (const el of Array.from(document.querySelectorAll('section.page--active, .van-popup:not([style*="display: none"])'))) {
       widest = Math.max(widest, Math.ceil(el.getBoundingClientRect().right))
     }
     return widest - width
