@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { sendMessage } from '../../server/src/repositories/messages.ts'
-import { chat, chooseAtService, makeEntity, openApp, openEntity, screen, signUp, type SignedIn } from './chat-support'
+import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEntity, screen, sheet, signUp, speakerTag, type SignedIn } from './chat-support'
 
 type Theme = 'light' | 'dark'
 
@@ -199,4 +199,50 @@ test.describe('accessibility audit', () => {
       })
     }
   }
+})
+
+test('the chat answers the keyboard: speaker tags, the editor, its candidates by buttons, and the line menu', async ({ page, request }) => {
+  const who = await signUp(request, '键盘手')
+  await openApp(page, who)
+  const { entityId } = await makeEntity(page, { title: '旧仓库', cast: [{ name: '阿洛' }], lines: [{ by: 0, text: '仓库的门半掩着。' }, { by: 'me', text: '里面有人吗？' }] })
+  await openEntity(page, entityId)
+
+  // a speaker tag is a named button: Enter asks that speaker for the next line
+  await speakerTag(page, '阿洛').focus()
+  await expect(chat(page).getByRole('button', { name: '阿洛' })).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(historyLines(page)).toHaveCount(2)
+  await expect(currentLine(page)).not.toHaveText('里面有人吗？')
+
+  // Enter on the current line opens the editor; the candidates page by named buttons as by swiping
+  await currentLine(page).focus()
+  await page.keyboard.press('Enter')
+  await expect(sheet(page)).toBeVisible()
+  await expect(sheet(page)).not.toHaveClass(/enter-active/)
+  const previous = sheet(page).getByRole('button', { name: '上一个候选' })
+  const next = sheet(page).getByRole('button', { name: '下一个候选' })
+  const shown = sheet(page).locator('.edit-part__dot--on')
+  await expect(shown).toHaveAttribute('aria-label', '第1页')
+  await expect(previous).toBeDisabled()
+  await next.focus()
+  await page.keyboard.press('Enter')
+  await expect(shown).toHaveAttribute('aria-label', '第2页')
+  await next.click()
+  await next.click()
+  await expect(shown).toHaveAttribute('aria-label', '第4页')
+  await expect(next).toBeDisabled()
+  await expect(sheet(page).getByRole('button', { name: '重说' })).toBeInViewport()
+  await previous.click()
+  await expect(shown).toHaveAttribute('aria-label', '第3页')
+  await expect(page.getByRole('dialog', { name: '编辑当前句' })).toBeVisible()
+  expect(await findings(page)).toEqual([])
+  await sheet(page).locator('.van-popup__close-icon').click()
+  await expect(sheet(page)).toBeHidden()
+
+  // Enter on an older line opens its menu, whose items are reached by role
+  await historyLines(page).first().focus()
+  await page.keyboard.press('Enter')
+  const menu = chat(page).getByRole('menu')
+  await expect(menu).toBeVisible()
+  await expect(menu.getByRole('menuitem').first()).toBeVisible()
 })

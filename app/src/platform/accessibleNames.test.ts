@@ -60,10 +60,11 @@ describe('names for the library parts', () => {
     expect(box.querySelector('input')!.getAttribute('aria-label')).toBe('角色昵称')
   })
 
-  it('names a closing overlay, drops a reference to a panel not drawn, and leaves real references', async () => {
-    const box = put('<div class="van-overlay" role="button" tabindex="0"></div><div role="tab" aria-controls="gone"></div><div role="tab" aria-controls="here"></div><div id="here"></div>')
+  it('names a closing overlay and close icon, drops a reference to a panel not drawn, and leaves real references', async () => {
+    const box = put('<div class="van-overlay" role="button" tabindex="0"></div><i class="van-popup__close-icon" role="button"></i><div role="tab" aria-controls="gone"></div><div role="tab" aria-controls="here"></div><div id="here"></div>')
     await settle()
     expect(box.querySelector('.van-overlay')!.getAttribute('aria-label')).toBe('关闭')
+    expect(box.querySelector('.van-popup__close-icon')!.getAttribute('aria-label')).toBe('关闭')
     expect(box.querySelector('[role="tab"]')!.hasAttribute('aria-controls')).toBe(false)
     expect(box.querySelector('[aria-controls="here"]')).not.toBeNull()
   })

@@ -1,5 +1,5 @@
 // What a screen reader and a keyboard need from the UI library's parts, filled in wherever they
-// appear: dialogs named after their title, overlays named as the close control they are, input
+// appear: dialogs named after their title, overlays and close icons named as the close controls they are, input
 // boxes and sliders named by the label written on their wrapper, every element acting as a button
 // reachable with Tab and pressed with Enter or Space, and no reference to a panel not drawn yet.
 
@@ -42,7 +42,8 @@ function fix(el: Element): void {
   const role = el.getAttribute('role')
   if (role === 'dialog') nameDialog(el)
   else if (role === 'button') {
-    if (el.classList.contains('van-overlay') && !hasName(el)) el.setAttribute('aria-label', '关闭')
+    const closes = el.classList.contains('van-overlay') || el.classList.contains('van-popup__close-icon')
+    if (closes && !hasName(el)) el.setAttribute('aria-label', '关闭')
     if (!el.hasAttribute('tabindex') && !(el instanceof HTMLButtonElement)) el.setAttribute('tabindex', '0')
   }
   if (el.classList.contains('van-field') || el.classList.contains('van-slider')) nameControl(el)
