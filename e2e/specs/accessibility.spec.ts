@@ -157,13 +157,16 @@ const SCREENS: Screen[] = [
   },
 ]
 
+// axe rates a viewport that forbids zooming only moderate; here it fails like the serious ones
+const ALWAYS_FAIL = new Set(['meta-viewport'])
+
 /** The serious and critical findings of axe on what the page shows now, with the elements named. */
 async function findings(page: Page): Promise<string[]> {
   // transitions finished, so colours are measured at rest
   await page.waitForTimeout(400)
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_FAIL.has(v.id))
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
 }
 
