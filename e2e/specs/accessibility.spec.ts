@@ -181,6 +181,22 @@ const overflow = (page: Page) =>
     return widest - width
   })
 
+/**
+ * A phone's text scaling as the browser applies it: each element's font size and line height
+ * doubled from what they are drawn at now.
+ */
+const doubleText = (page: Page) =>
+  page.evaluate(() => {
+    const sizes = Array.from(document.querySelectorAll<HTMLElement>('body *')).map((el) => {
+      const style = getComputedStyle(el)
+      return [el, parseFloat(style.fontSize), style.lineHeight] as const
+    })
+    for (const [el, size, line] of sizes) {
+      el.style.setProperty('font-size', `${size * 2}px`, 'important')
+      if (line.endsWith('px')) el.style.setProperty('line-height', `${parseFloat(line) * 2}px`, 'important')
+    }
+  })
+
 test.describe('accessibility audit', () => {
   for (const theme of ['light', 'dark'] as const) {
     for (const shown of SCREENS) {
@@ -198,6 +214,12 @@ test.describe('accessibility audit', () => {
         await page.waitForTimeout(300)
         expect(await overflow(page)).toBeLessThanOrEqual(0)
         await screen(page, `a11y-${shown.name}-${theme}-320`)
+
+        // the phone's text size at 200 %: every text twice as large, the screen still not pushed sideways
+        await page.setViewportSize({ width: 390, height: 844 })
+        await doubleText(page)
+        expect(await overflow(page)).toBeLessThanOrEqual(0)
+        await screen(page, `a11y-${shown.name}-${theme}-text200`)
         if (page !== own) await page.context().close()
       })
     }
