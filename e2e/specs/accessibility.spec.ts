@@ -84,6 +84,20 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'register',
+    reach: async (_page, _who, theme, browser) => {
+      const page = await signedOut(browser, theme, true)
+      await expect(page.locator('.login-dialog')).toBeVisible()
+      // a tap on the dark mask closes the sign-in dialog
+      await page.mouse.click(195, 30)
+      await expect(page.locator('.login-dialog')).toBeHidden()
+      await page.getByRole('button', { name: '点此注册' }).click()
+      await expect(page.getByRole('dialog', { name: '注册' })).toBeVisible()
+      await expect(page.locator('.van-toast')).toBeHidden()
+      return page
+    },
+  },
+  {
     name: 'welcome',
     reach: async (page) => {
       await expect(active(page, 'pages/hello/hello').locator('.hello__panel h2').first()).toBeVisible()
@@ -203,7 +217,7 @@ test.describe('accessibility audit', () => {
       test(`${shown.name} (${theme})`, async ({ page: own, request, browser }) => {
         test.setTimeout(90_000)
         const who = await signUp(request, '新来的')
-        if (!['consent', 'sign-in'].includes(shown.name)) await openApp(own, who, { dark: theme === 'dark' })
+        if (!['consent', 'sign-in', 'register'].includes(shown.name)) await openApp(own, who, { dark: theme === 'dark' })
         const page = (await shown.reach(own, who, theme, browser)) ?? own
         await expect(page.locator('html')).toHaveClass(new RegExp(`(^|\\s)${theme}(\\s|$)`))
         expect(await findings(page)).toEqual([])
