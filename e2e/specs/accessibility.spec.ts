@@ -143,6 +143,30 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'pattern-list',
+    reach: async (page) => {
+      await toSettings(page)
+      await active(page, 'pages/index/setting').locator('.bubble-setting__name').click()
+      await expect(page.locator('.pattern-list')).toBeVisible()
+    },
+  },
+  {
+    name: 'avatar-chooser',
+    reach: async (page) => {
+      await toAccount(page)
+      await account(page).getByRole('button', { name: '更换头像' }).click()
+      await expect(page.locator('.image-part__box')).toBeVisible()
+    },
+  },
+  {
+    name: 'advert',
+    reach: async (page) => {
+      await toAccount(page)
+      await account(page).getByRole('button', { name: '看广告得米粒' }).click()
+      await expect(page.locator('.rv-player .rv-player__count')).toContainText('秒后可获得奖励')
+    },
+  },
+  {
     name: 'inbox',
     reach: async (page, who) => {
       const { db } = await openDatabase({ databaseUrl: '', dataDir: process.env.E2E_DATA_DIR! })
