@@ -3,6 +3,7 @@ import './vantStyles'
 import './styles.css'
 import App from './App.vue'
 import { restoreSession } from '@/func/account/session'
+import { watchAccessibleNames } from '@/platform/accessibleNames'
 import { ensureConsent } from '@/platform/consent'
 import { prefersDark, setNativeStyle } from '@/platform/device'
 import { startApp } from '@/platform/navigation'
@@ -12,6 +13,7 @@ import { user } from '@/store/user'
 // the theme is settled before anything is drawn, the consent question included
 restoreSession(prefersDark())
 setNativeStyle(user.dark_mode)
+watchAccessibleNames()
 await ensureConsent()
 startApp()
 createApp(App).mount('#app')
