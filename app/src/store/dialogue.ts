@@ -34,6 +34,10 @@ export interface CharacterRecord {
   /** 1 for an active member; read as a number, since a row may carry it as text */
   detail_status?: number | string
   group_description?: string
+  /** the character's book (世界书) as its card writes it, JSON text; empty or absent for none */
+  character_book?: string | null
+  /** further opening lines, JSON text of a list */
+  character_greetings?: string | null
 }
 
 export interface TextPart {

@@ -1,5 +1,6 @@
 // The dialogue session: opening an entity's conversation, paging its history, keeping the current
 // line and its candidates in step with the local tables, and deleting an entity.
+import { joinCandidates, splitCandidates } from './candidates'
 import { nextTick } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { post } from '@/common/js/request'
@@ -209,7 +210,7 @@ export function candidatesOf(rows: readonly Record<string, any>[]): OptionItem[]
   const options: OptionItem[] = []
   for (const row of rows) {
     const usage = parseUsage(row.api_return)
-    for (const piece of text(row.ai_content).split('|')) {
+    for (const piece of splitCandidates(row.ai_content)) {
       options.push({ text: piece, html: textToHtml(piece), usage, model: text(row.ai_type) })
     }
   }
@@ -287,7 +288,7 @@ export async function insertResponse(apiReturn: string, texts: string[], model: 
     'velmora_ai_response',
     {
       api_return: apiReturn,
-      ai_content: texts.join('|'),
+      ai_content: joinCandidates(texts),
       api_created_at: getCurrentTimeStampStr(),
       entity_id: target.line.entity_id,
       ai_type: model,
