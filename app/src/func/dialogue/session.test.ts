@@ -312,7 +312,7 @@ describe('turns', () => {
 
     const responses = rows('select * from velmora_ai_response where entity_id = ?', entityId)
     expect(responses).toHaveLength(1)
-    const texts = responses[0].ai_content.split('|')
+    const texts = JSON.parse(responses[0].ai_content) as string[]
     expect(texts).toHaveLength(3)
     expect(responses[0].ai_type).toBe(JSON.parse(responses[0].api_return).model)
     const stored = messagesOf(entityId)
@@ -418,7 +418,7 @@ describe('turns', () => {
     expect(seen.at(-1)!.body.messages).toEqual(sentFirst)
   })
 
-  it('a candidate that contains "|" comes back as two after reopening', async () => {
+  it('a candidate that contains "|" comes back whole after reopening', async () => {
     const { entityId, alice } = await seedEntity([{ speaker: 'me', text: '你好。' }])
     await openChat(entityId, 1)
     setDiaData('crt_character_id', alice)
@@ -429,7 +429,7 @@ describe('turns', () => {
     expect(dialogue.options.map((o) => o.text)).toEqual(['左|右', '中'])
 
     await openChat(entityId)
-    await vi.waitFor(() => expect(dialogue.options.map((o) => o.text)).toEqual(['左', '右', '中']))
+    await vi.waitFor(() => expect(dialogue.options.map((o) => o.text)).toEqual(['左|右', '中']))
   })
 
   it.each([
