@@ -256,7 +256,8 @@ function mergedData(fields: CardFields, extras: CardExtras): { data: Json; chang
     if (extras.greetings?.length) data.alternate_greetings = extras.greetings.map(toCardText)
     return { data, changed: true }
   }
-  const data: Json = structuredClone(original)
+  // a copy through JSON: the original may come wrapped by the screen's reactive state
+  const data = JSON.parse(JSON.stringify(original)) as Json
   let changed = false
   const take = (keys: string[]) => {
     changed = true
