@@ -17,6 +17,14 @@ export function entityIdOf(value: unknown): number {
 export const modelRange = (settings: AiSettings): Record<string, string> =>
   Object.fromEntries([...settings.models.values()].map((m) => [m.key, m.label]))
 
+/** What each model that declares one takes in per request, by model key: the phone fits its documents to it. */
+export const modelContexts = (settings: AiSettings): Record<string, { size: number; unit: 'tokens' | 'characters' }> =>
+  Object.fromEntries(
+    [...settings.models.values()]
+      .filter((m) => m.contextTokens !== null)
+      .map((m) => [m.key, { size: m.contextTokens as number, unit: m.provider === 'offline' ? 'characters' : 'tokens' }]),
+  )
+
 const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
   path: 'entityController/getEntitySettings',
   signIn: 'required',
@@ -34,6 +42,7 @@ const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
       ai_select: model.label,
       mode: stored?.mode ?? settings.defaultMode,
       api_id: model.apiId,
+      contexts: modelContexts(settings),
     }
   },
 })
