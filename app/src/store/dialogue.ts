@@ -78,6 +78,12 @@ export type Chat65Document = {
   model?: number
 }
 
+/** How much a model takes in per request: rough tokens, or characters (the offline provider). */
+export interface ModelContext {
+  size: number
+  unit: 'tokens' | 'characters'
+}
+
 /** A document field before its first build holds an empty list. */
 export type NoDocument = never[]
 
@@ -91,6 +97,8 @@ export interface DialogueState {
   entity_mode: 'novel' | 'chat'
   /** the open entity gives each character only the lines it was on stage for */
   presence_memory: boolean
+  /** what each model takes in per request, by model key, as the service answers it; empty for none */
+  contexts: Record<string, ModelContext>
   chatlist: ChatDocument | NoDocument
   chat65tlist: Chat65Document | NoDocument
   characterlist: Record<string, CharacterRecord>
@@ -136,6 +144,7 @@ const initialDialogue = (): DialogueState => ({
   ai: 0,
   entity_mode: 'novel',
   presence_memory: false,
+  contexts: {},
   chatlist: [],
   chat65tlist: [],
   characterlist: {},

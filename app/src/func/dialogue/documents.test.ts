@@ -288,3 +288,48 @@ describe('character books in the documents', () => {
     expect(entries['小博']).toBe('常客，爱讲冷笑话\n小博的笑话都很冷')
   })
 })
+
+describe('documents that fit the model', () => {
+  const input = (history: HistoryLine[], context: DocumentInput['context']): DocumentInput => ({
+    entityId: 1,
+    cast: cast(ALICE),
+    history,
+    speaker: 5,
+    time: '20250301120000',
+    me: '林',
+    title: '书店',
+    mode: 1,
+    context,
+  })
+  const lines = (n: number, length: number) => Array.from({ length: n }, (_, i) => line(i % 2 ? 5 : 0, String(i % 10).repeat(length)))
+  const historyOf = (docs: Documents) => docs.chatlist.messages.slice(1).map((entry) => entry.content as string)
+
+  it('keeps the system part and the newest lines that fit, dropping the oldest first', () => {
+    const history = [...lines(200, 100), line(0, '当前')]
+    const docs = buildDocuments(input(history, { size: 2000, unit: 'characters' }))
+    const system = (docs.chatlist.messages[0].content as string).length
+    const kept = historyOf(docs)
+    // 2000 less a quarter for the reply, less the system part, the base entries and the current line
+    expect(kept.length).toBeGreaterThan(5)
+    expect(kept.reduce((sum, t) => sum + t.length + 4, 0)).toBeLessThanOrEqual(2000 - 500 - system - 6)
+    expect(kept).toEqual(history.slice(-1 - kept.length, -1).map((l) => l.text))
+  })
+
+  it('counts rough tokens for a remote model: Chinese text fills it faster than Latin', () => {
+    const chinese = [...Array.from({ length: 400 }, () => line(0, '汉'.repeat(50))), line(0, '当前')]
+    const latin = [...Array.from({ length: 400 }, () => line(0, 'a'.repeat(50))), line(0, '当前')]
+    const context = { size: 4096, unit: 'tokens' as const }
+    expect(historyOf(buildDocuments(input(latin, context))).length).toBeGreaterThan(2.5 * historyOf(buildDocuments(input(chinese, context))).length)
+  })
+
+  it('without a context the fixed window stays as it was, however long the history', () => {
+    const history = [...lines(200, 100), line(0, '当前')]
+    expect(buildDocuments(input(history, null))).toEqual(buildDocuments({ ...input(history, null), context: undefined }))
+    expect(historyOf(buildDocuments(input(history, null)))).toHaveLength(61)
+  })
+
+  it('a line longer than the whole context is left out rather than sent too long', () => {
+    const history = [line(0, '长'.repeat(5000)), line(0, '当前')]
+    expect(historyOf(buildDocuments(input(history, { size: 1024, unit: 'characters' })))).toEqual([])
+  })
+})

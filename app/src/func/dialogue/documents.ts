@@ -9,10 +9,11 @@ import {
   type ChatDocument,
   type CharacterRecord,
   type HistoryLine,
+  type ModelContext,
   type NamedEntry,
   type TextPart,
 } from '@/store/dialogue'
-import { compiledBook, pickEntries, type PickedEntries } from './lorebook'
+import { compiledBook, pickEntries, roughTokens, type PickedEntries } from './lorebook'
 import { heardBy } from './presence'
 
 export type { Chat65Document, ChatDocument, ChatEntry, NamedEntry, TextPart } from '@/store/dialogue'
@@ -43,6 +44,8 @@ export interface DocumentInput {
   mode: number | string
   /** a character is given only the lines spoken while it was on stage */
   presenceMemory?: boolean
+  /** what the model takes in per request; without it the document carries the fixed history window */
+  context?: ModelContext | null
 }
 
 export interface Documents {
@@ -105,6 +108,31 @@ export function historyWindow(history: readonly HistoryLine[], heard?: (line: Hi
   return picked.reverse()
 }
 
+/** The part of a model's context kept free for its reply: a quarter, at most 1024. */
+export const replyReserve = (size: number) => Math.min(1024, Math.floor(size / 4))
+/** what each line costs beyond its text (its role and name) */
+const LINE_OVERHEAD = 4
+
+/** How a context's size is counted. */
+export const contextMeasure = (context: ModelContext): ((value: string) => number) => (context.unit === 'characters' ? charCount : roughTokens)
+
+/**
+ * The newest lines that fit `budget` (in the context's measure), oldest first, walking back from
+ * the line before the current one and stopping at the first that does not fit.
+ */
+export function fittedWindow(history: readonly HistoryLine[], budget: number, measure: (value: string) => number, heard?: (line: HistoryLine) => boolean): HistoryLine[] {
+  const picked: HistoryLine[] = []
+  let sum = 0
+  for (let i = history.length - 2; i >= 0; i--) {
+    if (heard && !heard(history[i])) continue
+    const cost = measure(text(history[i].text)) + LINE_OVERHEAD
+    if (sum + cost > budget) break
+    sum += cost
+    picked.push(history[i])
+  }
+  return picked.reverse()
+}
+
 export function introductionText(cast: Cast, speaker: number): string {
   const character = speaker > 0 ? cast?.[speaker] : undefined
   if (character) return `${text(character.character_name)}，${text(character.character_description)}`
@@ -124,7 +152,7 @@ const withNames = (content: string, me: string, name: string) => content.split('
  * The entries of every on-stage character's book that the newest lines (the current one included)
  * call up. Empty when no one on stage has a book, which leaves the documents as they were.
  */
-export function bookEntriesFor(cast: Cast, history: readonly HistoryLine[], me: string): BookEntries {
+export function bookEntriesFor(cast: Cast, history: readonly HistoryLine[], me: string, context?: ModelContext | null): BookEntries {
   const picked = new Map<number, PickedEntries>()
   let lines: string[] | null = null
   for (const [key, entry] of castEntries(cast)) {
@@ -132,7 +160,8 @@ export function bookEntriesFor(cast: Cast, history: readonly HistoryLine[], me: 
     const book = compiledBook(entry.character_book)
     if (!book) continue
     lines ??= history.slice(Math.max(0, history.length - 64)).map((line) => text(line.text))
-    const found = pickEntries(book, lines)
+    // a small context gives the books at most a quarter of itself
+    const found = pickEntries(book, lines, context ? Math.min(book.budget, Math.floor(context.size / 4)) : book.budget)
     if (found.before.length === 0 && found.after.length === 0) continue
     const name = text(entry.character_name)
     picked.set(key, { before: found.before.map((c) => withNames(c, me, name)), after: found.after.map((c) => withNames(c, me, name)) })
@@ -203,7 +232,17 @@ function readyChatData(
   }
   const chat65tlist: Chat65Document = { entity_id: input.entityId, character_name: characterName, messages: base.map((entry) => ({ ...entry })) }
   const heard = input.presenceMemory ? heardBy(input.cast, input.speaker) : undefined
-  for (const item of historyWindow(input.history, heard)) {
+  let window: HistoryLine[]
+  if (input.context) {
+    // the system part, the current line and the reply's room first; the newest lines in what is left
+    const measure = contextMeasure(input.context)
+    const current = input.history.length ? measure(text(input.history[input.history.length - 1].text)) + LINE_OVERHEAD : 0
+    const opening = Math.max(measure(system), base.reduce((sum, entry) => sum + measure(entry.content) + LINE_OVERHEAD, 0))
+    window = fittedWindow(input.history, input.context.size - replyReserve(input.context.size) - opening - current, measure, heard)
+  } else {
+    window = historyWindow(input.history, heard)
+  }
+  for (const item of window) {
     const role = item.character_id < 1 ? 'user' : 'assistant'
     const line = text(item.text)
     chatlist.messages.push({ role, content: asContent(line) })
@@ -216,7 +255,7 @@ function readyChatData(
 /** The introduction and both documents, from the input alone. */
 export function buildDocuments(input: DocumentInput): Documents {
   const introduction = introductionText(input.cast, input.speaker)
-  const books = bookEntriesFor(input.cast, input.history, input.me)
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context)
   return { introduction, ...readyChatData(input, introduction, baseChat65Entries(input.cast, input.me, input.title, books), books) }
 }
 
@@ -234,6 +273,7 @@ export function documentInput(): DocumentInput {
     title: dialogue.title,
     mode: dialogue.ai,
     presenceMemory: dialogue.presence_memory === true,
+    context: dialogue.contexts?.[String(dialogue.ai)] ?? null,
   }
 }
 
@@ -248,7 +288,7 @@ const BASE_ROLES = new Set(['system', 'user_system', 'group'])
 /** Sets the introduction and the named document up to its history entries. */
 export function getIntroduction(): void {
   const input = documentInput()
-  const books = bookEntriesFor(input.cast, input.history, input.me)
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context)
   const doc: Chat65Document = { entity_id: input.entityId, messages: baseChat65Entries(input.cast, input.me, input.title, books) }
   setDiaData('introduction', introductionText(input.cast, input.speaker))
   setDiaData('chat65tlist', doc)
@@ -257,7 +297,7 @@ export function getIntroduction(): void {
 /** Builds the chat document and completes the named one from the history. */
 export function getReadyChatData(): void {
   const input = documentInput()
-  const books = bookEntriesFor(input.cast, input.history, input.me)
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context)
   const built = dialogue.chat65tlist
   const base = !Array.isArray(built) && Array.isArray(built?.messages)
     ? built.messages.filter((entry) => BASE_ROLES.has(entry.role))

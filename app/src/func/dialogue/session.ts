@@ -21,7 +21,7 @@ import {
 import { error } from '@/platform/log'
 import { switchTab } from '@/platform/navigation'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
-import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type OptionItem } from '@/store/dialogue'
+import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
 
@@ -65,6 +65,17 @@ export function castOf(entity: Record<string, any>, members: Record<string, any>
   return list
 }
 
+/** The models' context sizes of a settings answer, each checked; a malformed one is left out. */
+export function contextsOf(value: unknown): Record<string, ModelContext> {
+  const out: Record<string, ModelContext> = {}
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    const { size, unit } = (raw ?? {}) as Record<string, unknown>
+    if (typeof size === 'number' && Number.isFinite(size) && size > 0 && (unit === 'tokens' || unit === 'characters')) out[key] = { size, unit }
+  }
+  return out
+}
+
 /**
  * Loads the open entity's settings, cast and current speaker. Resolves false (after a toast)
  * when the entity has no row, so the chat screen can leave instead of showing an empty shell.
@@ -77,6 +88,7 @@ export async function entityInit(): Promise<boolean> {
     if (answer?.code === 200) {
       setDiaData('entity_mode', answer.result?.mode)
       setDiaData('ai', answer.result?.api_id)
+      setDiaData('contexts', contextsOf(answer.result?.contexts))
     } else {
       toast({ title: text(answer?.msg), icon: 'none' })
     }
