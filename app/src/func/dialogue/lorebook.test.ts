@@ -23,6 +23,8 @@ describe('which entries a line calls up', () => {
     { name: 'selective: key and secondary key', entry: { keys: ['青云门'], selective: true, secondary_keys: ['掌门'] }, line: '青云门的掌门', hit: true },
     { name: 'a key with pattern characters is plain text', entry: { keys: ['a.c'] }, line: 'abc', hit: false },
     { name: 'a key with pattern characters found as written', entry: { keys: ['(x+)+y'] }, line: '看这个 (x+)+y 写法', hit: true },
+    { name: 'a key beginning outside the basic plane', entry: { keys: ['𠀀山'] }, line: '远处是𠀀山', hit: true },
+    { name: 'a capitalised key found in lower-case text', entry: { keys: ['Moon Gate'] }, line: 'we met at moon gate', hit: true },
     { name: 'a blank key matches nothing', entry: { keys: ['  '] }, line: '什么都有', hit: false },
   ])('$name', ({ entry: over, line, hit }) => {
     const { before, after } = picked(book([entry(over)]), [line])

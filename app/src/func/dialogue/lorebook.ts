@@ -159,6 +159,8 @@ export interface CompiledBook {
   budget: number
   /** enabled entries, in insertion order */
   entries: CompiledEntry[]
+  /** the entries (their places in `entries`) that have a key beginning with a character, by that character */
+  byFirst: Map<string, number[]>
 }
 
 // scripts written without spaces between words
@@ -201,10 +203,20 @@ export function compileBook(book: Json | null): CompiledBook | null {
   if (entries.length === 0) return null
   // a stable sort: entries of the same order keep the book's order
   entries.sort((a, b) => a.order - b.order)
+  const byFirst = new Map<string, number[]>()
+  entries.forEach((entry, at) => {
+    for (const m of entry.keys) {
+      const first = m.key[0]
+      const list = byFirst.get(first)
+      if (!list) byFirst.set(first, [at])
+      else if (list[list.length - 1] !== at) list.push(at)
+    }
+  })
   return {
     scanDepth: positiveInteger(book?.scan_depth, DEFAULT_SCAN_DEPTH),
     budget: positiveInteger(book?.token_budget, DEFAULT_TOKEN_BUDGET),
     entries,
+    byFirst,
   }
 }
 
@@ -266,12 +278,25 @@ export interface PickedEntries {
  */
 export function pickEntries(book: CompiledBook, lines: readonly string[], budget = book.budget): PickedEntries {
   const scan = scanText(lines.slice(Math.max(0, lines.length - book.scanDepth)))
-  const hits: CompiledEntry[] = []
-  for (const entry of book.entries) {
-    if (entry.constant || (entry.keys.some((m) => found(m, scan)) && (entry.secondary.length === 0 || entry.secondary.some((m) => found(m, scan))))) {
-      hits.push(entry)
+  // only entries with a key whose first character is in the text can match: they are looked at
+  const maybe = new Uint8Array(book.entries.length)
+  const seen = new Set<string>()
+  for (const hay of scan.raw === scan.lower ? [scan.raw] : [scan.raw, scan.lower]) {
+    // by UTF-16 unit, as a key's first character is taken
+    for (let i = 0; i < hay.length; i++) {
+      const ch = hay[i]
+      if (seen.has(ch)) continue
+      seen.add(ch)
+      const list = book.byFirst.get(ch)
+      if (list) for (const at of list) maybe[at] = 1
     }
   }
+  const hits: CompiledEntry[] = []
+  book.entries.forEach((entry, at) => {
+    if (entry.constant || (maybe[at] === 1 && entry.keys.some((m) => found(m, scan)) && (entry.secondary.length === 0 || entry.secondary.some((m) => found(m, scan))))) {
+      hits.push(entry)
+    }
+  })
   const ranked = hits.length > 1 ? [...hits].sort((a, b) => b.priority - a.priority || a.order - b.order) : hits
   const chosen = new Set<CompiledEntry>()
   let spent = 0
