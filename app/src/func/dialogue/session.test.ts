@@ -36,7 +36,7 @@ beforeAll(async () => {
   const offline = (label: string) => ({ label, provider: 'offline' })
   const file = {
     ai: {
-      models: { 1: offline('标准'), 4: offline('续写'), 7: offline('群像'), 12: offline('多段'), 200: { label: '手写', provider: 'manual' } },
+      models: { 1: offline('标准'), 4: offline('续写'), 7: offline('群像'), 12: { ...offline('多段'), context_tokens: 3000 }, 200: { label: '手写', provider: 'manual' } },
       default_model: '1',
     },
   }
@@ -183,6 +183,8 @@ describe('opening a conversation', () => {
     expect([dialogue.title, dialogue.me, dialogue.entity_image, dialogue.bubble_opacity]).toEqual(['书店夜话', '林', 'bg.png', 0.7])
     // the service's settings win over the local display mode; the generation mode comes only from it
     expect([dialogue.entity_mode, dialogue.ai]).toEqual(['novel', 1])
+    // each model's context as the service declares it: characters for the offline provider
+    await vi.waitFor(() => expect(dialogue.contexts).toEqual({ 12: { size: 3000, unit: 'characters' } }))
     expect(dialogue.characterlist[0]).toEqual({ character_description: '新来的转学生', group_description: '雨夜的旧书店', character_img: 'me.png' })
     expect(dialogue.characterlist[alice]).toMatchObject({ character_name: '阿离', detail_status: 1 })
     expect(dialogue.characterlist[bo]).toMatchObject({ character_name: '小博', detail_status: 0 })

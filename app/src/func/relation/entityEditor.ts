@@ -471,11 +471,13 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
     }
     const first = state.characterList[1]
     const greetings = (first.character_greetings ?? []).filter((line) => line.trim() !== '')
-    // further opening lines are candidates of the first line, reached by the same swipe as a turn's
+    // further opening lines are candidates of the first line, reached by the same swipe as a turn's;
+    // without a prologue of its own the first greeting opens
+    const openings = first.character_prologue.trim() === '' ? greetings : [first.character_prologue, ...greetings]
     const aiId = greetings.length
       ? await tx.insert('velmora_ai_response', {
           api_return: '{}',
-          ai_content: joinCandidates([first.character_prologue, ...greetings]),
+          ai_content: joinCandidates(openings),
           api_created_at: getCurrentTimeStampStr(),
           entity_id: entityId,
           ai_type: 'prologue',
@@ -483,7 +485,7 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
       : 0
     await tx.insert('velmora_message', {
       ai_id: String(aiId),
-      message_content: first.character_prologue,
+      message_content: openings[0] ?? first.character_prologue,
       message_time: getCurrentTimeStampStr(),
       character_id: ids[0],
       entity_id: entityId,
