@@ -120,3 +120,15 @@ const exportMs = time(() => exportCardPng(imported.fields, picture, new Date(), 
 console.log(`\ncard of ${(Buffer.byteLength(json) / 1024 / 1024).toFixed(2)} MB (JSON), 500-entry book   median ms`)
 console.log(`  import                                  ${importMs.toFixed(1).padStart(9)}   (goal ≤ 300 ms)`)
 console.log(`  export                                  ${exportMs.toFixed(1).padStart(9)}   (goal ≤ 300 ms)   ${(exportMs / importMs).toFixed(2)} x of import`)
+
+// a hostile book: as many keys as a book may hold, long, alike, and a scanned text made to almost match them all
+const hostileBook = {
+  entries: Array.from({ length: 200 }, (_, i) => ({
+    keys: Array.from({ length: 100 }, (_, k) => 'a'.repeat(190) + String(i * 100 + k).padStart(8, '0')),
+    content: '无',
+  })),
+}
+const hostileLines = Array.from({ length: 10_000 }, (_, i) => ({ message_id: i, character_id: 0, text: 'a'.repeat(3000), html: '', message_time: String(i) }))
+const hostile = time(() => buildDocuments({ ...base, history: hostileLines, cast: castWith(JSON.stringify(hostileBook)) }), 5, 1)
+console.log(`\nhostile book (20,000 keys of 198 characters, 8,000 scanned characters alike)   median ms`)
+console.log(`  turn document                           ${hostile.toFixed(1).padStart(9)}`)

@@ -103,3 +103,16 @@ describe('rough token counts', () => {
     ['empty', '', 0],
   ])('%s', (_name, value, tokens) => expect(roughTokens(value)).toBe(tokens))
 })
+
+describe('a hostile book stays bounded', () => {
+  it('refuses a book with more keys than a book may hold', () => {
+    const entries = Array.from({ length: 201 }, (_, i) => ({ keys: Array.from({ length: 100 }, (_, k) => `k${i}-${k}`), content: 'x' }))
+    expect(() => checkBook({ entries })).toThrow('关键词合计超过 20000 个')
+  })
+
+  it('a whole-word key met inside words many times before a free standing one is given up on', () => {
+    const b = book([entry({ keys: ['ab'], content: '找到' })])
+    expect(picked(b, ['xab '.repeat(10) + ' ab']).after).toEqual(['找到'])
+    expect(picked(b, ['xab '.repeat(100) + ' ab']).after).toEqual([])
+  })
+})

@@ -23,7 +23,11 @@ export const DEFAULT_SCAN_DEPTH = 4
 /** rough tokens the entries of one book may take when the book says nothing */
 export const DEFAULT_TOKEN_BUDGET = 2048
 /** the newest characters of the scanned lines that keys are looked for in */
-export const SCAN_CHARS = 20000
+export const SCAN_CHARS = 8000
+/** keys (secondary ones counted) of all entries of a book together */
+export const MAX_BOOK_KEYS = 20000
+/** places a whole-word key is tried at before it counts as not found */
+const MAX_TRIES = 64
 
 export class BookError extends Error {}
 
@@ -71,11 +75,14 @@ export function checkBook(value: unknown): BookCheck {
   optionalNumber(value.token_budget, 'token_budget')
   const warnings: string[] = []
   const kept: Json[] = []
+  let allKeys = 0
   value.entries.forEach((entry: unknown, index: number) => {
     const at = `第 ${index + 1} 条`
     if (!isObject(entry)) fail(`${at}应为一个对象`)
     const keys = keyList(entry, 'keys', at, true)
     const secondary = keyList(entry, 'secondary_keys', at, false)
+    allKeys += keys.length + secondary.length
+    if (allKeys > MAX_BOOK_KEYS) fail(`关键词合计超过 ${MAX_BOOK_KEYS} 个`)
     if (typeof entry.content !== 'string') fail(`${at}缺少文字内容 content`)
     for (const flag of ['enabled', 'constant', 'selective', 'case_sensitive']) optionalBoolean(entry, flag, at)
     optionalNumber(entry.insertion_order, `${at}的 insertion_order`)
@@ -255,7 +262,9 @@ function found(m: Matcher, scan: ScanText): boolean {
   const hay = m.caseSensitive ? scan.raw : scan.lower
   if (!m.wholeWord) return hay.includes(m.key)
   const last = m.key.length
-  for (let at = hay.indexOf(m.key); at >= 0; at = hay.indexOf(m.key, at + 1)) {
+  // a key found again and again inside longer words is given up on: the scan stays bounded
+  let tries = 0
+  for (let at = hay.indexOf(m.key); at >= 0 && tries < MAX_TRIES; at = hay.indexOf(m.key, at + 1), tries++) {
     const before = at > 0 ? hay.charCodeAt(at - 1) : 32
     const after = at + last < hay.length ? hay.charCodeAt(at + last) : 32
     // a key that itself begins or ends with a non-word character needs no break on that side
