@@ -36,8 +36,6 @@ export interface CharacterRecord {
   group_description?: string
   /** the character's book (世界书) as its card writes it, JSON text; empty or absent for none */
   character_book?: string | null
-  /** further opening lines, JSON text of a list */
-  character_greetings?: string | null
 }
 
 export interface TextPart {
