@@ -78,6 +78,7 @@ export type Chat65Document = {
 
 /** How much a model takes in per request: rough tokens, or characters (the offline provider). */
 export interface ModelContext {
+  /** 0 when the model declares none */
   size: number
   unit: 'tokens' | 'characters'
 }

@@ -28,7 +28,12 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
       ai_select: '群像模式（离线）',
       mode: 'novel',
       api_id: 7,
-      contexts: {},
+      contexts: {
+        '1': { size: 0, unit: 'characters' },
+        '4': { size: 0, unit: 'characters' },
+        '7': { size: 0, unit: 'characters' },
+        '200': { size: 0, unit: 'tokens' },
+      },
     })
   })
 
@@ -68,8 +73,8 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
         ai_select: '远端',
         mode: 'chat',
         api_id: 3,
-        // what each model takes in: tokens for a remote one, characters for the offline provider
-        contexts: { '3': { size: 8192, unit: 'tokens' }, '12': { size: 6000, unit: 'characters' } },
+        // what each model takes in: tokens for a remote one, characters for the offline provider; 0 undeclared
+        contexts: { '3': { size: 8192, unit: 'tokens' }, '4': { size: 0, unit: 'characters' }, '12': { size: 6000, unit: 'characters' } },
       })
     } finally {
       await own.close()

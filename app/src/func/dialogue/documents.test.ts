@@ -281,6 +281,14 @@ describe('character books in the documents', () => {
     expect(chat.messages[0].content).toBe('我是新来的转学生雨夜的旧书店\n地下室藏着禁书')
   })
 
+  it('the budget counts characters for a model that counts those, rough tokens otherwise', () => {
+    const latin = { ...ALICE, character_book: JSON.stringify({ token_budget: 6, entries: [{ keys: ['shop'], content: 'abcdefghij', extensions: {} }] }) }
+    const make = (unit?: 'tokens' | 'characters') =>
+      buildDocuments({ entityId: 1, cast: cast(latin), history: [line(0, 'the shop')], speaker: 5, time: 't', me: '林', title: '', mode: 1, unit })
+    expect(make().chatlist.messages[0].content).toContain('abcdefghij')
+    expect(make('characters').chatlist.messages[0].content).not.toContain('abcdefghij')
+  })
+
   it('in the named mode each character’s entries join its own system entry', () => {
     const { chat65 } = setUp({ characters: cast(ALICE_BOOK, BO_BOOK), history: history('旧书店的冷笑话'), ai: 7 })
     const entries = Object.fromEntries(chat65.messages.filter((e) => e.role === 'system').map((e) => [e.name, e.content]))

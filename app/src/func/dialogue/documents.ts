@@ -46,6 +46,8 @@ export interface DocumentInput {
   presenceMemory?: boolean
   /** what the model takes in per request; without it the document carries the fixed history window */
   context?: ModelContext | null
+  /** how the model counts a book's budget: characters for the offline provider, else rough tokens */
+  unit?: ModelContext['unit']
 }
 
 export interface Documents {
@@ -152,7 +154,13 @@ const withNames = (content: string, me: string, name: string) => content.split('
  * The entries of every on-stage character's book that the newest lines (the current one included)
  * call up. Empty when no one on stage has a book, which leaves the documents as they were.
  */
-export function bookEntriesFor(cast: Cast, history: readonly HistoryLine[], me: string, context?: ModelContext | null): BookEntries {
+export function bookEntriesFor(
+  cast: Cast,
+  history: readonly HistoryLine[],
+  me: string,
+  context?: ModelContext | null,
+  unit: ModelContext['unit'] = context?.unit ?? 'tokens',
+): BookEntries {
   const picked = new Map<number, PickedEntries>()
   let lines: string[] | null = null
   for (const [key, entry] of castEntries(cast)) {
@@ -161,7 +169,7 @@ export function bookEntriesFor(cast: Cast, history: readonly HistoryLine[], me: 
     if (!book) continue
     lines ??= history.slice(Math.max(0, history.length - 64)).map((line) => text(line.text))
     // a small context gives the books at most a quarter of itself
-    const found = pickEntries(book, lines, context ? Math.min(book.budget, Math.floor(context.size / 4)) : book.budget)
+    const found = pickEntries(book, lines, context && context.size > 0 ? Math.min(book.budget, Math.floor(context.size / 4)) : book.budget, unit)
     if (found.before.length === 0 && found.after.length === 0) continue
     const name = text(entry.character_name)
     picked.set(key, { before: found.before.map((c) => withNames(c, me, name)), after: found.after.map((c) => withNames(c, me, name)) })
@@ -233,7 +241,7 @@ function readyChatData(
   const chat65tlist: Chat65Document = { entity_id: input.entityId, character_name: characterName, messages: base.map((entry) => ({ ...entry })) }
   const heard = input.presenceMemory ? heardBy(input.cast, input.speaker) : undefined
   let window: HistoryLine[]
-  if (input.context) {
+  if (input.context && input.context.size > 0) {
     // the system part, the current line and the reply's room first; the newest lines in what is left
     const measure = contextMeasure(input.context)
     const current = input.history.length ? measure(text(input.history[input.history.length - 1].text)) + LINE_OVERHEAD : 0
@@ -255,7 +263,7 @@ function readyChatData(
 /** The introduction and both documents, from the input alone. */
 export function buildDocuments(input: DocumentInput): Documents {
   const introduction = introductionText(input.cast, input.speaker)
-  const books = bookEntriesFor(input.cast, input.history, input.me, input.context)
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
   return { introduction, ...readyChatData(input, introduction, baseChat65Entries(input.cast, input.me, input.title, books), books) }
 }
 
@@ -273,7 +281,8 @@ export function documentInput(): DocumentInput {
     title: dialogue.title,
     mode: dialogue.ai,
     presenceMemory: dialogue.presence_memory === true,
-    context: dialogue.contexts?.[String(dialogue.ai)] ?? null,
+    context: dialogue.contexts?.[String(dialogue.ai)]?.size ? dialogue.contexts[String(dialogue.ai)] : null,
+    unit: dialogue.contexts?.[String(dialogue.ai)]?.unit,
   }
 }
 
@@ -288,7 +297,7 @@ const BASE_ROLES = new Set(['system', 'user_system', 'group'])
 /** Sets the introduction and the named document up to its history entries. */
 export function getIntroduction(): void {
   const input = documentInput()
-  const books = bookEntriesFor(input.cast, input.history, input.me, input.context)
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
   const doc: Chat65Document = { entity_id: input.entityId, messages: baseChat65Entries(input.cast, input.me, input.title, books) }
   setDiaData('introduction', introductionText(input.cast, input.speaker))
   setDiaData('chat65tlist', doc)
@@ -297,7 +306,7 @@ export function getIntroduction(): void {
 /** Builds the chat document and completes the named one from the history. */
 export function getReadyChatData(): void {
   const input = documentInput()
-  const books = bookEntriesFor(input.cast, input.history, input.me, input.context)
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
   const built = dialogue.chat65tlist
   const base = !Array.isArray(built) && Array.isArray(built?.messages)
     ? built.messages.filter((entry) => BASE_ROLES.has(entry.role))

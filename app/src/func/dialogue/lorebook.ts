@@ -158,7 +158,9 @@ export interface CompiledEntry {
   secondary: Matcher[]
   order: number
   priority: number
+  /** what the content costs of the budget: rough tokens, and characters (the offline provider counts these) */
   cost: number
+  chars: number
 }
 
 export interface CompiledBook {
@@ -205,6 +207,7 @@ export function compileBook(book: Json | null): CompiledBook | null {
       order: typeof entry.insertion_order === 'number' && Number.isFinite(entry.insertion_order) ? entry.insertion_order : 0,
       priority: typeof entry.priority === 'number' && Number.isFinite(entry.priority) ? entry.priority : 0,
       cost: roughTokens(content),
+      chars: Array.from(content).length,
     })
   }
   if (entries.length === 0) return null
@@ -283,9 +286,10 @@ export interface PickedEntries {
 /**
  * The entries of a book that join the document: constant ones and those whose keys turn up in the
  * scanned text (`lines`, newest last; the book's `scan_depth` newest of them are scanned), within
- * the book's budget (higher priority first, then insertion order), given in insertion order.
+ * the book's budget (higher priority first, then insertion order), given in insertion order. The
+ * budget counts rough tokens, or characters for a model that counts those.
  */
-export function pickEntries(book: CompiledBook, lines: readonly string[], budget = book.budget): PickedEntries {
+export function pickEntries(book: CompiledBook, lines: readonly string[], budget = book.budget, unit: 'tokens' | 'characters' = 'tokens'): PickedEntries {
   const scan = scanText(lines.slice(Math.max(0, lines.length - book.scanDepth)))
   // only entries with a key whose first character is in the text can match: they are looked at
   const maybe = new Uint8Array(book.entries.length)
@@ -310,8 +314,9 @@ export function pickEntries(book: CompiledBook, lines: readonly string[], budget
   const chosen = new Set<CompiledEntry>()
   let spent = 0
   for (const entry of ranked) {
-    if (spent + entry.cost > budget) continue
-    spent += entry.cost
+    const cost = unit === 'characters' ? entry.chars : entry.cost
+    if (spent + cost > budget) continue
+    spent += cost
     chosen.add(entry)
   }
   const picked: PickedEntries = { before: [], after: [] }

@@ -184,7 +184,8 @@ describe('opening a conversation', () => {
     // the service's settings win over the local display mode; the generation mode comes only from it
     expect([dialogue.entity_mode, dialogue.ai]).toEqual(['novel', 1])
     // each model's context as the service declares it: characters for the offline provider
-    await vi.waitFor(() => expect(dialogue.contexts).toEqual({ 12: { size: 3000, unit: 'characters' } }))
+    await vi.waitFor(() => expect(dialogue.contexts[12]).toEqual({ size: 3000, unit: 'characters' }))
+    expect(dialogue.contexts[200]).toEqual({ size: 0, unit: 'tokens' })
     expect(dialogue.characterlist[0]).toEqual({ character_description: '新来的转学生', group_description: '雨夜的旧书店', character_img: 'me.png' })
     expect(dialogue.characterlist[alice]).toMatchObject({ character_name: '阿离', detail_status: 1 })
     expect(dialogue.characterlist[bo]).toMatchObject({ character_name: '小博', detail_status: 0 })

@@ -65,13 +65,13 @@ export function castOf(entity: Record<string, any>, members: Record<string, any>
   return list
 }
 
-/** The models' context sizes of a settings answer, each checked; a malformed one is left out. */
+/** The models' context sizes (0 for none declared) and units of a settings answer, each checked; a malformed one is left out. */
 export function contextsOf(value: unknown): Record<string, ModelContext> {
   const out: Record<string, ModelContext> = {}
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return out
   for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
     const { size, unit } = (raw ?? {}) as Record<string, unknown>
-    if (typeof size === 'number' && Number.isFinite(size) && size > 0 && (unit === 'tokens' || unit === 'characters')) out[key] = { size, unit }
+    if (typeof size === 'number' && Number.isFinite(size) && size >= 0 && (unit === 'tokens' || unit === 'characters')) out[key] = { size, unit }
   }
   return out
 }
