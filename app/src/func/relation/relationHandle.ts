@@ -176,6 +176,10 @@ export async function saveIncubator(
     values.character_tag = record.character_tag ?? ''
     values.character_memo = record.character_memo ?? ''
     if (record.card) Object.assign(values, record.card)
+  } else if (record.character_book !== undefined || record.character_greetings !== undefined) {
+    // a cast card saved as a workshop character takes its book and opening lines along
+    values.character_book = record.character_book ? JSON.stringify(record.character_book) : null
+    values.character_greetings = record.character_greetings?.length ? JSON.stringify(record.character_greetings) : null
   }
   const own = Number(record.incubator_id) || 0
   if (sameName.length === 0 && !(own > 0)) {
