@@ -119,6 +119,11 @@ test('a card with a book and greetings: in through the workshop, into a turn, an
   await expect(workshop(page)).toContainText('另有 2 条备选开场白')
   await book.scrollIntoViewIfNeeded()
   await screen(page, 'character-book-workshop')
+  const wide = page.viewportSize()!
+  await page.setViewportSize({ width: 320, height: 700 })
+  await book.scrollIntoViewIfNeeded()
+  await screen(page, 'character-book-workshop-320')
+  await page.setViewportSize(wide)
   await workshop(page).getByRole('button', { name: '创建' }).click()
   await expect(toast(page)).toContainText('保存成功')
   const [row] = await localDb.getDataByKey(page, 'velmora_incubator', { character_name: '沈青' })
