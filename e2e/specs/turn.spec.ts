@@ -60,7 +60,7 @@ test.describe('a turn written by the service', () => {
     await expect
       .poll(async () => (responses = await localDb.getDataByKey(page, 'velmora_ai_response', { entity_id: entityId })).length)
       .toBe(1)
-    const candidates = String(responses[0].ai_content).split('|')
+    const candidates = JSON.parse(String(responses[0].ai_content)) as string[]
     expect(candidates).toHaveLength(3)
     expect(new Set(candidates).size).toBe(3)
     expect(responses[0].ai_type).toBe('velmora-offline')

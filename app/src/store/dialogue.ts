@@ -34,6 +34,8 @@ export interface CharacterRecord {
   /** 1 for an active member; read as a number, since a row may carry it as text */
   detail_status?: number | string
   group_description?: string
+  /** the character's book (世界书) as its card writes it, JSON text; empty or absent for none */
+  character_book?: string | null
 }
 
 export interface TextPart {
@@ -74,6 +76,13 @@ export type Chat65Document = {
   model?: number
 }
 
+/** How much a model takes in per request: rough tokens, or characters (the offline provider). */
+export interface ModelContext {
+  /** 0 when the model declares none */
+  size: number
+  unit: 'tokens' | 'characters'
+}
+
 /** A document field before its first build holds an empty list. */
 export type NoDocument = never[]
 
@@ -87,6 +96,8 @@ export interface DialogueState {
   entity_mode: 'novel' | 'chat'
   /** the open entity gives each character only the lines it was on stage for */
   presence_memory: boolean
+  /** what each model takes in per request, by model key, as the service answers it; empty for none */
+  contexts: Record<string, ModelContext>
   chatlist: ChatDocument | NoDocument
   chat65tlist: Chat65Document | NoDocument
   characterlist: Record<string, CharacterRecord>
@@ -132,6 +143,7 @@ const initialDialogue = (): DialogueState => ({
   ai: 0,
   entity_mode: 'novel',
   presence_memory: false,
+  contexts: {},
   chatlist: [],
   chat65tlist: [],
   characterlist: {},

@@ -20,6 +20,11 @@ export interface ModelSetting {
   /** null: the liveliness the app sends with the turn */
   temperature: number | null
   maxTokens: number | null
+  /**
+   * How much of a conversation the model takes in one request: tokens, or characters for the
+   * offline provider; null when not declared (the phone then sends its fixed history window).
+   */
+  contextTokens: number | null
   timeoutMs: number
   /** most provider requests of this key in flight at once, in this instance */
   maxInFlight: number
@@ -109,6 +114,8 @@ function readModel(key: string, raw: unknown): ModelSetting {
     model,
     temperature,
     maxTokens: m.max_tokens === undefined || m.max_tokens === null ? null : wholeNumber(m.max_tokens, `models."${key}".max_tokens`, 0, 1, 1_000_000),
+    contextTokens:
+      m.context_tokens === undefined || m.context_tokens === null ? null : wholeNumber(m.context_tokens, `models."${key}".context_tokens`, 0, 512, 100_000_000),
     timeoutMs,
     maxInFlight,
     // waiting turns hold their request bodies, so their number is bounded too

@@ -17,6 +17,14 @@ export function entityIdOf(value: unknown): number {
 export const modelRange = (settings: AiSettings): Record<string, string> =>
   Object.fromEntries([...settings.models.values()].map((m) => [m.key, m.label]))
 
+/**
+ * What each model takes in per request, by model key, and how it counts (characters for the
+ * offline provider, else tokens); size 0 when the model declares none. The phone fits its
+ * documents and counts the books' budgets by it.
+ */
+export const modelContexts = (settings: AiSettings): Record<string, { size: number; unit: 'tokens' | 'characters' }> =>
+  Object.fromEntries([...settings.models.values()].map((m) => [m.key, { size: m.contextTokens ?? 0, unit: m.provider === 'offline' ? 'characters' : 'tokens' }]))
+
 const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
   path: 'entityController/getEntitySettings',
   signIn: 'required',
@@ -34,6 +42,7 @@ const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
       ai_select: model.label,
       mode: stored?.mode ?? settings.defaultMode,
       api_id: model.apiId,
+      contexts: modelContexts(settings),
     }
   },
 })

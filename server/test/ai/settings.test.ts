@@ -49,6 +49,8 @@ describe('generation settings', () => {
     ['no provider request at all', { models: { '1': { label: 'a', max_in_flight: 0 } } }, /max_in_flight/],
     ['a wait as long as the time-out', { models: { '1': { label: 'a', timeout_ms: 10_000, max_wait_ms: 10_000 } } }, /max_wait_ms/],
     ['a queue length that is no whole number', { models: { '1': { label: 'a', max_waiting: 1.5 } } }, /max_waiting/],
+    ['a context too small to hold a turn', { models: { '1': { label: 'a', context_tokens: 100 } } }, /context_tokens/],
+    ['a context given as text', { models: { '1': { label: 'a', context_tokens: '8k' } } }, /context_tokens/],
   ])('refuses %s', (_, ai, message) => {
     expect(() => readAiSettings({ ai })).toThrow(message)
   })

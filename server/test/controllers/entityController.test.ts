@@ -28,6 +28,12 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
       ai_select: '群像模式（离线）',
       mode: 'novel',
       api_id: 7,
+      contexts: {
+        '1': { size: 0, unit: 'characters' },
+        '4': { size: 0, unit: 'characters' },
+        '7': { size: 0, unit: 'characters' },
+        '200': { size: 0, unit: 'tokens' },
+      },
     })
   })
 
@@ -47,7 +53,11 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
   it('takes models, default, limit and mode from the configuration', async () => {
     const file = {
       ai: {
-        models: { '12': { label: '图文', provider: 'offline' }, '3': { label: '远端', provider: 'openai', base_url: 'http://127.0.0.1:9/v1', model: 'm' } },
+        models: {
+          '12': { label: '图文', provider: 'offline', context_tokens: 6000 },
+          '3': { label: '远端', provider: 'openai', base_url: 'http://127.0.0.1:9/v1', model: 'm', context_tokens: 8192 },
+          '4': { label: '续写', provider: 'offline' },
+        },
         default_model: '3',
         c_limit: 5,
         default_mode: 'chat',
@@ -57,7 +67,15 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
     try {
       const user = await signUpAndIn(t)
       const res = await own.inject({ method: 'POST', url: `/${SETTINGS}`, payload: user.envelope({ entity_id: 1 }) })
-      expect(res.json().result).toEqual({ range: { '3': '远端', '12': '图文' }, c_limit: 5, ai_select: '远端', mode: 'chat', api_id: 3 })
+      expect(res.json().result).toEqual({
+        range: { '3': '远端', '4': '续写', '12': '图文' },
+        c_limit: 5,
+        ai_select: '远端',
+        mode: 'chat',
+        api_id: 3,
+        // what each model takes in: tokens for a remote one, characters for the offline provider; 0 undeclared
+        contexts: { '3': { size: 8192, unit: 'tokens' }, '4': { size: 0, unit: 'characters' }, '12': { size: 6000, unit: 'characters' } },
+      })
     } finally {
       await own.close()
     }

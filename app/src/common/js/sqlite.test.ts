@@ -44,6 +44,8 @@ describe('initTable', () => {
         character_img: VOICE_OVER,
         character_online_id: 7,
         character_created_at: INSTALLED_AT,
+        character_book: null,
+        character_greetings: null,
       },
     ])
     expect(rows(db, 'select * from velmora_images')).toEqual([
@@ -122,9 +124,14 @@ describe('initTable', () => {
       'add column character_online_id to velmora_character FAILED',
       'add column character_created_at to velmora_character ok',
       'add column message_stage to velmora_message ok',
+      'add column character_book to velmora_character ok',
+      'add column character_greetings to velmora_character ok',
       'create table velmora_images ok',
       'update image_src of velmora_images ok',
       'create table velmora_incubator ok',
+      'add column character_card to velmora_incubator ok',
+      'add column character_book to velmora_incubator ok',
+      'add column character_greetings to velmora_incubator ok',
       'create table velmora_bubble_pattern ok',
       'insert voice-over into velmora_character ok',
       'insert TR3KWN9D-b-1 into velmora_bubble_pattern ok',

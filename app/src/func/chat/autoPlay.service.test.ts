@@ -1,5 +1,6 @@
 // Auto-play over the real service with the offline provider: each played line is a normal turn,
 // stored and chained; a tap or a refused turn ends the run with nothing half-stored.
+import { splitCandidates } from '@/func/dialogue/candidates'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { closeNotify, closeToast } from 'vant'
@@ -166,7 +167,7 @@ describe('auto-play over the service', () => {
     for (let n = 1; n < stored.length; n++) {
       expect(stored[n].prev_message_time).toBe(stored[n - 1].message_time)
       const [batch] = rows('select * from velmora_ai_response where ai_response_id = ?', Number(stored[n].ai_id))
-      expect(batch.ai_content.split('|')[0]).toBe(stored[n].message_content)
+      expect(splitCandidates(batch.ai_content)[0]).toBe(stored[n].message_content)
     }
     expect(rows('select count(*) as n from velmora_ai_response where entity_id = ?', entityId)[0].n).toBe(5)
     // the newest line is the current one, with its candidates, like after a tap on a tag

@@ -52,9 +52,9 @@ const snapshot = (on: RawDb = db) => Object.fromEntries(tables.map((table) => [t
 function fillPhone(on: RawDb, lines = 30) {
   on.exec(`
     insert into velmora_entity (entity_id, entity_title, entity_created_at, subject_name, ai_select, entity_settings) values (4, '雨夜', '20260101120000', '阿远', 7, '{"presence_memory":true}'), (9, '山居', '20260102120000', '你', 1, '');
-    insert into velmora_character (character_id, character_name, character_description, character_online_id) values (12, '白露', '医师\r\n她在山里行医', -3), (15, '林夕', '画师', 88);
+    insert into velmora_character (character_id, character_name, character_description, character_online_id, character_book, character_greetings) values (12, '白露', '医师\r\n她在山里行医', -3, '{"entries":[{"keys":["药庐"],"content":"药庐在山腰","extensions":{"x":[1]}}]}', '["又见面了|你好"]'), (15, '林夕', '画师', 88, null, null);
     insert into velmora_entity_detail (entity_id, character_id, detail_status) values (4, 1, 1), (4, 12, 1), (9, 15, 0);
-    insert into velmora_incubator (incubator_id, character_name, character_description, character_memo, character_status) values (3, '白露', '医师\r\n她在山里行医', null, 4);
+    insert into velmora_incubator (incubator_id, character_name, character_description, character_memo, character_status, character_book, character_card) values (3, '白露', '医师\r\n她在山里行医', null, 4, '{"entries":[]}', '{"original":{"spec":"chara_card_v2","data":{"name":"白露"}},"imported":{}}');
     insert into velmora_bubble_pattern (pattern_key, pattern_name, pattern_html, pattern_css, pattern_options, pattern_created_at, pattern_updated_at) values ('K-1', '自制', '<div>{{text}}</div>', '', '{}', 'x', 'x');
   `)
   const add = on.prepare('insert into velmora_message (ai_id, message_content, message_time, prev_message_time, character_id, entity_id, operation_content, message_stage) values (?, ?, ?, ?, ?, ?, ?, ?)')

@@ -502,6 +502,10 @@ function columnDefinitions(createdAt: string): Record<TableName, [name: string, 
       ['character_img', `text default ${literal(stockImages.defaultPng())}`],
       ['character_online_id', 'integer default 7'],
       ['character_created_at', `text not null default ${literal(createdAt)}`, true],
+      // the character's book (世界书) as its card writes it, JSON; null for none
+      ['character_book', 'text', true],
+      // further opening lines, a JSON list; null for none
+      ['character_greetings', 'text', true],
     ],
     velmora_images: [
       ['image_id', 'integer primary key autoincrement'],
@@ -523,6 +527,10 @@ function columnDefinitions(createdAt: string): Record<TableName, [name: string, 
       ['character_online_id', 'integer default 0'],
       ['character_offline_id', 'integer default 0'],
       ['character_status', 'integer default 4'],
+      // the character card it was imported from, kept whole for export: JSON {original, imported}
+      ['character_card', 'text', true],
+      ['character_book', 'text', true],
+      ['character_greetings', 'text', true],
     ],
     velmora_bubble_pattern: [
       ['pattern_id', 'integer primary key autoincrement'],
@@ -678,6 +686,8 @@ export function initTable(): Promise<void> {
   addColumn('velmora_character', 'character_online_id')
   addColumn('velmora_character', 'character_created_at')
   addColumn('velmora_message', 'message_stage')
+  addColumn('velmora_character', 'character_book')
+  addColumn('velmora_character', 'character_greetings')
   // 17
   read(
     'find voice-over',
@@ -718,6 +728,9 @@ export function initTable(): Promise<void> {
   // 20-23
   moveToPng('velmora_images', 'image_src')
   create('velmora_incubator')
+  addColumn('velmora_incubator', 'character_card')
+  addColumn('velmora_incubator', 'character_book')
+  addColumn('velmora_incubator', 'character_greetings')
   create('velmora_bubble_pattern')
   read('read velmora_bubble_pattern', 'select * from velmora_bubble_pattern', [], (rows) => {
     if (rows.length > 0) return

@@ -244,3 +244,100 @@ describe('presence-aware memory', () => {
     expect(heardLines({ introduction: '', chatlist: off.chat, chat65tlist: off.chat65 })).toEqual(ALL)
   })
 })
+
+describe('character books in the documents', () => {
+  const bookOf = (...entries: Record<string, unknown>[]) =>
+    JSON.stringify({ entries: entries.map((e) => ({ keys: [], content: '', enabled: true, insertion_order: 0, extensions: {}, ...e })) })
+  const ALICE_BOOK = {
+    ...ALICE,
+    character_book: bookOf(
+      { keys: ['旧书店'], content: '书店开了一百年', position: 'after_char' },
+      { keys: ['旧书店'], content: '{{char}}认识{{user}}', position: 'before_char' },
+      { keys: ['地下室'], content: '地下室藏着禁书' },
+    ),
+  }
+  const BO_BOOK = { ...BO, character_book: bookOf({ keys: ['冷笑话'], content: '小博的笑话都很冷' }) }
+  const history = (last: string) => [line(0, '有人吗？'), line(5, '欢迎光临。'), line(0, last)]
+
+  it('the speaker’s entries stand around its description, another’s after the group description', () => {
+    const { chat } = setUp({ characters: cast(ALICE_BOOK, BO_BOOK), history: history('这家旧书店讲个冷笑话吧') })
+    expect(chat.messages[0].content).toBe(['阿离认识林', '阿离，书店店主，话少', '书店开了一百年', '我是新来的转学生', '雨夜的旧书店', '小博的笑话都很冷'].join('\n'))
+  })
+
+  it('a line that mentions no key leaves the document as it is without a book', () => {
+    const plain = setUp({ characters: cast(ALICE, BO), history: history('今天天气不错') })
+    const withBook = setUp({ characters: cast(ALICE_BOOK, BO_BOOK), history: history('今天天气不错') })
+    expect(withBook.chat).toEqual(plain.chat)
+    expect(withBook.chat65).toEqual(plain.chat65)
+  })
+
+  it('a character off stage brings no entries', () => {
+    const { chat } = setUp({ characters: cast(ALICE, { ...BO_BOOK, detail_status: 0 }), history: history('讲个冷笑话') })
+    expect(chat.messages[0].content).not.toContain('小博的笑话都很冷')
+  })
+
+  it('with the subject speaking every entry goes after the introduction', () => {
+    const { chat } = setUp({ characters: cast(ALICE_BOOK, BO), history: history('地下室在哪'), speaker: 0 })
+    expect(chat.messages[0].content).toBe('我是新来的转学生雨夜的旧书店\n地下室藏着禁书')
+  })
+
+  it('the budget counts characters for a model that counts those, rough tokens otherwise', () => {
+    const latin = { ...ALICE, character_book: JSON.stringify({ token_budget: 6, entries: [{ keys: ['shop'], content: 'abcdefghij', extensions: {} }] }) }
+    const make = (unit?: 'tokens' | 'characters') =>
+      buildDocuments({ entityId: 1, cast: cast(latin), history: [line(0, 'the shop')], speaker: 5, time: 't', me: '林', title: '', mode: 1, unit })
+    expect(make().chatlist.messages[0].content).toContain('abcdefghij')
+    expect(make('characters').chatlist.messages[0].content).not.toContain('abcdefghij')
+  })
+
+  it('in the named mode each character’s entries join its own system entry', () => {
+    const { chat65 } = setUp({ characters: cast(ALICE_BOOK, BO_BOOK), history: history('旧书店的冷笑话'), ai: 7 })
+    const entries = Object.fromEntries(chat65.messages.filter((e) => e.role === 'system').map((e) => [e.name, e.content]))
+    expect(entries['阿离']).toBe('阿离认识林\n书店店主，话少\n书店开了一百年')
+    expect(entries['小博']).toBe('常客，爱讲冷笑话\n小博的笑话都很冷')
+  })
+})
+
+describe('documents that fit the model', () => {
+  const input = (history: HistoryLine[], context: DocumentInput['context']): DocumentInput => ({
+    entityId: 1,
+    cast: cast(ALICE),
+    history,
+    speaker: 5,
+    time: '20250301120000',
+    me: '林',
+    title: '书店',
+    mode: 1,
+    context,
+  })
+  const lines = (n: number, length: number) => Array.from({ length: n }, (_, i) => line(i % 2 ? 5 : 0, String(i % 10).repeat(length)))
+  const historyOf = (docs: Documents) => docs.chatlist.messages.slice(1).map((entry) => entry.content as string)
+
+  it('keeps the system part and the newest lines that fit, dropping the oldest first', () => {
+    const history = [...lines(200, 100), line(0, '当前')]
+    const docs = buildDocuments(input(history, { size: 2000, unit: 'characters' }))
+    const system = (docs.chatlist.messages[0].content as string).length
+    const kept = historyOf(docs)
+    // 2000 less a quarter for the reply, less the system part, the base entries and the current line
+    expect(kept.length).toBeGreaterThan(5)
+    expect(kept.reduce((sum, t) => sum + t.length + 4, 0)).toBeLessThanOrEqual(2000 - 500 - system - 6)
+    expect(kept).toEqual(history.slice(-1 - kept.length, -1).map((l) => l.text))
+  })
+
+  it('counts rough tokens for a remote model: Chinese text fills it faster than Latin', () => {
+    const chinese = [...Array.from({ length: 400 }, () => line(0, '汉'.repeat(50))), line(0, '当前')]
+    const latin = [...Array.from({ length: 400 }, () => line(0, 'a'.repeat(50))), line(0, '当前')]
+    const context = { size: 4096, unit: 'tokens' as const }
+    expect(historyOf(buildDocuments(input(latin, context))).length).toBeGreaterThan(2.5 * historyOf(buildDocuments(input(chinese, context))).length)
+  })
+
+  it('without a context the fixed window stays as it was, however long the history', () => {
+    const history = [...lines(200, 100), line(0, '当前')]
+    expect(buildDocuments(input(history, null))).toEqual(buildDocuments({ ...input(history, null), context: undefined }))
+    expect(historyOf(buildDocuments(input(history, null)))).toHaveLength(61)
+  })
+
+  it('a line longer than the whole context is left out rather than sent too long', () => {
+    const history = [line(0, '长'.repeat(5000)), line(0, '当前')]
+    expect(historyOf(buildDocuments(input(history, { size: 1024, unit: 'characters' })))).toEqual([])
+  })
+})

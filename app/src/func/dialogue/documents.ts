@@ -9,9 +9,11 @@ import {
   type ChatDocument,
   type CharacterRecord,
   type HistoryLine,
+  type ModelContext,
   type NamedEntry,
   type TextPart,
 } from '@/store/dialogue'
+import { compiledBook, pickEntries, roughTokens, type PickedEntries } from './lorebook'
 import { heardBy } from './presence'
 
 export type { Chat65Document, ChatDocument, ChatEntry, NamedEntry, TextPart } from '@/store/dialogue'
@@ -42,6 +44,10 @@ export interface DocumentInput {
   mode: number | string
   /** a character is given only the lines spoken while it was on stage */
   presenceMemory?: boolean
+  /** what the model takes in per request; without it the document carries the fixed history window */
+  context?: ModelContext | null
+  /** how the model counts a book's budget: characters for the offline provider, else rough tokens */
+  unit?: ModelContext['unit']
 }
 
 export interface Documents {
@@ -104,6 +110,31 @@ export function historyWindow(history: readonly HistoryLine[], heard?: (line: Hi
   return picked.reverse()
 }
 
+/** The part of a model's context kept free for its reply: a quarter, at most 1024. */
+export const replyReserve = (size: number) => Math.min(1024, Math.floor(size / 4))
+/** what each line costs beyond its text (its role and name) */
+const LINE_OVERHEAD = 4
+
+/** How a context's size is counted. */
+export const contextMeasure = (context: ModelContext): ((value: string) => number) => (context.unit === 'characters' ? charCount : roughTokens)
+
+/**
+ * The newest lines that fit `budget` (in the context's measure), oldest first, walking back from
+ * the line before the current one and stopping at the first that does not fit.
+ */
+export function fittedWindow(history: readonly HistoryLine[], budget: number, measure: (value: string) => number, heard?: (line: HistoryLine) => boolean): HistoryLine[] {
+  const picked: HistoryLine[] = []
+  let sum = 0
+  for (let i = history.length - 2; i >= 0; i--) {
+    if (heard && !heard(history[i])) continue
+    const cost = measure(text(history[i].text)) + LINE_OVERHEAD
+    if (sum + cost > budget) break
+    sum += cost
+    picked.push(history[i])
+  }
+  return picked.reverse()
+}
+
 export function introductionText(cast: Cast, speaker: number): string {
   const character = speaker > 0 ? cast?.[speaker] : undefined
   if (character) return `${text(character.character_name)}，${text(character.character_description)}`
@@ -111,8 +142,45 @@ export function introductionText(cast: Cast, speaker: number): string {
   return text(subject.character_description) + text(subject.group_description)
 }
 
+// --- books -----------------------------------------------------------------------------------------
+
+/** The book entries of each on-stage character that join this turn's document, by character id. */
+export type BookEntries = ReadonlyMap<number, PickedEntries>
+
+// the card's placeholders in an entry: the subject and the character, put in as written
+const withNames = (content: string, me: string, name: string) => content.split('{{user}}').join(me).split('{{char}}').join(name)
+
+/**
+ * The entries of every on-stage character's book that the newest lines (the current one included)
+ * call up. Empty when no one on stage has a book, which leaves the documents as they were.
+ */
+export function bookEntriesFor(
+  cast: Cast,
+  history: readonly HistoryLine[],
+  me: string,
+  context?: ModelContext | null,
+  unit: ModelContext['unit'] = context?.unit ?? 'tokens',
+): BookEntries {
+  const picked = new Map<number, PickedEntries>()
+  let lines: string[] | null = null
+  for (const [key, entry] of castEntries(cast)) {
+    if (key <= 0 || Number(entry.detail_status) !== 1) continue
+    const book = compiledBook(entry.character_book)
+    if (!book) continue
+    lines ??= history.slice(Math.max(0, history.length - 64)).map((line) => text(line.text))
+    // a small context gives the books at most a quarter of itself
+    const found = pickEntries(book, lines, context && context.size > 0 ? Math.min(book.budget, Math.floor(context.size / 4)) : book.budget, unit)
+    if (found.before.length === 0 && found.after.length === 0) continue
+    const name = text(entry.character_name)
+    picked.set(key, { before: found.before.map((c) => withNames(c, me, name)), after: found.after.map((c) => withNames(c, me, name)) })
+  }
+  return picked
+}
+
+const joined = (parts: readonly string[]) => parts.filter((part) => part !== '').join('\n')
+
 /** The cast, narrator, subject and group entries that open the named document. */
-export function baseChat65Entries(cast: Cast, me: string, title: string): NamedEntry[] {
+export function baseChat65Entries(cast: Cast, me: string, title: string, books: BookEntries = new Map()): NamedEntry[] {
   const entries: NamedEntry[] = []
   let narrator: CharacterRecord | undefined
   for (const [key, entry] of castEntries(cast)) {
@@ -123,7 +191,9 @@ export function baseChat65Entries(cast: Cast, me: string, title: string): NamedE
       continue
     }
     if (name !== '' && Number(entry.detail_status) === 1) {
-      entries.push({ role: 'system', name, content: text(entry.character_description) })
+      const book = books.get(key)
+      const description = text(entry.character_description)
+      entries.push({ role: 'system', name, content: book ? joined([...book.before, description, ...book.after]) : description })
     }
   }
   if (entries.length < 2) entries.push({ ...FILLER_ENTRY })
@@ -138,19 +208,30 @@ export function baseChat65Entries(cast: Cast, me: string, title: string): NamedE
  * A character who speaks learns who the subject is and what the group is about: the subject's
  * description and the group description follow the introduction, each on its own line.
  */
-function systemText(cast: Cast, speaker: number, introduction: string): string {
-  if (!(speaker > 0 && cast?.[speaker])) return introduction
+function systemText(cast: Cast, speaker: number, introduction: string, books: BookEntries = new Map()): string {
+  const speaking = speaker > 0 && cast?.[speaker] !== undefined
+  const own = speaking ? books.get(speaker) : undefined
+  // the speaker's entries stand around its description, everyone else's after the group's
+  const others: string[] = []
+  for (const [id, picked] of books) if (!(speaking && id === speaker)) others.push(...picked.before, ...picked.after)
+  if (!speaking) return others.length ? joined([introduction, ...others]) : introduction
   const subject = subjectSlot(cast)
   const extra = [text(subject.character_description), text(subject.group_description)].filter((part) => part !== '')
-  return [introduction, ...extra].join('\n')
+  const head = own ? joined([...own.before, introduction, ...own.after]) : introduction
+  return [head, ...extra, ...others].join('\n')
 }
 
 /** The chat document and the named document's history, on top of the named document's opening entries. */
-function readyChatData(input: DocumentInput, introduction: string, base: readonly NamedEntry[]): Pick<Documents, 'chatlist' | 'chat65tlist'> {
+function readyChatData(
+  input: DocumentInput,
+  introduction: string,
+  base: readonly NamedEntry[],
+  books: BookEntries = new Map(),
+): Pick<Documents, 'chatlist' | 'chat65tlist'> {
   const contentList = Number(input.mode) === MODE.contentList
   const asContent = (value: string): string | TextPart[] => (contentList ? [{ type: 'text', text: value }] : value)
   const characterName = wantedName(input.cast, input.me, input.speaker)
-  const system = systemText(input.cast, input.speaker, introduction)
+  const system = systemText(input.cast, input.speaker, introduction, books)
   const chatlist: ChatDocument = {
     entity_id: input.entityId,
     time: input.time,
@@ -159,7 +240,17 @@ function readyChatData(input: DocumentInput, introduction: string, base: readonl
   }
   const chat65tlist: Chat65Document = { entity_id: input.entityId, character_name: characterName, messages: base.map((entry) => ({ ...entry })) }
   const heard = input.presenceMemory ? heardBy(input.cast, input.speaker) : undefined
-  for (const item of historyWindow(input.history, heard)) {
+  let window: HistoryLine[]
+  if (input.context && input.context.size > 0) {
+    // the system part, the current line and the reply's room first; the newest lines in what is left
+    const measure = contextMeasure(input.context)
+    const current = input.history.length ? measure(text(input.history[input.history.length - 1].text)) + LINE_OVERHEAD : 0
+    const opening = Math.max(measure(system), base.reduce((sum, entry) => sum + measure(entry.content) + LINE_OVERHEAD, 0))
+    window = fittedWindow(input.history, input.context.size - replyReserve(input.context.size) - opening - current, measure, heard)
+  } else {
+    window = historyWindow(input.history, heard)
+  }
+  for (const item of window) {
     const role = item.character_id < 1 ? 'user' : 'assistant'
     const line = text(item.text)
     chatlist.messages.push({ role, content: asContent(line) })
@@ -172,7 +263,8 @@ function readyChatData(input: DocumentInput, introduction: string, base: readonl
 /** The introduction and both documents, from the input alone. */
 export function buildDocuments(input: DocumentInput): Documents {
   const introduction = introductionText(input.cast, input.speaker)
-  return { introduction, ...readyChatData(input, introduction, baseChat65Entries(input.cast, input.me, input.title)) }
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
+  return { introduction, ...readyChatData(input, introduction, baseChat65Entries(input.cast, input.me, input.title, books), books) }
 }
 
 // --- over the store ---------------------------------------------------------------------------
@@ -189,6 +281,8 @@ export function documentInput(): DocumentInput {
     title: dialogue.title,
     mode: dialogue.ai,
     presenceMemory: dialogue.presence_memory === true,
+    context: dialogue.contexts?.[String(dialogue.ai)]?.size ? dialogue.contexts[String(dialogue.ai)] : null,
+    unit: dialogue.contexts?.[String(dialogue.ai)]?.unit,
   }
 }
 
@@ -203,7 +297,8 @@ const BASE_ROLES = new Set(['system', 'user_system', 'group'])
 /** Sets the introduction and the named document up to its history entries. */
 export function getIntroduction(): void {
   const input = documentInput()
-  const doc: Chat65Document = { entity_id: input.entityId, messages: baseChat65Entries(input.cast, input.me, input.title) }
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
+  const doc: Chat65Document = { entity_id: input.entityId, messages: baseChat65Entries(input.cast, input.me, input.title, books) }
   setDiaData('introduction', introductionText(input.cast, input.speaker))
   setDiaData('chat65tlist', doc)
 }
@@ -211,11 +306,12 @@ export function getIntroduction(): void {
 /** Builds the chat document and completes the named one from the history. */
 export function getReadyChatData(): void {
   const input = documentInput()
+  const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
   const built = dialogue.chat65tlist
   const base = !Array.isArray(built) && Array.isArray(built?.messages)
     ? built.messages.filter((entry) => BASE_ROLES.has(entry.role))
-    : baseChat65Entries(input.cast, input.me, input.title)
-  const { chatlist, chat65tlist } = readyChatData(input, dialogue.introduction ?? '', base)
+    : baseChat65Entries(input.cast, input.me, input.title, books)
+  const { chatlist, chat65tlist } = readyChatData(input, dialogue.introduction ?? '', base, books)
   setDiaData('chatlist', chatlist)
   setDiaData('chat65tlist', chat65tlist)
 }

@@ -36,7 +36,7 @@ beforeAll(async () => {
   const offline = (label: string) => ({ label, provider: 'offline' })
   const file = {
     ai: {
-      models: { 1: offline('标准'), 4: offline('续写'), 7: offline('群像'), 12: offline('多段'), 200: { label: '手写', provider: 'manual' } },
+      models: { 1: offline('标准'), 4: offline('续写'), 7: offline('群像'), 12: { ...offline('多段'), context_tokens: 3000 }, 200: { label: '手写', provider: 'manual' } },
       default_model: '1',
     },
   }
@@ -183,6 +183,9 @@ describe('opening a conversation', () => {
     expect([dialogue.title, dialogue.me, dialogue.entity_image, dialogue.bubble_opacity]).toEqual(['书店夜话', '林', 'bg.png', 0.7])
     // the service's settings win over the local display mode; the generation mode comes only from it
     expect([dialogue.entity_mode, dialogue.ai]).toEqual(['novel', 1])
+    // each model's context as the service declares it: characters for the offline provider
+    await vi.waitFor(() => expect(dialogue.contexts[12]).toEqual({ size: 3000, unit: 'characters' }))
+    expect(dialogue.contexts[200]).toEqual({ size: 0, unit: 'tokens' })
     expect(dialogue.characterlist[0]).toEqual({ character_description: '新来的转学生', group_description: '雨夜的旧书店', character_img: 'me.png' })
     expect(dialogue.characterlist[alice]).toMatchObject({ character_name: '阿离', detail_status: 1 })
     expect(dialogue.characterlist[bo]).toMatchObject({ character_name: '小博', detail_status: 0 })
@@ -312,7 +315,7 @@ describe('turns', () => {
 
     const responses = rows('select * from velmora_ai_response where entity_id = ?', entityId)
     expect(responses).toHaveLength(1)
-    const texts = responses[0].ai_content.split('|')
+    const texts = JSON.parse(responses[0].ai_content) as string[]
     expect(texts).toHaveLength(3)
     expect(responses[0].ai_type).toBe(JSON.parse(responses[0].api_return).model)
     const stored = messagesOf(entityId)
@@ -418,7 +421,7 @@ describe('turns', () => {
     expect(seen.at(-1)!.body.messages).toEqual(sentFirst)
   })
 
-  it('a candidate that contains "|" comes back as two after reopening', async () => {
+  it('a candidate that contains "|" comes back whole after reopening', async () => {
     const { entityId, alice } = await seedEntity([{ speaker: 'me', text: '你好。' }])
     await openChat(entityId, 1)
     setDiaData('crt_character_id', alice)
@@ -429,7 +432,7 @@ describe('turns', () => {
     expect(dialogue.options.map((o) => o.text)).toEqual(['左|右', '中'])
 
     await openChat(entityId)
-    await vi.waitFor(() => expect(dialogue.options.map((o) => o.text)).toEqual(['左', '右', '中']))
+    await vi.waitFor(() => expect(dialogue.options.map((o) => o.text)).toEqual(['左|右', '中']))
   })
 
   it.each([

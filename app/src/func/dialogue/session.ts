@@ -1,5 +1,6 @@
 // The dialogue session: opening an entity's conversation, paging its history, keeping the current
 // line and its candidates in step with the local tables, and deleting an entity.
+import { joinCandidates, splitCandidates } from './candidates'
 import { nextTick } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { post } from '@/common/js/request'
@@ -20,7 +21,7 @@ import {
 import { error } from '@/platform/log'
 import { switchTab } from '@/platform/navigation'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
-import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type OptionItem } from '@/store/dialogue'
+import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
 
@@ -64,6 +65,17 @@ export function castOf(entity: Record<string, any>, members: Record<string, any>
   return list
 }
 
+/** The models' context sizes (0 for none declared) and units of a settings answer, each checked; a malformed one is left out. */
+export function contextsOf(value: unknown): Record<string, ModelContext> {
+  const out: Record<string, ModelContext> = {}
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    const { size, unit } = (raw ?? {}) as Record<string, unknown>
+    if (typeof size === 'number' && Number.isFinite(size) && size >= 0 && (unit === 'tokens' || unit === 'characters')) out[key] = { size, unit }
+  }
+  return out
+}
+
 /**
  * Loads the open entity's settings, cast and current speaker. Resolves false (after a toast)
  * when the entity has no row, so the chat screen can leave instead of showing an empty shell.
@@ -76,6 +88,7 @@ export async function entityInit(): Promise<boolean> {
     if (answer?.code === 200) {
       setDiaData('entity_mode', answer.result?.mode)
       setDiaData('ai', answer.result?.api_id)
+      setDiaData('contexts', contextsOf(answer.result?.contexts))
     } else {
       toast({ title: text(answer?.msg), icon: 'none' })
     }
@@ -209,7 +222,7 @@ export function candidatesOf(rows: readonly Record<string, any>[]): OptionItem[]
   const options: OptionItem[] = []
   for (const row of rows) {
     const usage = parseUsage(row.api_return)
-    for (const piece of text(row.ai_content).split('|')) {
+    for (const piece of splitCandidates(row.ai_content)) {
       options.push({ text: piece, html: textToHtml(piece), usage, model: text(row.ai_type) })
     }
   }
@@ -287,7 +300,7 @@ export async function insertResponse(apiReturn: string, texts: string[], model: 
     'velmora_ai_response',
     {
       api_return: apiReturn,
-      ai_content: texts.join('|'),
+      ai_content: joinCandidates(texts),
       api_created_at: getCurrentTimeStampStr(),
       entity_id: target.line.entity_id,
       ai_type: model,

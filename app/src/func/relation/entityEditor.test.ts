@@ -1,3 +1,4 @@
+import { splitCandidates } from '@/func/dialogue/candidates'
 import { closeToast } from 'vant'
 import { nextTick } from 'vue'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -257,6 +258,30 @@ describe('creating and saving over the local database', () => {
     ])
     expect(sent[2].body).toMatchObject({ entity_id: entityId, mode: 'chat' })
     expect(await shown()).toBe('创建成功')
+  })
+
+  it.each([
+    { name: 'a prologue and two greetings', prologue: '你好，我是31', greetings: ['又见面了', '雨|停了'], opening: '你好，我是31', candidates: ['你好，我是31', '又见面了', '雨|停了'] },
+    { name: 'no prologue: the first greeting opens', prologue: '', greetings: ['又见面了', '雨停了'], opening: '又见面了', candidates: ['又见面了', '雨停了'] },
+    { name: 'no greetings: the prologue alone, no candidates', prologue: '你好', greetings: [], opening: '你好', candidates: null },
+  ])('the first character’s greetings become candidates of the opening line: $name', async ({ prologue, greetings, opening, candidates }) => {
+    const state = await creating(31)
+    state.characterList[1].character_prologue = prologue
+    state.characterList[1].character_greetings = greetings
+    state.characterList[1].character_book = { entries: [{ keys: ['书店'], content: '老书店' }] }
+    const entityId = await createEntity(state)
+    const [message] = await getDataByKey('velmora_message', { entity_id: entityId })
+    expect(message.message_content).toBe(opening)
+    const batches = await getDataByKey('velmora_ai_response', { entity_id: entityId })
+    if (candidates === null) {
+      expect(String(message.ai_id)).toBe('0')
+      expect(batches).toEqual([])
+    } else {
+      expect(String(message.ai_id)).toBe(String(batches[0].ai_response_id))
+      expect(splitCandidates(batches[0].ai_content)).toEqual(candidates)
+    }
+    const [row] = await getDataByKey('velmora_character', { character_id: state.characterList[1].character_id })
+    expect(JSON.parse(String(row.character_book))).toEqual({ entries: [{ keys: ['书店'], content: '老书店' }] })
   })
 
   it('while the service does not answer, the buttons already follow the required fields', async () => {

@@ -12,6 +12,8 @@ import {
   inTransaction,
   type RecordTx,
 } from '@/func/dialogue/dialogueQuery'
+import { joinCandidates } from '@/func/dialogue/candidates'
+import { readBook, readGreetings } from '@/func/dialogue/lorebook'
 import { presenceMemoryOf, stageText, withPresenceMemory } from '@/func/dialogue/presence'
 import {
   castTexts,
@@ -220,7 +222,14 @@ export interface CatalogueCharacter {
 
 /** A catalogue or workshop character as a new cast entry, the subject's name put in. */
 export function castEntryOf(
-  source: { character_name?: string | null; character_description?: string | null; character_gender?: unknown; character_prologue?: string | null },
+  source: {
+    character_name?: string | null
+    character_description?: string | null
+    character_gender?: unknown
+    character_prologue?: string | null
+    character_book?: unknown
+    character_greetings?: unknown
+  },
   onlineId: number,
   image: string,
   myName: string,
@@ -235,6 +244,8 @@ export function castEntryOf(
     character_image: image,
     character_online_id: onlineId,
     open: false,
+    character_book: readBook(source.character_book),
+    character_greetings: readGreetings(source.character_greetings),
   }
 }
 
@@ -307,6 +318,8 @@ export async function getEntityInfo(state: EditorState): Promise<void> {
       character_prologue: text(member.character_prologue),
       character_image: text(member.character_img) || state.default_image,
       character_online_id: Number(member.character_online_id) || 0,
+      character_book: readBook(member.character_book),
+      character_greetings: readGreetings(member.character_greetings),
     }
     if (Number(member.detail_status) === 1) state.characterList.push({ ...entry, open: false })
     else state.waitList.push({ ...entry, character_description: short })
@@ -388,6 +401,8 @@ const characterRow = (entry: CastEntry) => ({
   character_description: joinDescription(entry.short_description, entry.full_description),
   character_prologue: entry.character_prologue,
   character_img: entry.character_image,
+  character_book: entry.character_book ? JSON.stringify(entry.character_book) : null,
+  character_greetings: entry.character_greetings?.length ? JSON.stringify(entry.character_greetings) : null,
 })
 
 /** A gallery row for a picture of a type, unless the gallery has it (inside the caller's transaction). */
@@ -454,8 +469,23 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
       ids.push(id)
       await tx.insert('velmora_entity_detail', { entity_id: entityId, character_id: id, detail_status: 1 })
     }
+    const first = state.characterList[1]
+    const greetings = (first.character_greetings ?? []).filter((line) => line.trim() !== '')
+    // further opening lines are candidates of the first line, reached by the same swipe as a turn's;
+    // without a prologue of its own the first greeting opens
+    const openings = first.character_prologue.trim() === '' ? greetings : [first.character_prologue, ...greetings]
+    const aiId = greetings.length
+      ? await tx.insert('velmora_ai_response', {
+          api_return: '{}',
+          ai_content: joinCandidates(openings),
+          api_created_at: getCurrentTimeStampStr(),
+          entity_id: entityId,
+          ai_type: 'prologue',
+        })
+      : 0
     await tx.insert('velmora_message', {
-      message_content: state.characterList[1].character_prologue,
+      ai_id: String(aiId),
+      message_content: openings[0] ?? first.character_prologue,
       message_time: getCurrentTimeStampStr(),
       character_id: ids[0],
       entity_id: entityId,
@@ -550,6 +580,7 @@ export async function refreshDialogue(state: EditorState): Promise<void> {
       character_description: joinDescription(entry.short_description, entry.full_description),
       detail_status: status,
       character_img: entry.character_image,
+      character_book: entry.character_book ? JSON.stringify(entry.character_book) : null,
     }
   }
   state.characterList.forEach((entry) => put(entry, 1))

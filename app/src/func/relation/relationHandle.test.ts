@@ -61,6 +61,14 @@ describe('the helpers over the local database', () => {
     expect(await getDataByKey('velmora_incubator', {})).toMatchObject([{ incubator_id: key, character_name: '顾言之' }])
   })
 
+  it('a cast character saved as a local one takes its book and opening lines along', async () => {
+    const book = { name: '师门', entries: [{ keys: ['师门'], content: '师门在山上', extensions: { other: 1 } }] }
+    const key = await saveIncubator(entry({ character_book: book, character_greetings: ['又见面了'] }), '阿岚', 'relation')
+    const [row] = await getDataByKey('velmora_incubator', { incubator_id: key })
+    expect(JSON.parse(String(row.character_book))).toEqual(book)
+    expect(JSON.parse(String(row.character_greetings))).toEqual(['又见面了'])
+  })
+
   it.each([
     ['"女" and any character after it', '女：剑客', 2, '剑客'],
     ['no gender word', '剑客', 0, '剑客'],

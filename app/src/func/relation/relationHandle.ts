@@ -46,6 +46,10 @@ export interface CastEntry {
   /** only in the list of characters that have left: the short description shown there */
   character_description?: string
   incubator_id?: number
+  /** the character's book (世界书), as its card writes it; null or absent for none */
+  character_book?: Record<string, unknown> | null
+  /** further opening lines */
+  character_greetings?: string[]
 }
 
 /** The short part of a stored description ends at the first "\n" written out, else at the first CR LF. */
@@ -126,7 +130,13 @@ export function pathToBase64(file: Blob): Promise<string> {
 
 /** Saves a cast entry as a local workshop character ("存为本地角色"); its key, or false. */
 export async function saveIncubator(
-  record: CastEntry & { character_gender?: number; character_tag?: string; character_memo?: string },
+  record: CastEntry & {
+    character_gender?: number
+    character_tag?: string
+    character_memo?: string
+    /** the book, opening lines and imported card a workshop row keeps */
+    card?: { character_book: string | null; character_greetings: string | null; character_card: string | null }
+  },
   myName: string = dialogue.me,
   source: 'incubator' | 'relation' = 'incubator',
   mode: 'save' | 'upload' = 'save',
@@ -165,6 +175,11 @@ export async function saveIncubator(
   if (source === 'incubator') {
     values.character_tag = record.character_tag ?? ''
     values.character_memo = record.character_memo ?? ''
+    if (record.card) Object.assign(values, record.card)
+  } else if (record.character_book !== undefined || record.character_greetings !== undefined) {
+    // a cast card saved as a workshop character takes its book and opening lines along
+    values.character_book = record.character_book ? JSON.stringify(record.character_book) : null
+    values.character_greetings = record.character_greetings?.length ? JSON.stringify(record.character_greetings) : null
   }
   const own = Number(record.incubator_id) || 0
   if (sameName.length === 0 && !(own > 0)) {

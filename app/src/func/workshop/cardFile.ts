@@ -2,7 +2,7 @@
 import { chooseFile, pictureAsDataAddress, pictureAsPng, saveFile } from '@/platform/files'
 import { error } from '@/platform/log'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
-import { CardError, cardFileName, exportCardPng, importCard, type CardFields, type ImportedCard } from './characterCard'
+import { CardError, cardFileName, exportCardPng, importCard, type CardExtras, type CardFields, type ImportedCard } from './characterCard'
 import { DEFAULT_PNG_LIMITS } from './png'
 
 const ACCEPT = '.png,.json,image/png,application/json'
@@ -19,7 +19,9 @@ export async function pickCard(): Promise<ImportedCard | null> {
     const card = importCard(file.bytes)
     // stored as the image chooser stores pictures: small, and drawn once by the browser's own decoder
     if (card.picture) card.picture = await pictureAsDataAddress(card.picture).catch(() => null)
-    toast(card.shortened.length ? { title: `已导入角色卡，${card.shortened.join('、')}超出长度已截断`, duration: 3000 } : { title: '已导入角色卡', icon: 'success' })
+    const notes = [...(card.shortened.length ? [`${card.shortened.join('、')}超出长度已截断`] : []), ...card.warnings.slice(0, 3)]
+    if (card.warnings.length > 3) notes.push(`另有 ${card.warnings.length - 3} 条世界书条目已跳过`)
+    toast(notes.length ? { title: `已导入角色卡，${notes.join('；')}`, duration: 3000 } : { title: '已导入角色卡', icon: 'success' })
     return card
   } catch (err) {
     if (!(err instanceof CardError)) error('导入角色卡失败：', err)
@@ -29,7 +31,7 @@ export async function pickCard(): Promise<ImportedCard | null> {
 }
 
 /** Writes the character as a card PNG over its picture (the stock picture when its own cannot be read). */
-export async function saveCard(fields: CardFields, picture: string, fallback: string): Promise<boolean> {
+export async function saveCard(fields: CardFields, picture: string, fallback: string, extras: CardExtras = {}): Promise<boolean> {
   showLoading('导出中')
   try {
     let png: Uint8Array
@@ -38,7 +40,7 @@ export async function saveCard(fields: CardFields, picture: string, fallback: st
     } catch {
       png = await pictureAsPng(fallback)
     }
-    saveFile(cardFileName(fields.character_name), exportCardPng(fields, png), 'image/png')
+    saveFile(cardFileName(fields.character_name), exportCardPng(fields, png, new Date(), extras), 'image/png')
     hideLoading()
     toast({ title: '角色卡已导出', icon: 'success' })
     return true

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { CardError, cardFileName, exportCardPng, importCard, importCardJson, importCardPng, type CardFields } from './characterCard'
+import { CardError, cardFileName, exportCardPng, importCard, importCardJson, importCardPng, type CardFields, type ImportedCard } from './characterCard'
 import { crc32, DEFAULT_PNG_LIMITS, PngError, readPngChunks, readTextChunk, textChunk, writePng, type PngChunk } from './png'
 
 // a 2x1 RGBA picture, made here rather than downloaded
@@ -208,4 +208,120 @@ describe('refused cards change nothing and say why', () => {
 
 it('CRC-32 of the standard check text', () => {
   expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926)
+})
+
+describe('cards come back out as they came in', () => {
+  const sampleBook = {
+    name: '青云志',
+    description: '门派与地名',
+    scan_depth: 6,
+    token_budget: 500,
+    recursive_scanning: false,
+    extensions: { other_app: { depth: 2 } },
+    entries: [
+      {
+        keys: ['青云门', 'Qingyun'],
+        content: '@@depth 3\n{{char}}出身青云门，{{user}}是新弟子。',
+        extensions: { position: 4, depth: 3, match_whole_words: true },
+        enabled: true,
+        insertion_order: 100,
+        case_sensitive: false,
+        name: '门派',
+        priority: 10,
+        id: 1,
+        comment: '装饰写法照原样保留',
+        selective: true,
+        secondary_keys: ['掌门'],
+        constant: false,
+        position: 'before_char',
+      },
+      { keys: [], content: '此世有灵气。', extensions: {}, enabled: true, insertion_order: 1, constant: true },
+    ],
+  }
+  const v2Full = {
+    spec: 'chara_card_v2',
+    spec_version: '2.0',
+    data: {
+      ...v2Data,
+      system_prompt: '你是{{char}}，以第三人称描写。',
+      post_history_instructions: '保持角色。',
+      mes_example: '<START>\n{{user}}: 你好\n{{char}}: *点头*',
+      alternate_greetings: ['{{user}}，又见面了。', '雨停了。'],
+      character_book: sampleBook,
+      extensions: { talkativeness: '0.5', fav: false, depth_prompt: { prompt: '低语', depth: 4 }, unknown_app: { nested: [1, { a: null }] } },
+    },
+  }
+  const v3Full = {
+    spec: 'chara_card_v3',
+    spec_version: '3.0',
+    data: {
+      ...v2Full.data,
+      name: '林夕三',
+      nickname: '小夕',
+      group_only_greetings: ['各位好。'],
+      creator_notes_multilingual: { en: 'slow burn' },
+      source: ['https://example.invalid/card'],
+      creation_date: 1700000000,
+      modification_date: 1700000500,
+      assets: [
+        { type: 'icon', uri: 'ccdefault:', name: 'main', ext: 'png' },
+        { type: 'background', uri: 'embeded://assets/bg.webp', name: 'bg', ext: 'webp' },
+      ],
+    },
+  }
+  const chunkOf = (png: Uint8Array, keyword: string) => {
+    const found = readPngChunks(png).map(readTextChunk).find((entry) => entry?.keyword === keyword)
+    return JSON.parse(Buffer.from(found!.text, 'base64').toString('utf8'))
+  }
+  const roundTrip = (card: ImportedCard, fields = card.fields, book = card.book) =>
+    exportCardPng(fields, plainPicture(), new Date('2026-05-05T00:00:00Z'), { original: card.original, imported: card.fields, book, greetings: card.greetings })
+
+  it.each([
+    ['V2 without a book', { ...v2Card, data: { ...v2Data, extensions: { x: 1 } } }, 'chara'],
+    ['V2 with a book, decorators, placeholders and unknown extensions', v2Full, 'chara'],
+    ['V3 with assets, a book and unknown extensions', v3Full, 'ccv3'],
+    ['V2 with a description longer than the workshop holds', { ...v2Card, data: { ...v2Data, description: '长'.repeat(3000), first_mes: '开'.repeat(600) } }, 'chara'],
+  ])('%s', (_name, card, keyword) => {
+    const imported = importCard(withChunks(textChunk(keyword, b64(card))))
+    expect(chunkOf(roundTrip(imported), keyword)).toEqual(card)
+  })
+
+  it('a field changed in the workshop goes out as written there, every other as the card had it', () => {
+    const imported = importCard(withChunks(textChunk('chara', b64(v2Full))))
+    const out = chunkOf(roundTrip(imported, { ...imported.fields, character_prologue: '你来了。' }), 'chara')
+    expect(out.data.first_mes).toBe('{{user}}来了。')
+    expect({ ...out, data: { ...out.data, first_mes: v2Full.data.first_mes } }).toEqual(v2Full)
+  })
+
+  it('an edited book goes out as edited', () => {
+    const imported = importCard(withChunks(textChunk('ccv3', b64(v3Full))))
+    const book = { ...imported.book!, entries: [{ ...(imported.book!.entries as object[])[0], enabled: false }] }
+    const out = chunkOf(roundTrip(imported, imported.fields, book), 'ccv3')
+    expect(out.data.character_book.entries).toEqual([{ ...sampleBook.entries[0], enabled: false }])
+    expect(out.data.modification_date).toBe(Math.floor(new Date('2026-05-05T00:00:00Z').getTime() / 1000))
+  })
+
+  it('brings the greetings and the book into the workshop', () => {
+    const imported = importCard(withChunks(textChunk('chara', b64(v2Full))))
+    expect(imported.greetings).toEqual(['你，又见面了。', '雨停了。'])
+    expect(imported.book).toEqual(sampleBook)
+    expect(imported.warnings).toEqual([])
+  })
+
+  it.each([
+    ['a book that is a list', []],
+    ['entries that are not a list', { entries: {} }],
+    ['an entry without content', { entries: [{ keys: ['甲'] }] }],
+  ])('refuses %s with a Chinese message', (_name, character_book) => {
+    const card = { ...v2Card, data: { ...v2Data, character_book } }
+    expect(() => importCard(withChunks(textChunk('chara', b64(card))))).toThrow(/^角色卡的世界书格式有误：/)
+  })
+
+  it('drops an entry with a key over 200 characters and imports the rest', () => {
+    const card = { ...v2Card, data: { ...v2Data, character_book: { entries: [{ keys: ['x'.repeat(201)], content: '丢弃', name: '长键' }, { keys: ['短'], content: '保留' }] } } }
+    const imported = importCard(withChunks(textChunk('chara', b64(card))))
+    expect(imported.fields.character_name).toBe('林夕')
+    expect((imported.book!.entries as { content: string }[]).map((e) => e.content)).toEqual(['保留'])
+    expect(imported.warnings).toHaveLength(1)
+  })
 })

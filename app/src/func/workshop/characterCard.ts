@@ -1,6 +1,7 @@
 // Character cards as other role-play apps exchange them: a PNG with a `ccv3` (V3) and/or `chara`
 // (V1, V2) text chunk holding base64 JSON, or the card's JSON file. A card comes into the workshop's
 // fields and a local character goes out as a V3 card PNG that also carries the V2 chunk.
+import { BookError, checkBook, isObject, type Json } from '@/func/dialogue/lorebook'
 import { pictureSize, PngError, readPngChunks, readTextChunk, textChunk, withoutText, writePng, type PngChunk } from './png'
 
 /** The workshop's fields that a card carries. */
@@ -38,6 +39,8 @@ export const MAX_CARD_JSON = 4 * 1024 * 1024
 /** largest base64 text chunk: the JSON above, encoded */
 const MAX_CARD_BASE64 = Math.ceil(MAX_CARD_JSON / 3) * 4
 const MAX_TAGS = 50
+/** further opening lines kept from a card */
+export const MAX_GREETINGS = 20
 
 /** our own fields beyond the card's, under the card's `extensions` */
 const EXTENSION = 'velmora'
@@ -51,6 +54,25 @@ export interface ImportedCard {
   /** the labels of the fields cut to the workshop's limits */
   shortened: string[]
   version: 'V1' | 'V2' | 'V3'
+  /** the card document as it came, kept so that an export gives back what the workshop does not hold */
+  original: Json
+  /** the card's book, entries with too long keys left out; null when it has none */
+  book: Json | null
+  /** the card's further opening lines, as the workshop shows texts */
+  greetings: string[]
+  /** what was left out of the card, for the user */
+  warnings: string[]
+}
+
+/**
+ * What an export writes beyond the workshop's fields: the card as imported with the fields as they
+ * were then (a field still equal to it goes out as the card had it), and the book as it is now.
+ */
+export interface CardExtras {
+  original?: Json | null
+  imported?: CardFields | null
+  book?: Json | null
+  greetings?: readonly string[]
 }
 
 // --- base64 and UTF-8 ---------------------------------------------------------------------------
@@ -87,9 +109,6 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 // --- the card's JSON ------------------------------------------------------------------------------
 
-type Json = Record<string, unknown>
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function parseJson(text: string): unknown {
   if (text.length > MAX_CARD_JSON) throw new CardError('角色卡内容过大')
@@ -151,6 +170,16 @@ function tags(data: Json): string {
     .join('|')
 }
 
+function greetings(data: Json, name: string): string[] {
+  const value = data.alternate_greetings
+  if (value === undefined || value === null) return []
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) throw new CardError('角色卡格式有误：alternate_greetings 应为文字列表')
+  return (value as string[])
+    .filter((item) => item.trim() !== '')
+    .slice(0, MAX_GREETINGS)
+    .map((item) => cut(fromCardText(item, name), FIELD_LIMITS.character_prologue).value)
+}
+
 /** The workshop's fields from a card document; a fault refuses the card. */
 export function fieldsFromCard(doc: unknown): Omit<ImportedCard, 'picture'> {
   const { data, version } = cardData(doc)
@@ -172,7 +201,22 @@ export function fieldsFromCard(doc: unknown): Omit<ImportedCard, 'picture'> {
     limited[key] = result.value
     if (result.cut) shortened.push(FIELD_LABELS[key])
   }
-  return { fields: { ...limited, character_gender: gender(data), character_tag: tags(data) }, shortened, version }
+  let checked
+  try {
+    checked = checkBook(data.character_book)
+  } catch (err) {
+    if (err instanceof BookError) throw new CardError(err.message)
+    throw err
+  }
+  return {
+    fields: { ...limited, character_gender: gender(data), character_tag: tags(data) },
+    shortened,
+    version,
+    original: doc as Json,
+    book: checked.book,
+    greetings: greetings(data, name),
+    warnings: checked.warnings,
+  }
 }
 
 /** The card's data object for a workshop character, as both V2 and V3 carry it. */
@@ -195,26 +239,80 @@ function cardDataFor(fields: CardFields): Json {
   }
 }
 
-export function cardV2(fields: CardFields): Json {
-  return { spec: 'chara_card_v2', spec_version: '2.0', data: cardDataFor(fields) }
+const sameTags = (a: string, b: string) => a === b
+
+/**
+ * The card's data object: ours from the fields, over the imported card's own data when there is
+ * one. A field the user has not changed since the import goes out as the card had it, with every
+ * field the workshop does not hold; a changed one as the workshop writes it.
+ */
+function mergedData(fields: CardFields, extras: CardExtras): { data: Json; changed: boolean } {
+  const ours = cardDataFor(fields)
+  const original = extras.original ? cardData(extras.original).data : null
+  const imported = extras.imported
+  if (!original || !imported) {
+    const data = { ...ours }
+    if (extras.book) data.character_book = extras.book
+    if (extras.greetings?.length) data.alternate_greetings = extras.greetings.map(toCardText)
+    return { data, changed: true }
+  }
+  // a copy through JSON: the original may come wrapped by the screen's reactive state
+  const data = JSON.parse(JSON.stringify(original)) as Json
+  let changed = false
+  const take = (keys: string[]) => {
+    changed = true
+    for (const key of keys) data[key] = ours[key]
+  }
+  if (fields.character_name !== imported.character_name) take(['name'])
+  if (fields.short_description !== imported.short_description) take(['personality'])
+  if (fields.full_description !== imported.full_description) take(['description', 'scenario'])
+  if (fields.character_prologue !== imported.character_prologue) take(['first_mes'])
+  if (fields.character_memo !== imported.character_memo) take(['creator_notes'])
+  if (!sameTags(fields.character_tag, imported.character_tag)) take(['tags'])
+  if (fields.character_gender !== imported.character_gender) {
+    changed = true
+    const extensions = isObject(data.extensions) ? data.extensions : {}
+    const own = isObject(extensions[EXTENSION]) ? extensions[EXTENSION] : {}
+    data.extensions = { ...extensions, [EXTENSION]: { ...own, character_gender: fields.character_gender } }
+  }
+  const book = extras.book ?? null
+  const before = original.character_book ?? null
+  if (JSON.stringify(book) !== JSON.stringify(before)) {
+    changed = true
+    if (book) data.character_book = book
+    else delete data.character_book
+  }
+  return { data, changed }
 }
 
-export function cardV3(fields: CardFields, now: Date = new Date()): Json {
+const V3_DEFAULTS = () => ({
+  group_only_greetings: [],
+  nickname: '',
+  creator_notes_multilingual: {},
+  source: [],
+  assets: [{ type: 'icon', uri: 'ccdefault:', name: 'main', ext: 'png' }],
+})
+
+/** the envelope of the imported card when it is of this version: its own keys go out again */
+function envelope(extras: CardExtras, spec: string): Json {
+  const doc = extras.original
+  return doc && doc.spec === spec ? { ...doc } : {}
+}
+
+export function cardV2(fields: CardFields, extras: CardExtras = {}): Json {
+  const { data } = mergedData(fields, extras)
+  return { ...envelope(extras, 'chara_card_v2'), spec: 'chara_card_v2', spec_version: '2.0', data }
+}
+
+export function cardV3(fields: CardFields, now: Date = new Date(), extras: CardExtras = {}): Json {
   const seconds = Math.floor(now.getTime() / 1000)
-  return {
-    spec: 'chara_card_v3',
-    spec_version: '3.0',
-    data: {
-      ...cardDataFor(fields),
-      group_only_greetings: [],
-      nickname: '',
-      creator_notes_multilingual: {},
-      source: [],
-      creation_date: seconds,
-      modification_date: seconds,
-      assets: [{ type: 'icon', uri: 'ccdefault:', name: 'main', ext: 'png' }],
-    },
-  }
+  const { data, changed } = mergedData(fields, extras)
+  const outer = envelope(extras, 'chara_card_v3')
+  // a V3 card goes out with its own fields only; another gets what V3 adds
+  const v3: Json = outer.spec ? data : { ...V3_DEFAULTS(), ...data }
+  if (typeof v3.creation_date !== 'number') v3.creation_date = seconds
+  if (changed || typeof v3.modification_date !== 'number') v3.modification_date = seconds
+  return { ...outer, spec: 'chara_card_v3', spec_version: typeof outer.spec_version === 'string' ? outer.spec_version : '3.0', data: v3 }
 }
 
 // --- files ------------------------------------------------------------------------------------------
@@ -275,7 +373,7 @@ function utf8Base64(doc: Json): string {
  * The character as a card PNG over its picture (PNG bytes): the V3 chunk `ccv3` and the V2 chunk
  * `chara`, the picture's own text chunks left out.
  */
-export function exportCardPng(fields: CardFields, picture: Uint8Array, now: Date = new Date()): Uint8Array {
+export function exportCardPng(fields: CardFields, picture: Uint8Array, now: Date = new Date(), extras: CardExtras = {}): Uint8Array {
   let chunks: PngChunk[]
   try {
     chunks = withoutText(readPngChunks(picture))
@@ -284,7 +382,7 @@ export function exportCardPng(fields: CardFields, picture: Uint8Array, now: Date
     throw err
   }
   const end = chunks.length - 1
-  return writePng([...chunks.slice(0, end), textChunk('chara', utf8Base64(cardV2(fields))), textChunk('ccv3', utf8Base64(cardV3(fields, now))), chunks[end]])
+  return writePng([...chunks.slice(0, end), textChunk('chara', utf8Base64(cardV2(fields, extras))), textChunk('ccv3', utf8Base64(cardV3(fields, now, extras))), chunks[end]])
 }
 
 /** A file name for the exported card: the character's name without characters file systems refuse. */

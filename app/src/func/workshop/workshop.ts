@@ -5,7 +5,9 @@ import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
 import { orvane } from '@/config'
 import { saveIncubator, splitDescription } from '@/func/relation/relationHandle'
+import { isObject, readBook, readGreetings, type Json } from '@/func/dialogue/lorebook'
 import { modal, toast } from '@/platform/ui'
+import type { CardFields } from './characterCard'
 import { findByCatalogueId, getWorkshopRow, markDeleted, type IncubatorRow } from './workshopQuery'
 
 export const WORKSHOP_LIMITS = { name: 16, short: 100, full: 2000, prologue: 500, memo: 200 } as const
@@ -33,6 +35,13 @@ export interface WorkshopState {
   submitMode: boolean
   onLine: boolean
   editFlag: boolean
+  /** the character's book (世界书), as its card writes it; null for none */
+  character_book: Json | null
+  /** further opening lines */
+  character_greetings: string[]
+  /** the card the character was imported from, and the fields as they came from it */
+  card_original: Json | null
+  card_imported: CardFields | null
 }
 
 export function newWorkshopState(): WorkshopState {
@@ -55,6 +64,10 @@ export function newWorkshopState(): WorkshopState {
     submitMode: false,
     onLine: true,
     editFlag: false,
+    character_book: null,
+    character_greetings: [],
+    card_original: null,
+    card_imported: null,
   }
 }
 
@@ -109,7 +122,31 @@ export function getIncubatorData(state: WorkshopState, row: IncubatorRow): void 
   state.character_tag = text(row.character_tag)
   state.tag = splitTags(state.character_tag)
   state.character_id = Number(row.character_offline_id) || 0
+  state.character_book = readBook(row.character_book)
+  state.character_greetings = readGreetings(row.character_greetings)
+  const card = readCard(row.character_card)
+  state.card_original = card?.original ?? null
+  state.card_imported = card?.imported ?? null
   requireSet(state, 'init')
+}
+
+function readCard(stored: unknown): { original: Json; imported: CardFields } | null {
+  if (typeof stored !== 'string' || stored === '') return null
+  try {
+    const card: unknown = JSON.parse(stored)
+    return isObject(card) && isObject(card.original) && isObject(card.imported) ? { original: card.original, imported: card.imported as unknown as CardFields } : null
+  } catch {
+    return null
+  }
+}
+
+/** The columns a workshop row keeps beside its fields: the book, the opening lines, the imported card. */
+export function cardColumns(state: Pick<WorkshopState, 'character_book' | 'character_greetings' | 'card_original' | 'card_imported'>) {
+  return {
+    character_book: state.character_book ? JSON.stringify(state.character_book) : null,
+    character_greetings: state.character_greetings.length ? JSON.stringify(state.character_greetings) : null,
+    character_card: state.card_original && state.card_imported ? JSON.stringify({ original: state.card_original, imported: state.card_imported }) : null,
+  }
 }
 
 interface CatalogueAnswer extends CharacterFields {
@@ -177,6 +214,7 @@ export function workshopRecord(state: WorkshopState) {
     // a row made from a catalogue character remembers it, so that "修改" there finds the row again
     character_online_id: state.incubator_id < 0 ? -state.incubator_id : 0,
     character_id: state.character_id,
+    card: cardColumns(state),
   }
 }
 

@@ -19,6 +19,9 @@ export interface IncubatorRow {
   character_online_id: number | null
   character_offline_id: number | null
   character_status: number | null
+  character_card?: string | null
+  character_book?: string | null
+  character_greetings?: string | null
 }
 
 // A failed statement has told the user already (the raw door's toast); the follow-up must not run.
