@@ -9,7 +9,7 @@ import { packAnswer, unpackBody } from './bodyEncoding.ts'
 import type { ServiceConfig } from './config.ts'
 import { controllers } from './controllers/index.ts'
 import type { Database } from './db/schema.ts'
-import type { Endpoint, JsonSchema } from './endpoint.ts'
+import { STREAMED, type Endpoint, type JsonSchema } from './endpoint.ts'
 import { CODE, ServiceError } from './errors.ts'
 import { registerPictures } from './pictures.ts'
 import { registerHealth } from './health.ts'
@@ -179,9 +179,9 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
 function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }): void {
   const bodyLimit = typeof endpoint.bodyLimit === 'function' ? endpoint.bodyLimit(deps.config) : (endpoint.bodyLimit ?? deps.config.bodyLimit)
   const encodings = endpoint.compressed ? { preParsing: unpackBody(bodyLimit), onSend: packAnswer } : {}
-  app.post(`/${endpoint.path}`, { bodyLimit, ...encodings, schema: { body: withEnvelope(endpoint.schema) } }, async (request) => {
+  app.post(`/${endpoint.path}`, { bodyLimit, ...encodings, schema: { body: withEnvelope(endpoint.schema) } }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>
-    const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
+    const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, reply, ip: request.ip, now: deps.now })
     let result: unknown
     switch (endpoint.signIn) {
       case 'none':
@@ -200,6 +200,7 @@ function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: Serv
         result = await endpoint.handler(context(user))
       }
     }
+    if (result === STREAMED) return reply
     return answer(CODE.ok, '', result ?? null)
   })
 }

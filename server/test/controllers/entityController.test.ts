@@ -28,6 +28,8 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
       ai_select: '群像模式（离线）',
       mode: 'novel',
       api_id: 7,
+      // a user who never took a turn waits for nothing
+      turn_wait_ms: 0,
     })
   })
 
@@ -57,7 +59,7 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
     try {
       const user = await signUpAndIn(t)
       const res = await own.inject({ method: 'POST', url: `/${SETTINGS}`, payload: user.envelope({ entity_id: 1 }) })
-      expect(res.json().result).toEqual({ range: { '3': '远端', '12': '图文' }, c_limit: 5, ai_select: '远端', mode: 'chat', api_id: 3 })
+      expect(res.json().result).toEqual({ range: { '3': '远端', '12': '图文' }, c_limit: 5, ai_select: '远端', mode: 'chat', api_id: 3, turn_wait_ms: 0 })
     } finally {
       await own.close()
     }
