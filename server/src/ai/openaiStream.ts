@@ -144,7 +144,33 @@ export async function streamCompletion(setting: ModelSetting, turn: Turn, option
         })
         if (response.status !== 200) throw statusFailure(response.status, response.headers, await readSome(response.body, MAX_ERROR_CHARS), setting.apiKey)
         if (!response.body) throw cutOff('no body')
-        await readLines(response.body, (line) => {
+        if (/json/i.test(response.headers.get('content-type') ?? '')) {
+          // an endpoint that ignores `stream` answers the whole completion at once: passed on as one piece per candidate
+          clearTimeout(firstTimer)
+          firstTimer = undefined
+          const whole = await readSome(response.body, MAX_STREAM_CHARS + 1)
+          if (whole.length > MAX_STREAM_CHARS) throw cutOff('answer too long')
+          let reply: any
+          try {
+            reply = JSON.parse(whole)
+          } catch {
+            throw cutOff('answer not JSON')
+          }
+          if (typeof reply?.model === 'string' && reply.model) model = reply.model.slice(0, 200)
+          if (reply?.usage && typeof reply.usage === 'object') {
+            usage.prompt_tokens += Number(reply.usage.prompt_tokens) || 0
+            usage.completion_tokens += Number(reply.usage.completion_tokens) || 0
+            usage.total_tokens += Number(reply.usage.total_tokens) || 0
+          }
+          const choices: unknown[] = Array.isArray(reply?.choices) ? reply.choices : []
+          choices.slice(0, wanted).forEach((choice: any, index) => {
+            const cleaner = new ReplyCleaner(turn.speaker)
+            const shown = cleaner.push(textOf(choice?.message?.content))
+            if (shown) options.sink.piece(base + index, shown)
+            candidates.set(index, { cleaner, finished: false })
+          })
+          ended = true
+        } else await readLines(response.body, (line) => {
           if (!line.startsWith('data:')) return
           const data = line.slice(5).trim()
           if (data === '[DONE]') {

@@ -19,6 +19,8 @@ interface Chunked {
   cutAfter?: number
   /** send n as asked (false: one candidate whatever n says) */
   honoursN?: boolean
+  /** answer these candidates as one plain completion instead */
+  json?: string[]
 }
 
 let endpoint: Server
@@ -46,6 +48,12 @@ beforeAll(async () => {
         open.delete(res)
         if (!finished) closedEarly++
       })
+      if (plan.json) {
+        finished = true
+        res.writeHead(200, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ model: 'plain', choices: plan.json.map((content, index) => ({ index, message: { role: 'assistant', content }, finish_reason: 'stop' })) }))
+        return
+      }
       res.writeHead(200, { 'content-type': 'text/event-stream' })
       const n = plan.honoursN === false ? 1 : (body.n ?? 1)
       await sleep(plan.firstMs ?? 0)
@@ -223,6 +231,17 @@ describe('streamed turns', () => {
     expect(pieces.map((e) => e.data.text).join('')).toBe(final.choices[0].message.content)
     // the plain turn of the same sequence reads the same
     expect(final.model).toBe('velmora-offline')
+  })
+
+  it('takes the whole completion of an endpoint that ignores stream', async () => {
+    const user = await signUpAndIn(t)
+    plan = { pieces: [], json: ['林夏：整句。', '第二句。'] }
+    const { events } = await stream(user)
+    expect(events.filter((e) => e.event === 'piece').map((e) => e.data)).toEqual([
+      { index: 0, text: '整句。' },
+      { index: 1, text: '第二句。' },
+    ])
+    expect(events.at(-1)!.data.result.choices.map((c: any) => c.message.content)).toEqual(['整句。', '第二句。'])
   })
 
   it('answers a sign-in that ran out as the plain envelope', async () => {
