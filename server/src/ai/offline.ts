@@ -285,11 +285,12 @@ export function offlineProvider(): Provider {
     },
     async stream(turn: Turn, options: StreamOptions): Promise<Generation> {
       const generation = await this.generate(turn, options)
-      // written at once, passed on as a model would: a few characters at a time, the first candidate first
+      // written at once, passed on as a model would: a few characters at a time; the first candidate,
+      // the one shown as it grows, at a model's pace, the others right after it
       for (const [index, text] of generation.texts.entries()) {
         const chars = [...text]
         for (let at = 0; at < chars.length; at += OFFLINE_PIECE_CHARS) {
-          await pause(offlinePacing.pieceMs, options.signal)
+          if (index === 0) await pause(offlinePacing.pieceMs, options.signal)
           options.sink.piece(index, chars.slice(at, at + OFFLINE_PIECE_CHARS).join(''))
         }
         options.sink.choice(index, text)

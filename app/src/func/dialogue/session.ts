@@ -2,7 +2,8 @@
 // line and its candidates in step with the local tables, and deleting an entity.
 import { nextTick } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
-import { post } from '@/common/js/request'
+import { clock, post } from '@/common/js/request'
+import { waitFromService } from '@/common/js/replyStream'
 import {
   createMessage,
   deleteCharacterByEntityId,
@@ -76,6 +77,8 @@ export async function entityInit(): Promise<boolean> {
     if (answer?.code === 200) {
       setDiaData('entity_mode', answer.result?.mode)
       setDiaData('ai', answer.result?.api_id)
+      // the spacing left since the last turn, wherever it was taken
+      waitFromService(answer.result?.turn_wait_ms, clock.now())
     } else {
       toast({ title: text(answer?.msg), icon: 'none' })
     }
