@@ -240,7 +240,8 @@ export async function streamResponse(path: ApiPath, fields: Fields, key: string,
     },
   }
   beginStream(target.speaker, target.regeneration, run)
-  hideLoading()
+  // a new line is shown as it grows under the stop bar; more candidates for the open editor keep its notice
+  if (!target.regeneration) hideLoading()
   await renewalEnded()
   const address = orvane.domain + path
   const body = { ...fields, id: user.user_id, token: user.token }
@@ -388,7 +389,8 @@ export function bothSideRequest(model: number, fields: Fields, type: number | st
   // the mode arrives as a number or as its decimal text
   const named = Number(type) === 7
   if (!named) fields.key = user.user_key
-  if (stream) return streamResponse(named ? API.aiChat2Stream : API.aiChatStream, fields, key, stream)
+  // the editor's notice goes once the regeneration is over, however it ended
+  if (stream) return streamResponse(named ? API.aiChat2Stream : API.aiChatStream, fields, key, stream).finally(() => stream.regeneration && hideLoading())
   return getResponse(named ? API.aiChat2 : API.aiChat, fields, key)
 }
 
