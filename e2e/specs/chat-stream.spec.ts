@@ -18,7 +18,7 @@ test.afterAll(() => closeServer(standIn.server))
 const stopBar = (page: Page) => chat(page).locator('.character-part__stop')
 const growing = (page: Page) => chat(page).getByTestId('reply-stream')
 
-async function openStreamingChat(page: Page, request: Parameters<typeof signUp>[0], mode: 'novel' | 'chat', dark = false) {
+async function openStreamingChat(page: Page, request: Parameters<typeof signUp>[0], mode: 'novel' | 'chat', dark = false, earlier = 0) {
   const who = await signUp(request)
   await openApp(page, who, { dark })
   const { entityId } = await makeEntity(page, {
@@ -26,6 +26,7 @@ async function openStreamingChat(page: Page, request: Parameters<typeof signUp>[
     mode,
     cast: [{ name: '店员' }],
     lines: [
+      ...Array.from({ length: earlier }, (_, i) => ({ by: i % 2 ? ('me' as const) : 0, text: `第${i + 1}句：雨一直下，屋檐下的灯笼轻轻摇晃。` })),
       { by: 0, text: '欢迎光临。' },
       { by: 'me', text: '外面雨好大。' },
     ],
@@ -78,9 +79,41 @@ test.describe('a reply written as it comes', () => {
       await page.waitForTimeout(300)
       expect(standIn.asked).toBe(asked)
       await expect(stopBar(page)).toHaveCount(0)
+
+      // the wait is the service's: after a restart of the app the bar still counts it down
+      await page.reload()
+      await openEntity(page, entityId)
+      await expect(chat(page).getByTestId('turn-wait')).toHaveText(/^\d+秒后可继续$/)
       await expect(chat(page).getByTestId('turn-wait')).toHaveCount(0, { timeout: TURN_GAP_MS })
     })
   }
+
+  test('the view follows the growing end while it is at the bottom, and stays where the user scrolled to', async ({ page, request }) => {
+    const long = Array.from({ length: 12 }, (_, i) => `第${i + 1}段：檐下的雨声一阵紧似一阵，灯笼的光在水洼里碎成一片片。`)
+    plan = { pieces: long, firstMs: 200, everyMs: 350, second: SECOND }
+    await page.setViewportSize({ width: 320, height: 640 })
+    await openStreamingChat(page, request, 'novel', false, 24)
+    const body = chat(page).locator('.page__body')
+    const fromBottom = () => page.locator('section.page--active .page__body').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    await expect.poll(fromBottom).toBeLessThan(10)
+    await speakerTag(page, '店员').click()
+    await expect(growing(page)).toContainText('第3段')
+    await screen(page, 'chat-stream-narrow')
+    // grown by several lines and still in view at the end
+    expect(await fromBottom()).toBeLessThan(60)
+    const box = (await growing(page).boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(640)
+
+    // scrolled up: the reply goes on growing below without pulling the view back
+    await page.mouse.move(160, 300)
+    await page.mouse.wheel(0, -400)
+    await expect.poll(fromBottom).toBeGreaterThan(300)
+    const top = await body.evaluate((el) => el.scrollTop)
+    await expect(growing(page)).toContainText('第6段')
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(top)
+    await chat(page).getByRole('button', { name: '停止' }).click()
+    await expect(stopBar(page)).toHaveCount(0)
+  })
 
   test('停止 drops the reply at once and the model sees the connection close; 保留已生成部分 keeps what arrived', async ({ page, request }) => {
     plan = { pieces: PIECES, firstMs: 200, everyMs: 400, second: SECOND }
