@@ -73,9 +73,11 @@ export async function readLines(body: ReadableStream<Uint8Array>, line: (text: s
       const chunk = done ? decoder.decode() : decoder.decode(value, { stream: true })
       total += chunk.length
       if (total > MAX_STREAM_CHARS) throw cutOff('answer too long')
+      // the part read before holds no line break: only the new text is searched
+      const scanned = pending.length
       pending += chunk
       let from = 0
-      for (let at = pending.indexOf('\n', from); at >= 0; at = pending.indexOf('\n', from)) {
+      for (let at = pending.indexOf('\n', scanned); at >= 0; at = pending.indexOf('\n', from)) {
         const text = pending.slice(from, at > from && pending[at - 1] === '\r' ? at - 1 : at)
         from = at + 1
         if (line(text) === false) return

@@ -13,19 +13,27 @@ export class ReplyCleaner {
   private start = -1
   /** how much of the cleaned text has been passed on */
   private sent = 0
+  /** where the raw text's trailing blanks begin: only each new piece is looked through */
+  private solidEnd = 0
 
   constructor(private readonly speaker: string) {}
 
   /** Takes a piece of the raw reply; answers the cleaned text that may be shown now ("" when none). */
   push(piece: string): string {
+    const before = this.raw.length
     this.raw += piece
+    for (let i = piece.length - 1; i >= 0; i--) {
+      if (!isSpace(piece[i])) {
+        this.solidEnd = before + i + 1
+        break
+      }
+    }
     if (this.start < 0) {
       this.start = headEnd(this.raw, this.speaker)
       if (this.start < 0) return ''
     }
     // trailing blanks wait: the end of the reply trims them
-    let end = this.raw.length
-    while (end > this.start + this.sent && isSpace(this.raw[end - 1])) end--
+    const end = this.solidEnd
     if (end <= this.start + this.sent) return ''
     const out = this.raw.slice(this.start + this.sent, end)
     this.sent += out.length

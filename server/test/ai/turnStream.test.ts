@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { readAiSettings } from '../../src/ai/settings.ts'
 import { cleanReply } from '../../src/ai/prompt.ts'
 import { ReplyCleaner } from '../../src/ai/replyCleaner.ts'
+import { MAX_LINE_CHARS, readLines } from '../../src/ai/openaiStream.ts'
 import { offlinePacing } from '../../src/ai/offline.ts'
 import { createTestApp, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
 import { ordinaryDocument } from './fixtures.ts'
@@ -277,5 +278,41 @@ describe('a reply cleaned as it grows', () => {
         expect(cleaner.finish()).toBe(cleanReply(raw, speaker))
       }
     }
+  })
+})
+
+describe('the lines of a streamed answer', () => {
+  const body = (chunks: string[]) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk))
+        controller.close()
+      },
+    })
+  const lines = async (chunks: string[]) => {
+    const out: string[] = []
+    await readLines(body(chunks), (line) => void out.push(line))
+    return out
+  }
+
+  it.each([
+    [['data: a\n', 'data: b\r\n'], ['data: a', 'data: b']],
+    [['da', 'ta: 雨', '\n\nda', 'ta: 夜'], ['data: 雨', '', 'data: 夜']],
+    [['data: x\n'], ['data: x']],
+  ])('%j reads as %j', async (chunks, want) => {
+    expect(await lines(chunks)).toEqual(want)
+  })
+
+  it('refuses a line longer than its bound, however it is cut up', async () => {
+    const long = 'x'.repeat(MAX_LINE_CHARS + 10)
+    const chunks = Array.from({ length: Math.ceil(long.length / 4096) }, (_, i) => long.slice(i * 4096, (i + 1) * 4096))
+    await expect(lines(chunks)).rejects.toMatchObject({ code: 502, detail: 'line too long' })
+  })
+
+  it('a reply of blanks only, piece by piece, shows nothing and ends empty', () => {
+    const cleaner = new ReplyCleaner('林夏')
+    let shown = ''
+    for (let i = 0; i < 5000; i++) shown += cleaner.push(' ')
+    expect(shown + cleaner.end()).toBe('')
   })
 })

@@ -199,6 +199,8 @@ export interface StreamTarget {
 }
 
 export const STREAM_CUT_TEXT = '网络问题，回复没有完成'
+// a reply of a few thousand characters at most; a longer one grows no further on the screen
+const MAX_SHOWN_CHARS = 20_000
 
 type Envelope = Answer<any>
 
@@ -294,8 +296,9 @@ export async function streamResponse(path: ApiPath, fields: Fields, key: string,
             continue
           }
           if (event === 'choice') replyStream.completed++
-          else if (item.index === 0 && typeof item.text === 'string') {
-            replyStream.text += item.text
+          else if (item.index === 0 && typeof item.text === 'string' && replyStream.text.length < MAX_SHOWN_CHARS) {
+            // what grows on the screen is bounded; the stored line is the final reply's
+            replyStream.text += item.text.slice(0, MAX_SHOWN_CHARS - replyStream.text.length)
             replyStream.phase = 'writing'
           }
           continue
