@@ -114,7 +114,11 @@ const chatStream = defineEndpoint<TurnDocument>({
   signIn: 'required',
   bodyLimit: TURN_BODY_LIMIT,
   schema: turnSchema,
-  handler: streamTurn(false),
+  handler(ctx) {
+    // the daily texts are answered whole, on "aiController/chat"
+    if (ctx.body.task !== undefined && ctx.body.task !== 'chat') return fail('暂不支持该任务', CODE.badRequest)
+    return streamTurn(false)(ctx)
+  },
 })
 
 const chat2Stream = defineEndpoint<TurnDocument>({

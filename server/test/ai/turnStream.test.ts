@@ -245,9 +245,11 @@ describe('streamed turns', () => {
     expect(events.at(-1)!.data.result.choices.map((c: any) => c.message.content)).toEqual(['整句。', '第二句。'])
   })
 
-  it('answers a sign-in that ran out as the plain envelope', async () => {
+  it('answers a sign-in that ran out, and a daily-text task, as the plain envelope', async () => {
     const res = await t.post('aiController/chatStream', { id: 1, token: 'stale', ...ordinaryDocument('林夏') })
     expect(res.code).toBe(300)
+    const user = await signUpAndIn(t)
+    expect(await t.post('aiController/chatStream', user.envelope({ ...ordinaryDocument('林夏'), task: 'news' }))).toMatchObject({ code: 400, msg: '暂不支持该任务' })
   })
 })
 
