@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
 import { closeServer, startStreamingStandIn, type StreamPlan, type StreamingStandIn } from '../support/standIn'
-import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, screen, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
 // the model behind key 9 writes its first candidate in pieces, as a streaming endpoint does
 const PIECES = ['雨', '下得', '这么', '大，', '先进来', '坐一会儿', '吧。', '我去', '给你', '泡杯茶。']
@@ -145,6 +145,37 @@ test.describe('a reply written as it comes', () => {
     const stored = await messages(page, entityId)
     expect(stored.at(-1)).toMatchObject({ message_content: kept })
     await expect.poll(() => standIn.closedEarly).toBe(closed + 2)
+  })
+
+  test('重说 writes its candidate on its own slide, where 保留已生成部分 keeps what arrived as one more candidate', async ({ page, request }) => {
+    plan = { pieces: PIECES, firstMs: 100, everyMs: 20, second: SECOND }
+    const entityId = await openStreamingChat(page, request, 'novel')
+    await speakerTag(page, '店员').click()
+    await expect(currentLine(page)).toHaveText(WHOLE)
+    const sentAt = Date.now()
+    await openEditor(page)
+    const slides = sheet(page).locator('.van-swipe-item')
+    // two candidates and the "重说" slide
+    await expect(slides).toHaveCount(3)
+    await sheet(page).getByRole('tab', { name: '第3页' }).click()
+    await page.waitForTimeout(Math.max(0, TURN_GAP_MS - (Date.now() - sentAt)))
+
+    plan = { pieces: PIECES, firstMs: 200, everyMs: 400, second: SECOND }
+    await sheet(page).getByRole('button', { name: '重说' }).click()
+    const writing = sheet(page).getByTestId('regeneration-stream')
+    await expect(writing).toContainText('雨下得')
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
+    await screen(page, 'chat-stream-regenerate')
+    await writing.getByRole('button', { name: '保留已生成部分' }).click()
+    await expect(writing).toHaveCount(0)
+    await expect(slides).toHaveCount(4)
+    const kept = (await slides.nth(2).innerText()).trim()
+    expect(kept.length).toBeLessThan(WHOLE.length)
+    expect(WHOLE.startsWith(kept)).toBe(true)
+    // one line, two reply batches: the second holds the kept part
+    await expect
+      .poll(async () => (await messages(page, entityId)).map((row) => String(row.ai_id)).filter((id) => id !== '0'))
+      .toEqual([expect.stringMatching(/^\d+,\d+$/)])
   })
 
   test('a reply cut by the network shows what it had, says so and offers 重说; nothing of it is stored', async ({ page, request }) => {

@@ -242,8 +242,8 @@ export async function streamResponse(path: ApiPath, fields: Fields, key: string,
     },
   }
   beginStream(target.speaker, target.regeneration, run)
-  // a new line is shown as it grows under the stop bar; more candidates for the open editor keep its notice
-  if (!target.regeneration) hideLoading()
+  // no blocking notice: the reply grows under the stop bar, or on the editor's "重说" slide
+  hideLoading()
   await renewalEnded()
   const address = orvane.domain + path
   const body = { ...fields, id: user.user_id, token: user.token }
@@ -392,8 +392,7 @@ export function bothSideRequest(model: number, fields: Fields, type: number | st
   // the mode arrives as a number or as its decimal text
   const named = Number(type) === 7
   if (!named) fields.key = user.user_key
-  // the editor's notice goes once the regeneration is over, however it ended
-  if (stream) return streamResponse(named ? API.aiChat2Stream : API.aiChatStream, fields, key, stream).finally(() => stream.regeneration && hideLoading())
+  if (stream) return streamResponse(named ? API.aiChat2Stream : API.aiChatStream, fields, key, stream)
   return getResponse(named ? API.aiChat2 : API.aiChat, fields, key)
 }
 

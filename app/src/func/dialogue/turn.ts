@@ -10,7 +10,7 @@ import { registerResultHandler } from '@/common/js/results'
 import { newLineTime } from '@/func/chat/editorMode'
 import { NETWORK_TIMEOUT_MS } from '@/platform/http'
 import { stopReply } from '@/common/js/replyStream'
-import { hideLoading, showLoading } from '@/platform/ui'
+import { hideLoading } from '@/platform/ui'
 import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type HistoryLine, type OptionItem } from '@/store/dialogue'
 import { buildDocuments, documentInput, MODE, speakerName, text, type Cast, type DocumentInput, type Documents } from './documents'
 import { heardBy } from './presence'
@@ -292,8 +292,7 @@ export interface RegenerationInput {
 export function regenerateFrom(input: RegenerationInput): Promise<void> {
   const { stored, mode } = input
   if (!stored || Array.isArray(stored) || !Array.isArray(stored.messages)) return Promise.resolve()
-  // asked from the editor's sheet, which covers the speaker bar: the notice stays over the sheet until the candidates are in
-  showLoading(TURN_LOADING_TITLE)
+  // asked from the editor's sheet: the reply is written on its "重说" slide, with the ways to stop it
   return send(regenerationDocument(stored, mode, input.cast, input.me, input.speaker), mode, null, input.speaker)
 }
 
