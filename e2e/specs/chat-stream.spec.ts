@@ -147,6 +147,23 @@ test.describe('a reply written as it comes', () => {
     await expect.poll(() => standIn.closedEarly).toBe(closed + 2)
   })
 
+  test('leaving the chat while a reply is written drops it: the model is told, nothing is stored', async ({ page, request }) => {
+    plan = { pieces: PIECES, firstMs: 200, everyMs: 400, second: SECOND }
+    const entityId = await openStreamingChat(page, request, 'novel')
+    const storedBefore = JSON.stringify(await messages(page, entityId))
+    const closed = standIn.closedEarly
+    await speakerTag(page, '店员').click()
+    await expect(growing(page)).toContainText('雨')
+    await chat(page).getByRole('button', { name: '返回' }).click()
+    await expect(chat(page)).toBeHidden()
+    await expect.poll(() => standIn.closedEarly).toBe(closed + 1)
+    await openEntity(page, entityId)
+    await expect(currentLine(page)).toContainText('外面雨好大。')
+    await expect(growing(page)).toHaveCount(0)
+    await expect(stopBar(page)).toHaveCount(0)
+    expect(JSON.stringify(await messages(page, entityId))).toBe(storedBefore)
+  })
+
   test('重说 writes its candidate on its own slide, where 保留已生成部分 keeps what arrived as one more candidate', async ({ page, request }) => {
     plan = { pieces: PIECES, firstMs: 100, everyMs: 20, second: SECOND }
     const entityId = await openStreamingChat(page, request, 'novel')
