@@ -213,11 +213,22 @@ function envelopeOf(text: string): Envelope | null {
   }
 }
 
-/** Reads a body as text, at most `max` characters; longer is no answer of ours. */
+/** Reads a body as text, at most `max` characters; longer is no answer of ours, and is not read further. */
 async function boundedText(response: Response, max: number): Promise<string> {
-  const text = await response.text()
-  if (text.length > max) throw new Error('answer too long')
-  return text
+  if (!response.body) return ''
+  const reader = response.body.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      text += done ? decoder.decode() : decoder.decode(value, { stream: true })
+      if (text.length > max) throw new Error('answer too long')
+      if (done) return text
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined)
+  }
 }
 
 /**
