@@ -265,15 +265,18 @@ describe('bothSideRequest', () => {
   })
 
   it.each([
-    ['mode 7', 7, 'aiController/chat2', undefined],
-    ['mode 7 written as text', '7', 'aiController/chat2', undefined],
-    ['mode 0', 0, 'aiController/chat', 'K7Q2M9XA'],
-    ['mode 4', 4, 'aiController/chat', 'K7Q2M9XA'],
-  ])('%s goes to its endpoint with type and model', async (_name, type, path, key) => {
+    ['mode 7', 7, 'aiController/chat2', undefined, false],
+    ['mode 7 written as text', '7', 'aiController/chat2', undefined, false],
+    ['mode 0', 0, 'aiController/chat', 'K7Q2M9XA', false],
+    ['mode 4', 4, 'aiController/chat', 'K7Q2M9XA', false],
+    ['mode 7, streamed', 7, 'aiController/chat2Stream', undefined, true],
+    ['mode 7 written as text, streamed', '7', 'aiController/chat2Stream', undefined, true],
+    ['mode 4, streamed', 4, 'aiController/chatStream', 'K7Q2M9XA', true],
+  ])('%s goes to its endpoint with type and model', async (_name, type, path, key, streamed) => {
     orvane.domain = serviceBase
     setUserData('token', 'tok-turn')
     // not awaited: without a live sign-in the service answers 300 and the call never completes
-    void turn({ messages: [{ role: 'user', content: '你好' }] }, type)
+    void (streamed ? turnStream : turn)({ messages: [{ role: 'user', content: '你好' }] }, type)
     await vi.waitFor(() => expect(serviceSeen.some((s) => s.path.startsWith('aiController/'))).toBe(true))
     const seen = serviceSeen.find((s) => s.path.startsWith('aiController/'))
     expect(seen?.path).toBe(path)
