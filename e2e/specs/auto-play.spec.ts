@@ -48,7 +48,7 @@ test('auto-play: three turns in rotation, each stored; a tap during the wait sto
   test.setTimeout(150_000)
   const turns: number[] = []
   page.on('request', (req) => {
-    if (/aiController\/chat2?$/.test(req.url())) turns.push(Date.now())
+    if (/aiController\/chat2?Stream$/.test(req.url())) turns.push(Date.now())
   })
   await openApp(page, await signUp(request, '看戏的人'))
   const { entityId, names } = await createEntity(page)
@@ -125,7 +125,7 @@ test('auto-play "AI 决定": the service picks each speaker, shown on the tag, a
     if (res.url().endsWith('aiController/nextSpeaker')) picks.push(Number((await res.json()).result?.speaker))
   })
   page.on('request', (req) => {
-    if (/aiController\/chat2?$/.test(req.url())) turnSpeakers.push(String(req.postDataJSON()?.character_name ?? ''))
+    if (/aiController\/chat2?Stream$/.test(req.url())) turnSpeakers.push(String(req.postDataJSON()?.character_name ?? ''))
   })
   await openApp(page, await signUp(request, '看戏的人'))
   const { entityId, names } = await createEntity(page)

@@ -203,7 +203,7 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   await expect(chat(page).locator('.novel-line')).toHaveCount(0)
 
   // the next turn asks the chosen model
-  const turn = page.waitForRequest((req) => /aiController\/chat2?$/.test(req.url()))
+  const turn = page.waitForRequest((req) => /aiController\/chat2?Stream$/.test(req.url()))
   await page.waitForTimeout(TURN_GAP_MS)
   await speakerTag(page, first).click()
   const asked = (await turn).postDataJSON() as { type?: number | string }

@@ -102,7 +102,7 @@ test.describe('where the line menu shows and when it goes', () => {
     // the reply waits at the door until the menu is seen gone, so it cannot be the reply that closed it
     let release!: () => void
     const held = new Promise<void>((done) => (release = done))
-    await page.route(/\/aiController\/chat2?$/, async (route) => {
+    await page.route(/\/aiController\/chat2?Stream$/, async (route) => {
       await held
       await route.continue()
     })

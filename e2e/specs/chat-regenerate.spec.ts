@@ -24,8 +24,12 @@ test.describe('重说', () => {
     await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeDisabled()
 
     await page.waitForTimeout(Math.max(0, TURN_GAP_MS - (Date.now() - sentAt)))
+    // the new candidates are written on the "重说" slide itself, with the ways to stop them
+    const writing = sheet(page).getByTestId('regeneration-stream')
+    const shown = writing.waitFor({ state: 'attached' })
     await again.click()
-    await expect(page.locator('.van-toast')).toContainText('内容由AI生成，仅供娱乐')
+    await shown
+    await expect(writing).toContainText('内容由AI生成，仅供娱乐')
     await expect(slides).toHaveCount(7)
     await expect(sheet(page).locator('.edit-part__dot--on')).toHaveAttribute('aria-label', '第4页')
     await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeEnabled()

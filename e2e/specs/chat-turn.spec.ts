@@ -19,8 +19,12 @@ test.describe('a turn, kept', () => {
     await expect(currentLine(page)).toContainText('有人在吗？')
     await expect(historyLines(page)).toHaveCount(1)
 
+    // while the reply is written the stop bar, with the notice, stands in for the speaker bar
+    const stopBar = chat(page).locator('.character-part__stop')
+    const barShown = stopBar.waitFor({ state: 'attached' })
     await speakerTag(page, '林间').click()
-    await expect(page.locator('.van-toast')).toContainText('内容由AI生成，仅供娱乐')
+    await barShown
+    await expect(stopBar).toContainText('内容由AI生成，仅供娱乐')
     await expect(historyLines(page)).toHaveCount(2)
     await expect(page.locator('.van-toast--loading')).toBeHidden()
     const first = (await currentLine(page).innerText()).trim()

@@ -80,3 +80,84 @@ async function listenShared(server: Server, port: number): Promise<void> {
     }
   }
 }
+
+/** How the streaming stand-in writes a reply: the first candidate in pieces, the second whole at the end. */
+export interface StreamPlan {
+  pieces: readonly string[]
+  /** the wait before the first piece */
+  firstMs: number
+  /** the wait between two pieces */
+  everyMs: number
+  second: string
+}
+
+/** What the streaming stand-in saw: requests, and connections the service closed before the reply's end. */
+export interface StreamingStandIn {
+  server: Server
+  asked: number
+  streamed: number
+  closedEarly: number
+  /** when (ms) the last early close was seen */
+  closedAt: number
+  /** when (ms) the last first piece was sent */
+  firstSentAt: number
+  /** most replies being written at once */
+  peak: number
+}
+
+/**
+ * Starts on E2E_STAND_IN_PORT (or `port`) an OpenAI-compatible endpoint that answers `stream: true`
+ * with server-sent chunks as `plan` says, and any other request with the plan's text whole.
+ */
+export async function startStreamingStandIn(plan: () => StreamPlan, port = Number(process.env.E2E_STAND_IN_PORT)): Promise<StreamingStandIn> {
+  let live = 0
+  const seen: StreamingStandIn = { server: undefined as unknown as Server, asked: 0, streamed: 0, closedEarly: 0, closedAt: 0, firstSentAt: 0, peak: 0 }
+  const chunk = (index: number, content: string, finish: string | null) =>
+    `data: ${JSON.stringify({ id: 'stand-in', object: 'chat.completion.chunk', model: 'stand-in-model', choices: [{ index, delta: { content }, finish_reason: finish }] })}\n\n`
+  const server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (piece) => (body += piece))
+    req.on('end', () => {
+      seen.asked++
+      const asked = JSON.parse(body || '{}') as StandInAsked
+      const { pieces, firstMs, everyMs, second } = plan()
+      if (!asked.stream) {
+        res.setHeader('Content-Type', 'application/json')
+        const choices = [pieces.join(''), second].map((content, index) => ({ index, message: { role: 'assistant', content }, finish_reason: 'stop' }))
+        res.end(JSON.stringify({ id: 'stand-in', object: 'chat.completion', created: 1, model: 'stand-in-model', choices }))
+        return
+      }
+      seen.streamed++
+      live++
+      seen.peak = Math.max(seen.peak, live)
+      let finished = false
+      const timers: ReturnType<typeof setTimeout>[] = []
+      res.on('close', () => {
+        live--
+        timers.forEach(clearTimeout)
+        if (!finished) {
+          seen.closedEarly++
+          seen.closedAt = Date.now()
+        }
+      })
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+      pieces.forEach((piece, i) => {
+        timers.push(
+          setTimeout(() => {
+            if (i === 0) seen.firstSentAt = Date.now()
+            res.write(chunk(0, piece, i === pieces.length - 1 ? 'stop' : null))
+            if (i < pieces.length - 1) return
+            res.write(chunk(1, second, 'stop'))
+            res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 10, completion_tokens: pieces.length, total_tokens: 10 + pieces.length } })}\n\n`)
+            res.write('data: [DONE]\n\n')
+            finished = true
+            res.end()
+          }, firstMs + i * everyMs),
+        )
+      })
+    })
+  })
+  seen.server = server
+  await listenShared(server, port)
+  return seen
+}

@@ -10,7 +10,7 @@ import { packAnswer, unpackBody } from './bodyEncoding.ts'
 import type { ServiceConfig } from './config.ts'
 import { controllers } from './controllers/index.ts'
 import type { Database } from './db/schema.ts'
-import type { Endpoint, JsonSchema } from './endpoint.ts'
+import { STREAMED, type Endpoint, type JsonSchema } from './endpoint.ts'
 import { CODE, ServiceError } from './errors.ts'
 import { registerPictures } from './pictures.ts'
 import { registerHealth } from './health.ts'
@@ -181,7 +181,7 @@ function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: Serv
   const bodyLimit = typeof endpoint.bodyLimit === 'function' ? endpoint.bodyLimit(deps.config) : (endpoint.bodyLimit ?? deps.config.bodyLimit)
   const encodings = endpoint.compressed ? { preParsing: unpackBody(bodyLimit), onSend: packAnswer } : {}
   const route = (scope: FastifyInstance) =>
-    scope.post(`/${endpoint.path}`, { bodyLimit, ...encodings, schema: { body: withEnvelope(endpoint.schema) } }, (request) => handle(endpoint, deps, request))
+    scope.post(`/${endpoint.path}`, { bodyLimit, ...encodings, schema: { body: withEnvelope(endpoint.schema) } }, (request, reply) => handle(endpoint, deps, request, reply))
   const readBody = endpoint.readBody
   if (!readBody) {
     route(app)
@@ -211,9 +211,9 @@ function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: Serv
   })
 }
 
-async function handle(endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }, request: FastifyRequest): Promise<unknown> {
+async function handle(endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const body = (request.body ?? {}) as Record<string, unknown>
-  const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, ip: request.ip, now: deps.now })
+  const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, reply, ip: request.ip, now: deps.now })
   let result: unknown
   switch (endpoint.signIn) {
     case 'none':
@@ -232,5 +232,6 @@ async function handle(endpoint: Endpoint, deps: { config: ServiceConfig; db: Kys
       result = await endpoint.handler(context(user))
     }
   }
+  if (result === STREAMED) return reply
   return answer(CODE.ok, '', result ?? null)
 }

@@ -1,7 +1,7 @@
 // One endpoint: POST /<controller>/<action> with a JSON body and one schema; answers
 // HTTP 200 with {code, msg, result}.
 import type { Readable } from 'node:stream'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
@@ -34,6 +34,8 @@ export interface EndpointContext<B, S extends SignIn = 'required'> {
   db: Kysely<Database>
   config: ServiceConfig
   request: FastifyRequest
+  /** for the few handlers that answer a stream themselves: they send on it and answer STREAMED */
+  reply: FastifyReply
   ip: string
   /** current time in ms; the one clock of every time rule */
   now: () => number
@@ -68,6 +70,9 @@ export interface BodyReaderContext {
 // A union rather than a second type parameter: the literal `signIn` of a declaration picks the
 // member, and with it the type of `user`, while the body type stays the only one written out.
 export type Endpoint<B = any> = EndpointOf<B, 'required'> | EndpointOf<B, 'optional'> | EndpointOf<B, 'none'>
+
+/** What a handler answers when it has sent its own answer (a stream) on `reply`. */
+export const STREAMED = Symbol('streamed')
 
 export const defineEndpoint = <B>(endpoint: Endpoint<B>): Endpoint<B> => endpoint
 

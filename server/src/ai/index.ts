@@ -8,7 +8,8 @@ import { readTurn, type TurnDocument } from './document.ts'
 import { BUSY_CODE, BUSY_TEXT, gateOf, systemClock, type GateCounts, type Slot, type SlotOutcome } from './gate.ts'
 import { offlineProvider } from './offline.ts'
 import { openaiProvider } from './openai.ts'
-import { type Generation, type Provider, ProviderError } from './provider.ts'
+import { CALLER_GONE } from './openaiStream.ts'
+import { type Generation, type Provider, ProviderError, type StreamSink } from './provider.ts'
 import { type AiSettings, type ModelSetting, MODE } from './settings.ts'
 
 export interface TurnReply {
@@ -67,7 +68,21 @@ export interface TurnContext {
   log: FastifyBaseLogger
 }
 
-export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolean): Promise<TurnReply> {
+/** A turn that has claimed its spacing and holds a provider slot. */
+interface StartedTurn {
+  turn: ReturnType<typeof readTurn>
+  model: ModelSetting
+  started: number
+  sequence: number
+  slot: Slot
+}
+
+/** The spacing refusal: its text names the seconds, its result the milliseconds left. */
+export function spacingRefusal(waitMs: number): ServiceError {
+  return new ServiceError(CODE.tooMany, `别心急，慢点，再慢点（${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试）`, { wait_ms: waitMs })
+}
+
+async function startTurn(ctx: TurnContext, doc: TurnDocument, named: boolean, refusalResult: boolean): Promise<StartedTurn> {
   // everything the user can mend is checked before the turn counts against the spacing
   const turn = readTurn(doc, named)
   const model = modelOfMode(ctx.settings, turn.mode)
@@ -78,34 +93,42 @@ export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolea
   const sequence = await claimTurn(ctx.db, ctx.userId, started, ctx.settings.turnSpacingMs)
   if (sequence === null) {
     const wait = await turnWaitMs(ctx.db, ctx.userId, started, ctx.settings.turnSpacingMs)
-    return fail(`别心急，慢点，再慢点（${Math.max(1, Math.ceil(wait / 1000))}秒后再试）`, CODE.tooMany)
+    const refusal = spacingRefusal(wait)
+    throw refusalResult ? refusal : new ServiceError(refusal.code, refusal.message)
   }
-  let slot: Slot
   try {
-    slot = await gate.acquire()
+    return { turn, model, started, sequence, slot: await gate.acquire() }
   } catch (err) {
     // no slot in time: the turn leaves no trace, so the user may ask again at once
     await releaseTurn(ctx.db, ctx.userId, started, sequence, ctx.settings.turnSpacingMs)
     throw err
   }
+}
+
+/** Runs the provider with the turn's slot; gives the slot back with how it went, and the spacing back when the provider was too busy. */
+async function withSlot(ctx: TurnContext, t: StartedTurn, generate: (timeoutMs: number) => Promise<Generation>): Promise<Generation> {
   let outcome: SlotOutcome = null
-  let generation: Generation
   try {
-    const timeoutMs = Math.max(1, model.timeoutMs - (ctx.now() - started))
-    generation = await providerFor(model).generate(turn, { choices: model.choices, liveliness: liveliness(doc.model), sequence, timeoutMs })
+    const timeoutMs = Math.max(1, t.model.timeoutMs - (ctx.now() - t.started))
+    const generation = await generate(timeoutMs)
     outcome = 'ok'
+    return generation
   } catch (err) {
     if (err instanceof ProviderError) {
       outcome = err.trouble
-      ctx.log.warn({ model: model.key, provider: model.provider, detail: err.detail }, 'generation failed')
+      if (err.code === CALLER_GONE) throw err
+      ctx.log.warn({ model: t.model.key, provider: t.model.provider, detail: err.detail }, 'generation failed')
       // the provider was too busy to write anything: answered like a turn that got no slot
-      if (err.trouble?.kind === 'busy') await releaseTurn(ctx.db, ctx.userId, started, sequence, ctx.settings.turnSpacingMs)
+      if (err.trouble?.kind === 'busy') await releaseTurn(ctx.db, ctx.userId, t.started, t.sequence, ctx.settings.turnSpacingMs)
       throw new ServiceError(err.code, err.message)
     }
     throw err
   } finally {
-    slot.release(outcome)
+    t.slot.release(outcome)
   }
+}
+
+function replyOf(ctx: TurnContext, sequence: number, generation: Generation): TurnReply {
   const done = ctx.now()
   return {
     id: `${stamp(done)}${String(sequence % 1_000_000).padStart(6, '0')}`,
@@ -115,4 +138,38 @@ export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolea
     choices: generation.texts.map((content, index) => ({ index, message: { role: 'assistant', content }, finish_reason: 'stop' })),
     usage: generation.usage,
   }
+}
+
+export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolean): Promise<TurnReply> {
+  const t = await startTurn(ctx, doc, named, false)
+  const generation = await withSlot(ctx, t, (timeoutMs) =>
+    providerFor(t.model).generate(t.turn, { choices: t.model.choices, liveliness: liveliness(doc.model), sequence: t.sequence, timeoutMs }),
+  )
+  return replyOf(ctx, t.sequence, generation)
+}
+
+/**
+ * The same turn passed on as it is written: `sink` gets the pieces and the completed candidates;
+ * the answer is the reply exactly as `runTurn` would answer it. Refusals throw before any piece.
+ * A caller gone (`signal`) cancels the provider request at once; the spacing claim stays, as for
+ * every turn the provider was asked for.
+ */
+export async function runTurnStream(ctx: TurnContext, doc: TurnDocument, named: boolean, sink: StreamSink, signal: AbortSignal): Promise<TurnReply> {
+  const t = await startTurn(ctx, doc, named, true)
+  if (signal.aborted) {
+    t.slot.release(null)
+    throw new ProviderError(CALLER_GONE, '已停止', 'caller hung up')
+  }
+  const generation = await withSlot(ctx, t, (timeoutMs) =>
+    providerFor(t.model).stream(t.turn, {
+      choices: t.model.choices,
+      liveliness: liveliness(doc.model),
+      sequence: t.sequence,
+      timeoutMs,
+      firstPieceMs: t.model.firstPieceMs,
+      sink,
+      signal,
+    }),
+  )
+  return replyOf(ctx, t.sequence, generation)
 }

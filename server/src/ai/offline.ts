@@ -2,7 +2,28 @@
 // last lines, with no network. The same turn always reads the same; the next turn of a user reads anew.
 import { NARRATOR, type Turn } from './document.ts'
 import { chatMessages, promptLength } from './prompt.ts'
-import type { GenerateOptions, Generation, Provider } from './provider.ts'
+import { type GenerateOptions, type Generation, type Provider, ProviderError, type StreamOptions } from './provider.ts'
+import { CALLER_GONE } from './openaiStream.ts'
+
+// the offline provider's pieces: a few characters, about as often as a hosted model sends them
+const OFFLINE_PIECE_CHARS = 4
+export const offlinePacing = { pieceMs: 40 }
+
+/** Waits `ms`, or ends with the caller hanging up. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = () => {
+      clearTimeout(timer)
+      reject(new ProviderError(CALLER_GONE, '已停止', 'caller hung up'))
+    }
+    if (signal.aborted) return gone()
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', gone)
+      resolve()
+    }, ms)
+    signal.addEventListener('abort', gone, { once: true })
+  })
+}
 
 export const OFFLINE_MODEL = 'velmora-offline'
 
@@ -261,6 +282,20 @@ export function offlineProvider(): Provider {
       const prompt = promptLength(chatMessages(turn))
       const completion = texts.reduce((sum, text) => sum + text.length, 0)
       return { texts, usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion }, model: OFFLINE_MODEL }
+    },
+    async stream(turn: Turn, options: StreamOptions): Promise<Generation> {
+      const generation = await this.generate(turn, options)
+      // written at once, passed on as a model would: a few characters at a time; the first candidate,
+      // the one shown as it grows, at a model's pace, the others right after it
+      for (const [index, text] of generation.texts.entries()) {
+        const chars = [...text]
+        for (let at = 0; at < chars.length; at += OFFLINE_PIECE_CHARS) {
+          if (index === 0) await pause(offlinePacing.pieceMs, options.signal)
+          options.sink.piece(index, chars.slice(at, at + OFFLINE_PIECE_CHARS).join(''))
+        }
+        options.sink.choice(index, text)
+      }
+      return generation
     },
   }
 }

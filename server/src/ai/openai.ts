@@ -5,6 +5,7 @@ import { chatMessages, cleanReply } from './prompt.ts'
 import { type GenerateOptions, type Generation, type Provider, ProviderError, type Usage } from './provider.ts'
 import type { ModelSetting } from './settings.ts'
 import { BUSY_CODE, BUSY_TEXT, retryAfterMs } from './gate.ts'
+import { streamCompletion } from './openaiStream.ts'
 
 // endpoints that ignore `n` answer one choice; ask again for the rest, but not without end
 const MAX_REQUESTS = 4
@@ -82,5 +83,6 @@ export function openaiProvider(setting: ModelSetting): Provider {
       if (texts.length === 0) throw new ProviderError(502, 'AI没有写出内容，请重试', 'no choice with content')
       return { texts, usage, model }
     },
+    stream: (turn, options) => streamCompletion(setting, turn, options),
   }
 }

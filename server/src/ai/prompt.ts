@@ -74,9 +74,12 @@ export function chatMessages(turn: Turn): ChatMessage[] {
 }
 
 /** A reply's text without a name the model put in front of it. */
+/** The names a model may put in front of a reply, in the order they are taken off. */
+export const namePrefixes = (speaker: string): string[] => [`${speaker}：`, `${speaker}:`, `【${speaker}】`, `「${speaker}」：`]
+
 export function cleanReply(text: string, speaker: string): string {
   let out = text.trim()
-  for (const prefix of [`${speaker}：`, `${speaker}:`, `【${speaker}】`, `「${speaker}」：`]) {
+  for (const prefix of namePrefixes(speaker)) {
     if (out.startsWith(prefix)) out = out.slice(prefix.length).trim()
   }
   return out

@@ -24,8 +24,26 @@ export interface GenerateOptions {
   timeoutMs?: number
 }
 
+/** What a streamed generation tells its caller while it writes. */
+export interface StreamSink {
+  /** more cleaned text of candidate `index` (candidates are numbered as the final answer holds them) */
+  piece(index: number, text: string): void
+  /** candidate `index` is complete with this text */
+  choice(index: number, text: string): void
+}
+
+export interface StreamOptions extends GenerateOptions {
+  sink: StreamSink
+  /** cancels the provider request: the caller hung up */
+  signal: AbortSignal
+  /** longest wait for the first piece of text */
+  firstPieceMs: number
+}
+
 export interface Provider {
   generate(turn: Turn, options: GenerateOptions): Promise<Generation>
+  /** the same generation, passed on piece by piece as it is written */
+  stream(turn: Turn, options: StreamOptions): Promise<Generation>
 }
 
 /**

@@ -26,6 +26,8 @@ export interface ModelSetting {
    */
   contextTokens: number | null
   timeoutMs: number
+  /** a streamed reply whose first piece takes longer than this is given up (the whole reply has `timeoutMs`) */
+  firstPieceMs: number
   /** most provider requests of this key in flight at once, in this instance */
   maxInFlight: number
   /** most turns waiting for one of those slots */
@@ -64,6 +66,8 @@ const DEFAULT_MODELS: Record<string, Record<string, unknown>> = {
 const DEFAULT_TIMEOUT_MS = 50_000
 // one hosted endpoint's usual limit of concurrent requests; the wait leaves most of the time-out to the provider
 const DEFAULT_MAX_IN_FLIGHT = 32
+// a model that has not begun to write after this long is unlikely to answer in time at all
+const DEFAULT_FIRST_PIECE_MS = 15_000
 const DEFAULT_MAX_WAIT_MS = 20_000
 
 function bad(path: string, want: string): never {
@@ -100,6 +104,7 @@ function readModel(key: string, raw: unknown): ModelSetting {
     temperature = m.temperature
   }
   const timeoutMs = wholeNumber(m.timeout_ms, `models."${key}".timeout_ms`, DEFAULT_TIMEOUT_MS, 1, 600_000)
+  const firstPieceMs = wholeNumber(m.first_piece_ms, `models."${key}".first_piece_ms`, Math.min(DEFAULT_FIRST_PIECE_MS, timeoutMs), 1, timeoutMs)
   const maxInFlight = wholeNumber(m.max_in_flight, `models."${key}".max_in_flight`, DEFAULT_MAX_IN_FLIGHT, 1, 10_000)
   // a turn waits its time, then the provider has the rest of the time-out: both must fit
   const maxWaitMs = wholeNumber(m.max_wait_ms, `models."${key}".max_wait_ms`, Math.min(DEFAULT_MAX_WAIT_MS, Math.floor(timeoutMs / 2)), 0, Math.max(0, timeoutMs - 1))
@@ -117,6 +122,7 @@ function readModel(key: string, raw: unknown): ModelSetting {
     contextTokens:
       m.context_tokens === undefined || m.context_tokens === null ? null : wholeNumber(m.context_tokens, `models."${key}".context_tokens`, 0, 512, 100_000_000),
     timeoutMs,
+    firstPieceMs,
     maxInFlight,
     // waiting turns hold their request bodies, so their number is bounded too
     maxWaiting: wholeNumber(m.max_waiting, `models."${key}".max_waiting`, maxInFlight * 8, 0, 100_000),

@@ -2,6 +2,7 @@
 import type { AiSettings } from '../ai/settings.ts'
 import { defineEndpoint, type Endpoint } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
+import { turnWaitMs } from '../repositories/aiTurns.ts'
 import { deleteEntitySettings, findEntitySettings } from '../repositories/entitySettings.ts'
 
 const entityIdSchema = { type: ['integer', 'string'], maxLength: 16 }
@@ -29,7 +30,7 @@ const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
   path: 'entityController/getEntitySettings',
   signIn: 'required',
   schema: { properties: { entity_id: entityIdSchema } },
-  async handler({ body, db, config, user }) {
+  async handler({ body, db, config, user, now }) {
     const settings = config.ai
     const entityId = body.entity_id === undefined ? 0 : entityIdOf(body.entity_id)
     const stored = entityId > 0 ? await findEntitySettings(db, user.id, entityId) : null
@@ -43,6 +44,8 @@ const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
       mode: stored?.mode ?? settings.defaultMode,
       api_id: model.apiId,
       contexts: modelContexts(settings),
+      // what is left of the spacing since the user's last turn, so the phone shows the wait after a restart
+      turn_wait_ms: await turnWaitMs(db, user.id, now(), settings.turnSpacingMs),
     }
   },
 })

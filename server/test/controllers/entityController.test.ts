@@ -34,6 +34,8 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
         '7': { size: 0, unit: 'characters' },
         '200': { size: 0, unit: 'tokens' },
       },
+      // a user who never took a turn waits for nothing
+      turn_wait_ms: 0,
     })
   })
 
@@ -75,6 +77,7 @@ describe.each(DIALECTS)('entity settings (%s)', (dialect) => {
         api_id: 3,
         // what each model takes in: tokens for a remote one, characters for the offline provider; 0 undeclared
         contexts: { '3': { size: 8192, unit: 'tokens' }, '4': { size: 0, unit: 'characters' }, '12': { size: 6000, unit: 'characters' } },
+        turn_wait_ms: 0,
       })
     } finally {
       await own.close()

@@ -2,6 +2,8 @@
 export const API = {
   aiChat: 'aiController/chat',
   aiChat2: 'aiController/chat2',
+  aiChatStream: 'aiController/chatStream',
+  aiChat2Stream: 'aiController/chat2Stream',
   aiNextSpeaker: 'aiController/nextSpeaker',
   aiTool: 'aiController/tool',
   aiGetRequestCount: 'aiController/getRequestCount',

@@ -11,6 +11,7 @@ import { dialogShown, toastText } from '../../../test/screen'
 import { orvane, settings } from '@/config'
 import { switchTab, topPage } from '@/platform/navigation'
 import { setUserData, user } from '@/store/user'
+import { replyStream } from './replyStream'
 import { bothSideRequest, clock, getIp, getResponse, post } from './request'
 
 // the real service, migrated, on an ephemeral port; the app is served from its origin
@@ -239,6 +240,8 @@ describe('bothSideRequest', () => {
     clock.now = () => Date.now()
   })
   const turn = (fields: Record<string, unknown> = { messages: [] }, type: number | string = 0) => bothSideRequest(0.89, fields, type, 'probe')
+  const turnStream = (fields: Record<string, unknown> = { messages: [] }, type: number | string = 0) =>
+    bothSideRequest(0.89, fields, type, 'probe', { speaker: 9, regeneration: false })
 
   it('refuses a turn 9999 ms after the last one with the toast, sends one at 10000 ms', async () => {
     await turn()
@@ -272,20 +275,40 @@ describe('bothSideRequest', () => {
   })
 
   it.each([
-    ['mode 7', 7, 'aiController/chat2', undefined],
-    ['mode 7 written as text', '7', 'aiController/chat2', undefined],
-    ['mode 0', 0, 'aiController/chat', 'K7Q2M9XA'],
-    ['mode 4', 4, 'aiController/chat', 'K7Q2M9XA'],
-  ])('%s goes to its endpoint with type and model', async (_name, type, path, key) => {
+    ['mode 7', 7, 'aiController/chat2', undefined, false],
+    ['mode 7 written as text', '7', 'aiController/chat2', undefined, false],
+    ['mode 0', 0, 'aiController/chat', 'K7Q2M9XA', false],
+    ['mode 4', 4, 'aiController/chat', 'K7Q2M9XA', false],
+    ['mode 7, streamed', 7, 'aiController/chat2Stream', undefined, true],
+    ['mode 7 written as text, streamed', '7', 'aiController/chat2Stream', undefined, true],
+    ['mode 4, streamed', 4, 'aiController/chatStream', 'K7Q2M9XA', true],
+  ])('%s goes to its endpoint with type and model', async (_name, type, path, key, streamed) => {
     orvane.domain = serviceBase
     setUserData('token', 'tok-turn')
     // not awaited: without a live sign-in the service answers 300 and the call never completes
-    void turn({ messages: [{ role: 'user', content: '你好' }] }, type)
+    void (streamed ? turnStream : turn)({ messages: [{ role: 'user', content: '你好' }] }, type)
     await vi.waitFor(() => expect(serviceSeen.some((s) => s.path.startsWith('aiController/'))).toBe(true))
     const seen = serviceSeen.find((s) => s.path.startsWith('aiController/'))
     expect(seen?.path).toBe(path)
     expect(seen?.body).toMatchObject({ type, model: 0.89, token: 'tok-turn', messages: [{ role: 'user', content: '你好' }] })
     expect(seen?.body.key).toBe(key)
+  })
+
+  it('a streamed turn without a live sign-in is answered in the plain envelope: the sign-in page, and the reply handed back', async () => {
+    orvane.domain = serviceBase
+    setUserData('token', 'stale-token')
+    await turnStream({ messages: [{ role: 'user', content: '你好' }] }, 1)
+    expect(serviceSeen.at(-1)?.path).toBe('aiController/chatStream')
+    expect(route()).toBe('pages/login/login')
+    expect(user.isLogin).toBe(false)
+    expect(replyStream.phase).toBe('idle')
+  })
+
+  it('a streamed turn whose service answers no envelope at all is a network failure, nothing kept on the screen', async () => {
+    standInAnswer = () => ({ status: 502, body: '<html>bad gateway</html>' })
+    await turnStream()
+    expect(toastText()).toBe('网络问题，请稍后再试')
+    expect(replyStream.phase).toBe('idle')
   })
 
   it('a turn answered 303 shows the notice and still delivers the candidates', async () => {

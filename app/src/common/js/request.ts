@@ -1,12 +1,14 @@
 // The app's only way to the Service backend: one envelope, the codes that stop a call, turn spacing.
 import { orvane, settings } from '@/config'
-import { getJson, postJson, type PostOptions } from '@/platform/http'
+import { getJson, NETWORK_TIMEOUT_MS, postJson, type PostOptions } from '@/platform/http'
 import { error, log, redact } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { hideLoading, modal, toast } from '@/platform/ui'
 import { setUserData, user } from '@/store/user'
 import type { ApiPath } from './api'
 import { API } from './api'
+import { EventSplitter, MAX_EVENT_CHARS } from './eventStream'
+import { beginStream, endStream, replyStream, turnSpacing, waitFromService } from './replyStream'
 import { afterResponseFun } from './results'
 
 export interface Answer<R = any> {
@@ -136,29 +138,33 @@ export async function post<R = any>(path: ApiPath, fields: Fields = {}, options:
     return never()
   }
   log('response:' + logSafe(data))
+  if (STOPPING_CODES.has(data.code)) {
+    stopsHere()
+    handleStoppingCode(data, path)
+    return never()
+  }
+  return data as Answer<R>
+}
+
+/** the codes that end a call here, with a notice or the sign-in page */
+const STOPPING_CODES = new Set([300, 301, 302])
+
+function handleStoppingCode(data: Answer, path: string): void {
+  hideLoading()
   switch (data.code) {
     case 301:
-      stopsHere()
-      hideLoading()
       notice(data.msg)
       setUserData('refreshFlag', 'fail')
-      return never()
+      return
     case 302:
-      stopsHere()
-      hideLoading()
       notice(data.msg)
       reLaunch(LOGIN_PAGE)
-      return never()
-    case 300:
-      stopsHere()
-      hideLoading()
+      return
+    default:
       toast(data.msg)
       setUserData('isLogin', false)
       log('重新登录，来自：' + path)
       reLaunch(LOGIN_PAGE)
-      return never()
-    default:
-      return data as Answer<R>
   }
 }
 
@@ -193,29 +199,219 @@ export async function getResponse(path: ApiPath, fields: Fields, key: string): P
   }
 }
 
+/** Who a streamed reply is for: the line's speaker, and whether it adds candidates to the current message. */
+export interface StreamTarget {
+  speaker: number
+  regeneration: boolean
+}
+
+export const STREAM_CUT_TEXT = '网络问题，回复没有完成'
+// a reply of a few thousand characters at most; a longer one grows no further on the screen
+const MAX_SHOWN_CHARS = 20_000
+
+type Envelope = Answer<any>
+
+function envelopeOf(text: string): Envelope | null {
+  try {
+    const data: unknown = JSON.parse(text)
+    return isAnswer(data) ? data : null
+  } catch {
+    return null
+  }
+}
+
+/** Reads a body as text, at most `max` characters; longer is no answer of ours, and is not read further. */
+async function boundedText(response: Response, max: number): Promise<string> {
+  if (!response.body) return ''
+  const reader = response.body.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      text += done ? decoder.decode() : decoder.decode(value, { stream: true })
+      if (text.length > max) throw new Error('answer too long')
+      if (done) return text
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined)
+  }
+}
+
+/**
+ * A turn whose reply is passed on as it is written (server-sent events): the first event is the
+ * envelope, answered as `getResponse` answers it; then the first candidate grows in `replyStream`
+ * and the final reply goes to `afterResponseFun` under `key`. Resolves when the turn is over:
+ * stored, refused, stopped ("停止", see `stopReply`) or cut by the network (the text so far stays
+ * on the screen with "重说"). Nothing is stored but the final reply, or what the user kept.
+ */
+export async function streamResponse(path: ApiPath, fields: Fields, key: string, target: StreamTarget): Promise<void> {
+  let stopped: 'drop' | 'keep' | null = null
+  let wake = () => undefined as void
+  const stoppedNow = new Promise<null>((resolve) => (wake = () => resolve(null)))
+  const controller = new AbortController()
+  const run = {
+    controller,
+    stop(keep: boolean) {
+      if (stopped) return
+      stopped = keep ? 'keep' : 'drop'
+      controller.abort()
+      wake()
+    },
+  }
+  beginStream(target.speaker, target.regeneration, run)
+  // no blocking notice: the reply grows under the stop bar, or on the editor's "重说" slide
+  hideLoading()
+  await renewalEnded()
+  const address = orvane.domain + path
+  const body = { ...fields, id: user.user_id, token: user.token }
+  log(address)
+  log('post_data:' + logSafe(body))
+  // nothing heard for the network time-out: the reply is lost
+  let idle: ReturnType<typeof setTimeout> | undefined
+  let silent = false
+  const heard = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      silent = true
+      controller.abort()
+    }, NETWORK_TIMEOUT_MS)
+  }
+  let final: Envelope | null = null
+  let headSeen = false
+  try {
+    heard()
+    const response = await Promise.race([
+      fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: controller.signal }),
+      stoppedNow,
+    ])
+    if (!response) return await afterStop(run, key, stopped)
+    if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
+      // a refusal before the turn began (the sign-in, a bad document) comes as the plain envelope
+      const envelope = envelopeOf(await boundedText(response, MAX_EVENT_CHARS))
+      if (!envelope) throw new Error('not an answer')
+      log('response:' + logSafe(envelope))
+      refusedTurn(envelope, path)
+      return endStream(run)
+    }
+    const reader = response.body!.getReader()
+    const decoder = new TextDecoder()
+    const splitter = new EventSplitter()
+    for (;;) {
+      const read = await Promise.race([reader.read(), stoppedNow])
+      if (!read) {
+        void reader.cancel().catch(() => undefined)
+        return await afterStop(run, key, stopped)
+      }
+      heard()
+      const events = splitter.push(read.done ? decoder.decode() : decoder.decode(read.value, { stream: true }))
+      for (const { event, data } of events) {
+        if (event === 'piece' || event === 'choice') {
+          let item: { index?: unknown; text?: unknown }
+          try {
+            item = JSON.parse(data)
+          } catch {
+            continue
+          }
+          if (event === 'choice') replyStream.completed++
+          else if (item.index === 0 && typeof item.text === 'string' && replyStream.text.length < MAX_SHOWN_CHARS) {
+            // what grows on the screen is bounded; the stored line is the final reply's
+            replyStream.text += item.text.slice(0, MAX_SHOWN_CHARS - replyStream.text.length)
+            replyStream.phase = 'writing'
+          }
+          continue
+        }
+        const envelope = envelopeOf(data)
+        if (!envelope) continue
+        log('response:' + logSafe(envelope))
+        if (event === 'head' && !headSeen) {
+          headSeen = true
+          if (envelope.code !== 200 && envelope.code !== 303) {
+            refusedTurn(envelope, path)
+            return endStream(run)
+          }
+          if (envelope.code === 303) notice(envelope.msg)
+        } else if (event === 'fail') {
+          toast(envelope.msg)
+          return endStream(run)
+        } else if (event === 'done') final = envelope
+      }
+      if (final || read.done) break
+    }
+    void reader.cancel().catch(() => undefined)
+    if (!final) throw new Error('the reply stopped before its end')
+  } catch (failure) {
+    if (stopped && !silent) return await afterStop(run, key, stopped)
+    if (!headSeen) {
+      // nothing came back at all: as for any call lost on the network
+      toast(NETWORK_FAILURE)
+      error(NETWORK_FAILURE + ':' + describeFailure(failure))
+      return endStream(run)
+    }
+    toast(STREAM_CUT_TEXT)
+    error(STREAM_CUT_TEXT + ':' + describeFailure(failure))
+    return endStream(run, 'cut')
+  } finally {
+    clearTimeout(idle)
+  }
+  try {
+    await afterResponseFun({ key, value: { content: final.result } })
+  } catch (failure) {
+    error(failure)
+    toast(failure instanceof Error ? failure.message : String(failure))
+  } finally {
+    endStream(run)
+  }
+}
+
+/** A turn the service did not take: the codes that stop a call, the spacing with its wait, any other with its text. */
+function refusedTurn(envelope: Envelope, path: string): void {
+  if (STOPPING_CODES.has(envelope.code)) return handleStoppingCode(envelope, path)
+  if (envelope.code === 429) waitFromService(envelope.result?.wait_ms, clock.now())
+  hideLoading()
+  toast(envelope.msg)
+}
+
+/** After "停止": nothing stays, or with "保留已生成部分" what has arrived is stored as the reply. */
+async function afterStop(run: Parameters<typeof endStream>[0], key: string, stopped: 'drop' | 'keep' | null): Promise<void> {
+  const kept = stopped === 'keep' ? replyStream.text.trim() : ''
+  endStream(run)
+  if (!kept) return
+  try {
+    await afterResponseFun({ key, value: { content: { choices: [{ message: { role: 'assistant', content: kept } }], usage: null, model: '' } } })
+  } catch (failure) {
+    error(failure)
+    toast(failure instanceof Error ? failure.message : String(failure))
+  }
+}
+
+/** Whether a turn may be sent now; refused inside the spacing (the toast for turns), nothing sent. */
+function spaced(fields: Fields): boolean {
+  const now = clock.now()
+  if ((lastCalled !== undefined && now - lastCalled < TURN_SPACING_MS) || now < turnSpacing.readyAt) {
+    if (fields.task === undefined || fields.task === 'chat') toast('别心急，慢点，再慢点')
+    hideLoading()
+    return false
+  }
+  lastCalled = now
+  turnSpacing.readyAt = Math.max(turnSpacing.readyAt, now + TURN_SPACING_MS)
+  return true
+}
+
 /**
  * One conversation turn or daily-text request, at least 10000 ms after the last one sent.
  * Resolves when the answer has been dispatched (or at once when the turn is refused).
+ * With `stream`, the reply is passed on as it is written (`streamResponse`).
  */
-export function bothSideRequest(model: number, fields: Fields, type: number | string, key: string): Promise<void> {
-  const now = clock.now()
-  if (lastCalled !== undefined && now - lastCalled < TURN_SPACING_MS) {
-    if (fields.task === undefined || fields.task === 'chat') toast('别心急，慢点，再慢点')
-    hideLoading()
-    return Promise.resolve()
-  }
+export function bothSideRequest(model: number, fields: Fields, type: number | string, key: string, stream?: StreamTarget): Promise<void> {
+  if (!spaced(fields)) return Promise.resolve()
   fields.type = type
   fields.model = model
-  let sent: Promise<void>
   // the mode arrives as a number or as its decimal text
-  if (Number(type) === 7) {
-    sent = getResponse(API.aiChat2, fields, key)
-  } else {
-    fields.key = user.user_key
-    sent = getResponse(API.aiChat, fields, key)
-  }
-  lastCalled = now
-  return sent
+  const named = Number(type) === 7
+  if (!named) fields.key = user.user_key
+  if (stream) return streamResponse(named ? API.aiChat2Stream : API.aiChatStream, fields, key, stream)
+  return getResponse(named ? API.aiChat2 : API.aiChat, fields, key)
 }
 
 /** Learns the public address and, when it changed or its region is unknown, the region. */

@@ -7,6 +7,9 @@ import { orvane } from '@/config'
 import { turnTiming } from '@/func/dialogue/dialogueHandle'
 import { dialogue, setDiaData, type CharacterRecord } from '@/store/dialogue'
 import { setUserData } from '@/store/user'
+import { clock } from '@/common/js/request'
+import { turnSpacing } from '@/common/js/replyStream'
+import { toastText } from '../../../test/screen'
 import CharacterPart from './character-part.vue'
 import { barTags } from '@/func/chat/characterTags'
 
@@ -99,5 +102,32 @@ describe('character-part', () => {
     expect(wrapper.emitted('afterSelect')).toHaveLength(1)
     expect([dialogue.crt_character_id, dialogue.optionFlag, dialogue.prev_message_time]).toEqual([9, true, '20250301120000'])
     await vi.waitFor(() => expect([dialogue.crt_character_id, dialogue.optionFlag, dialogue.message_time]).toEqual([0, false, '20250301120000']))
+  })
+
+  it('counts the spacing down on the bar and refuses a tap before its end, with no turn kept for later', async () => {
+    const realNow = clock.now
+    let now = 2_000_000_000_000
+    clock.now = () => now
+    try {
+      turnSpacing.readyAt = now + 2_500
+      setDiaData('ai', 1)
+      setDiaData('crt_character_id', 0)
+      const wrapper = mount(CharacterPart)
+      expect(wrapper.find('[data-testid="turn-wait"]').text()).toBe('3秒后可继续')
+      await wrapper.find('[data-speaker="9"]').trigger('click')
+      expect(toastText()).toBe('别心急，慢点，再慢点')
+      expect(wrapper.emitted('afterSelect')).toBeUndefined()
+      expect(dialogue.crt_character_id).toBe(0)
+      // lines written by hand wait for nothing
+      setDiaData('ai', 200)
+      await nextTick()
+      expect(wrapper.find('[data-testid="turn-wait"]').exists()).toBe(false)
+      setDiaData('ai', 1)
+      now += 2_500
+      await vi.waitFor(() => expect(wrapper.find('[data-testid="turn-wait"]').exists()).toBe(false))
+    } finally {
+      clock.now = realNow
+      turnSpacing.readyAt = 0
+    }
   })
 })

@@ -57,6 +57,28 @@ describe('auto-play on the chat screen', () => {
     expect(tap(doc).defaultPrevented).toBe(false)
   })
 
+  it('a tap on the stop bar of a reply being written ends the run and still reaches its button', async () => {
+    const button = document.createElement('button')
+    button.setAttribute('data-reply-stop', '')
+    document.body.append(button)
+    const clicked = vi.fn()
+    button.addEventListener('click', clicked)
+    const scope = effectScope()
+    const play = scope.run(() => useChatAutoPlay({ clock, document, window: new EventTarget() as Window }))!
+    try {
+      play.start(3)
+      await nextTick()
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+      button.dispatchEvent(event)
+      expect(play.stopped.value).toBe('tap')
+      expect(clicked).toHaveBeenCalledOnce()
+      expect(event.defaultPrevented).toBe(false)
+    } finally {
+      scope.stop()
+      button.remove()
+    }
+  })
+
   it.each([
     ['the window is hidden', (h: ReturnType<typeof harness>) => h.win.dispatchEvent(new Event('pagehide'))],
     ['the page is hidden', (h: ReturnType<typeof harness>) => h.hide.forEach((fn) => fn())],

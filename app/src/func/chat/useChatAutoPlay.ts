@@ -50,6 +50,12 @@ export function useChatAutoPlay(options: UseChatAutoPlayOptions = {}): ChatAutoP
 
   // while it plays, a tap anywhere ends it and does nothing else
   function tapStops(event: Event): void {
+    // the stop bar's buttons also stop the reply being written: the tap goes on to them
+    const target = event.target as Element | null
+    if (typeof target?.closest === 'function' && target.closest('[data-reply-stop]')) {
+      autoPlay.stop('tap')
+      return
+    }
     event.preventDefault()
     event.stopPropagation()
     autoPlay.stop('tap')

@@ -8,6 +8,7 @@ import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { clock } from '@/common/js/request'
+import { replyStream } from '@/common/js/replyStream'
 import { getDataByKey, insertDataByKey } from './dialogueQuery'
 import { delEntity, entityInit, getMessage, LEAVE_AFTER_MS, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
 import { afterOptionsResponse, chatContinue, regenerate, turnTiming } from './turn'
@@ -309,7 +310,8 @@ describe('turns', () => {
 
     const turn = chatContinue(alice, { afterSelect: selected })
     expect(selected).toHaveBeenCalledOnce()
-    expect(document.body.textContent).toContain('内容由AI生成，仅供娱乐')
+    // no blocking overlay: the chat screen's stop bar shows the reply on its way
+    expect(replyStream.phase).toBe('waiting')
     expect([dialogue.optionFlag, dialogue.options, dialogue.resetFlag, dialogue.prev_message_time]).toEqual([true, [], true, before])
     await turn
 
@@ -372,7 +374,7 @@ describe('turns', () => {
     await openChat(entityId, ai)
     await chatContinue(alice)
     const sent = seen.filter((s) => s.path.startsWith('aiController/')).at(-1)!
-    expect(sent.path).toBe(ai === 7 ? 'aiController/chat2' : 'aiController/chat')
+    expect(sent.path).toBe(ai === 7 ? 'aiController/chat2Stream' : 'aiController/chatStream')
     expect(sent.body.messages.slice(-tail(last).length)).toEqual(tail(last))
     expect(sent.body).toMatchObject({ type: ai, model: 0.89, entity_id: entityId })
     // the stored document is the one sent, so a regeneration can ask again
@@ -388,7 +390,7 @@ describe('turns', () => {
     ])
     await openChat(entityId, 1)
     await chatContinue(narrator)
-    const sent = seen.filter((s) => s.path === 'aiController/chat').at(-1)!
+    const sent = seen.filter((s) => s.path === 'aiController/chatStream').at(-1)!
     expect(sent.body.character_name).toBe('旁白')
     expect(sent.body.messages.slice(1)).toEqual([
       { role: 'user', content: '有人吗？' },

@@ -3,7 +3,8 @@
 import { joinCandidates, splitCandidates } from './candidates'
 import { nextTick } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
-import { post } from '@/common/js/request'
+import { clock, post } from '@/common/js/request'
+import { waitFromService } from '@/common/js/replyStream'
 import {
   createMessage,
   deleteCharacterByEntityId,
@@ -89,6 +90,8 @@ export async function entityInit(): Promise<boolean> {
       setDiaData('entity_mode', answer.result?.mode)
       setDiaData('ai', answer.result?.api_id)
       setDiaData('contexts', contextsOf(answer.result?.contexts))
+      // the spacing left since the last turn, wherever it was taken
+      waitFromService(answer.result?.turn_wait_ms, clock.now())
     } else {
       toast({ title: text(answer?.msg), icon: 'none' })
     }

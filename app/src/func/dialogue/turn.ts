@@ -9,7 +9,8 @@ import { bothSideRequest } from '@/common/js/request'
 import { registerResultHandler } from '@/common/js/results'
 import { newLineTime } from '@/func/chat/editorMode'
 import { NETWORK_TIMEOUT_MS } from '@/platform/http'
-import { hideLoading, showLoading } from '@/platform/ui'
+import { stopReply } from '@/common/js/replyStream'
+import { hideLoading } from '@/platform/ui'
 import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type HistoryLine, type OptionItem } from '@/store/dialogue'
 import { buildDocuments, documentInput, MODE, speakerName, text, type Cast, type DocumentInput, type Documents } from './documents'
 import { heardBy } from './presence'
@@ -181,10 +182,10 @@ export const turnTiming = { giveUpMs: NETWORK_TIMEOUT_MS + 5000 }
  * Sends a document. For a turn, resolves once the turn is settled: its reply stored, or the
  * conversation put back because the request was refused, failed or brought no choices.
  */
-function send(doc: SentDocument, mode: number | string, turn: number | null): Promise<void> {
+function send(doc: SentDocument, mode: number | string, turn: number | null, speaker: number): Promise<void> {
   let outcome: Promise<unknown>
   try {
-    outcome = Promise.resolve(bothSideRequest(LIVELY, doc, mode, 'options'))
+    outcome = Promise.resolve(bothSideRequest(LIVELY, doc, mode, 'options', { speaker, regeneration: turn === null }))
   } catch (err) {
     if (turn !== null) restoreTurn(turn)
     hideLoading()
@@ -196,8 +197,10 @@ function send(doc: SentDocument, mode: number | string, turn: number | null): Pr
     timer = setTimeout(resolve, turnTiming.giveUpMs)
   })
   // the layer resolves after the reply was handled, at once on a refusal, after its toast on an error code
-  return Promise.race([outcome.catch(() => undefined), givenUp]).then(() => {
+  return Promise.race([outcome.catch(() => undefined).then(() => true), givenUp.then(() => false)]).then((settled) => {
     clearTimeout(timer)
+    // a reply still being written when the turn gives up is dropped, so it cannot land on the restored chat
+    if (!settled) stopReply(false)
     restoreTurn(turn)
   })
 }
@@ -257,14 +260,14 @@ export function planTurn(input: TurnInput): TurnPlan {
 
 /** Starts the turn the input describes; resolves once it is settled (see `send`). */
 export function startTurn(input: TurnInput, hooks: TurnHooks = {}): Promise<void> {
-  showLoading(TURN_LOADING_TITLE)
+  // no blocking overlay: the stop bar, which keeps TURN_LOADING_TITLE in view, stands in for the speaker bar while the reply is written
   hooks.afterSelect?.()
   const seq = ++turnSeq
   // a turn started while another waits keeps the state from before the first: that is what was stored
   pendingTurn = { seq, before: pendingTurn?.before ?? snapshot() }
   const { doc, fields } = planTurn(input)
   writeSnapshot(fields)
-  return send(doc, input.mode, seq)
+  return send(doc, input.mode, seq, input.speaker)
 }
 
 /** A turn: asks the service for the next line, spoken by the speaker. */
@@ -289,8 +292,8 @@ export interface RegenerationInput {
 export function regenerateFrom(input: RegenerationInput): Promise<void> {
   const { stored, mode } = input
   if (!stored || Array.isArray(stored) || !Array.isArray(stored.messages)) return Promise.resolve()
-  showLoading(TURN_LOADING_TITLE)
-  return send(regenerationDocument(stored, mode, input.cast, input.me, input.speaker), mode, null)
+  // asked from the editor's sheet: the reply is written on its "重说" slide, with the ways to stop it
+  return send(regenerationDocument(stored, mode, input.cast, input.me, input.speaker), mode, null, input.speaker)
 }
 
 /** "重说": more candidates for the current message, from the document as it was last sent. */

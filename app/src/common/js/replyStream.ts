@@ -1,0 +1,74 @@
+// The reply being written: what the chat screen shows while a turn streams, the way to stop it,
+// and when the next turn may start (the service's spacing, counted down on the speaker bar).
+import { reactive } from 'vue'
+
+export type StreamPhase = 'idle' | 'waiting' | 'writing' | 'cut'
+
+export interface ReplyStreamState {
+  /** waiting: sent, nothing written yet; writing: the first candidate grows; cut: the network lost it midway */
+  phase: StreamPhase
+  /** the first candidate so far, cleaned as the service cleans the whole reply */
+  text: string
+  /** who speaks the line being written */
+  speaker: number
+  /** candidates already complete */
+  completed: number
+  /** the speaker of a turn the network cut, for "重说" */
+  retrySpeaker: number | null
+  /** a regeneration ("重说" of the current message) rather than a new line */
+  regeneration: boolean
+}
+
+export const replyStream = reactive<ReplyStreamState>({ phase: 'idle', text: '', speaker: 0, completed: 0, retrySpeaker: null, regeneration: false })
+
+/** While a reply is on its way: the speaker bar gives way to the stop bar. */
+export const streaming = (): boolean => replyStream.phase === 'waiting' || replyStream.phase === 'writing'
+
+interface Running {
+  controller: AbortController
+  /** ends the call that is reading the stream; `keep`: what was written is stored as the line */
+  stop: (keep: boolean) => void
+}
+
+let running: Running | null = null
+
+export function beginStream(speaker: number, regeneration: boolean, run: Running): void {
+  running?.stop(false)
+  running = run
+  Object.assign(replyStream, { phase: 'waiting', text: '', speaker, completed: 0, retrySpeaker: null, regeneration })
+}
+
+export function endStream(run: Running, phase: 'idle' | 'cut' = 'idle'): void {
+  if (running !== run) return
+  running = null
+  if (phase === 'cut') {
+    replyStream.phase = 'cut'
+    replyStream.retrySpeaker = replyStream.regeneration ? null : replyStream.speaker
+  } else Object.assign(replyStream, { phase: 'idle', text: '', completed: 0, retrySpeaker: null })
+}
+
+/** "停止": the reply is dropped (or, with `keep`, what has arrived becomes the line) and the chat is handed back. */
+export function stopReply(keep = false): void {
+  const run = running
+  if (!run) return
+  run.stop(keep)
+}
+
+/** Clears a cut reply's text from the screen. */
+export function dismissCut(): void {
+  if (replyStream.phase === 'cut') Object.assign(replyStream, { phase: 'idle', text: '', completed: 0, retrySpeaker: null })
+}
+
+// --- turn spacing ------------------------------------------------------------------------------
+
+/** When (ms on the request layer's clock) the service takes the next turn; 0 when it may now. */
+export const turnSpacing = reactive({ readyAt: 0 })
+
+/** Takes the service's remaining wait, as a refusal or the entity settings tell it. */
+export function waitFromService(waitMs: unknown, now: number): void {
+  const ms = typeof waitMs === 'number' && Number.isFinite(waitMs) ? Math.min(3_600_000, Math.max(0, waitMs)) : 0
+  if (ms > 0) turnSpacing.readyAt = Math.max(turnSpacing.readyAt, now + ms)
+}
+
+/** Whole seconds left of the wait, rounded up; 0 when a turn may start. */
+export const secondsLeft = (now: number): number => Math.max(0, Math.ceil((turnSpacing.readyAt - now) / 1000))
