@@ -100,6 +100,10 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(sql: string): SqliteStatement {
+    return this.#prepare(sql)
+  }
+
+  #prepare(sql: string): SQLite.Statement {
     let statement = this.#statements.get(sql)
     if (statement?.busy) return this.#db.prepare(sql)
     if (statement) {
@@ -119,6 +123,14 @@ export class StatementCache implements SqliteDatabase {
     if (statement.reader) return { rows: statement.all(parameters) as R[] }
     const { changes } = statement.run(parameters)
     return { rows: [], numAffectedRows: BigInt(changes) }
+  }
+
+  /** the first row a query's SQL reads, or undefined; a statement that reads no rows runs as execute would */
+  first<R>(sql: string, parameters: readonly unknown[]): R | undefined {
+    const statement = this.#prepare(sql)
+    if (statement.reader) return statement.get(parameters) as R | undefined
+    statement.run(parameters)
+    return undefined
   }
 
   close(): void {
