@@ -82,8 +82,10 @@ export const STATEMENT_CACHE_SIZE = 256
  */
 export class StatementCache implements SqliteDatabase {
   readonly #db: SQLite.Database
-  readonly #statements = new Map<string, SQLite.Statement>()
+  /** each kept statement with the tick of its last use */
+  readonly #statements = new Map<string, { statement: SQLite.Statement; used: number }>()
   readonly #size: number
+  #tick = 0
 
   constructor(db: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
     this.#db = db
@@ -103,17 +105,25 @@ export class StatementCache implements SqliteDatabase {
     return this.#prepare(sql)
   }
 
+  // a use only notes its tick; the oldest is looked for when a new text finds the cache full, which
+  // the service's fixed set of queries seldom does
   #prepare(sql: string): SQLite.Statement {
-    let statement = this.#statements.get(sql)
-    if (statement?.busy) return this.#db.prepare(sql)
-    if (statement) {
-      // to the back of the line, the end the cache drops last
-      this.#statements.delete(sql)
-    } else {
-      statement = this.#db.prepare(sql)
-      if (this.#statements.size >= this.#size) this.#statements.delete(this.#statements.keys().next().value!)
+    const kept = this.#statements.get(sql)
+    if (kept) {
+      if (kept.statement.busy) return this.#db.prepare(sql)
+      kept.used = ++this.#tick
+      return kept.statement
     }
-    this.#statements.set(sql, statement)
+    const statement = this.#db.prepare(sql)
+    if (this.#statements.size >= this.#size) {
+      let oldest: string | undefined
+      let oldestUse = Infinity
+      for (const [text, { used }] of this.#statements) {
+        if (used < oldestUse) [oldest, oldestUse] = [text, used]
+      }
+      this.#statements.delete(oldest!)
+    }
+    this.#statements.set(sql, { statement, used: ++this.#tick })
     return statement
   }
 
