@@ -1,5 +1,5 @@
 // Backup round trip in Chromium at a phone viewport against the real service: 100,000 messages
-// across 200 entities. Times the tap on "上传数据" to "上传成功" and the tap on "确定覆盖" to
+// across 200 entities. Times the tap on "确定上传" to "上传成功" and the tap on "确定覆盖" to
 // "下载完成" (the restore of every table included) on a wiped phone and on one that holds the data, checks that an indicator is on screen for
 // every frame in between, and prints the document's size. Figures are printed, never asserted.
 import { gzipSync } from 'node:zlib'
@@ -47,12 +47,20 @@ async function seed(page: Page, raw: string): Promise<void> {
   )
 }
 
+interface Timed {
+  ms: number
+  bare: number
+  /** ms from the tap to the first indicator with a percentage, null when none showed */
+  firstMark: number | null
+  stages: string
+}
+
 /**
  * Taps the button, then waits for the result toast; timed inside the page from the tap to the
  * toast's first frame, counting the frames in between that show neither the loading indicator nor
  * the result.
  */
-async function timeTap(page: Page, tapSelector: string, tapText: string, result: string): Promise<{ ms: number; bare: number; stages: string }> {
+async function timeTap(page: Page, tapSelector: string, tapText: string, result: string): Promise<Timed> {
   await page.evaluate(
     ([selector, text, done]) => {
       const w = window as any
@@ -71,7 +79,9 @@ async function timeTap(page: Page, tapSelector: string, tapText: string, result:
               for (const text of texts) if (!stages.has(text)) stages.set(text, performance.now() - tapped)
               if (texts.some((t) => t.includes(done))) {
                 const steps = [...stages].filter((_, i, all) => i === 0 || i === all.length - 1 || i % 4 === 0)
-                return resolve({ ms: performance.now() - tapped, bare, stages: steps.map(([text, at]) => `${text.trim()}@${at.toFixed(0)}`).join(' ') })
+                // the first indicator that counts the work done ("下载中（3%）")
+                const firstMark = [...stages].find(([text]) => /\d+%/.test(text))?.[1] ?? null
+                return resolve({ ms: performance.now() - tapped, bare, firstMark, stages: steps.map(([text, at]) => `${text.trim()}@${at.toFixed(0)}`).join(' ') })
               }
               const dialogOpen = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).some((el) => el.style.display !== 'none')
               if (!dialogOpen && !toasts.some((el) => el.querySelector('.van-loading'))) bare++
@@ -108,9 +118,12 @@ async function main(): Promise<void> {
     // the card loads from the service first
     await page.locator(account, { hasText: '上传数据' }).waitFor({ timeout: 60_000 })
 
-    const up: { ms: number; bare: number; stages: string }[] = []
+    const up: Timed[] = []
     for (let run = 0; run < RUNS; run++) {
-      up.push(await timeTap(page, account, '上传数据', '上传成功'))
+      // the phone against the service's current backup comes first; the time runs from its confirm
+      await page.locator(account, { hasText: '上传数据' }).click()
+      await page.locator('.van-dialog', { hasText: '上传前请核对' }).waitFor()
+      up.push(await timeTap(page, '.van-dialog button', '确定上传', '上传成功'))
       await page.locator('.van-toast', { hasText: '上传成功' }).waitFor({ state: 'hidden' })
     }
 
@@ -118,8 +131,8 @@ async function main(): Promise<void> {
     await context.close()
 
     // download-and-restore onto a wiped phone (a fresh browser profile), then again onto a phone that holds it all
-    const down: { ms: number; bare: number; stages: string }[] = []
-    const again: { ms: number; bare: number; stages: string }[] = []
+    const down: Timed[] = []
+    const again: Timed[] = []
     for (let run = 0; run < RUNS; run++) {
       const fresh = await signIn(base, qq)
       const phone = await phoneContext(browser, base, fresh)
@@ -132,6 +145,8 @@ async function main(): Promise<void> {
       if (await wiped.locator('.login-dialog').isVisible()) throw new Error('the wiped phone was not signed in')
       for (const list of [down, again]) {
         await wiped.locator(account, { hasText: '下载数据' }).click()
+        // the newest kept backup, the one just uploaded
+        await wiped.locator('.backup-chooser__item').first().click()
         await wiped.locator('.van-dialog', { hasText: '下载前将删除已有数据' }).waitFor()
         list.push(await timeTap(wiped, '.van-dialog button', '确定覆盖', '下载完成'))
         await wiped.locator('.van-toast', { hasText: '下载完成' }).waitFor({ state: 'hidden' })
@@ -153,9 +168,12 @@ async function main(): Promise<void> {
     const againMs = median(again.map((r) => r.ms))
     console.log(`\nbackup of ${MESSAGES} messages across ${ENTITIES} entities (median of ${RUNS}, phone viewport)`)
     console.log(`  document: ${mb(bytes)} as JSON, ${mb(gzipSync(doc, { level: 1 }).length)} gzip-compressed on the wire`)
-    console.log(`  tap 上传数据 -> 上传成功:          ${ms(upMs).padStart(8)} vs budget ${ms(BUDGET_MS)}   ratio ${(upMs / BUDGET_MS).toFixed(2)} (goal: at most 1)   [${up.map((r) => ms(r.ms)).join(', ')}]`)
+    console.log(`  tap 确定上传 -> 上传成功:          ${ms(upMs).padStart(8)} vs budget ${ms(BUDGET_MS)}   ratio ${(upMs / BUDGET_MS).toFixed(2)} (goal: at most 1)   [${up.map((r) => ms(r.ms)).join(', ')}]`)
     console.log(`  tap 确定覆盖 -> 下载完成 (restored): ${ms(downMs).padStart(8)} vs budget ${ms(BUDGET_MS)}   ratio ${(downMs / BUDGET_MS).toFixed(2)} (goal: at most 1)   [${down.map((r) => ms(r.ms)).join(', ')}]`)
     console.log(`  the same onto a phone holding it all: ${ms(againMs).padStart(8)} vs budget ${ms(BUDGET_MS)}   ratio ${(againMs / BUDGET_MS).toFixed(2)}   [${again.map((r) => ms(r.ms)).join(', ')}]`)
+    console.log(`  holding it all / wiped:            ${ms(againMs).padStart(8)} vs ${ms(downMs)}   ratio ${(againMs / downMs).toFixed(2)} (goal: at most 1.2)`)
+    const marks = (list: Timed[]) => list.map((r) => (r.firstMark === null ? 'none' : ms(r.firstMark))).join(', ')
+    console.log(`  first progress mark after the tap: wiped [${marks(down)}]; holding it all [${marks(again)}]`)
     console.log(`  download / upload:                 ${(downMs / upMs).toFixed(2)}`)
     console.log(`  where the time goes (first run): upload ${up[0].stages}`)
     console.log(`                                   download ${down[0].stages}`)

@@ -226,6 +226,23 @@ test('two uploads, a phone with less is warned and cancels, then restores the ol
   await phone.locator(`.entity-list__item[data-entity-id="${rain.entityId}"]`).click()
   const chat = phone.locator('section.page--active[data-route="pages/index/chat"]')
   for (const text of ['门外的雨声越来越大。', '我推门进去。']) await expect(chat.getByText(text)).toBeVisible()
+
+  // the first phone holds both entities' lines and takes the older backup back too: its search finds
+  // the restored lines and none of the ones the restore took away
+  await openAccountTab(page)
+  await accountTab(page).getByRole('button', { name: '下载数据' }).click()
+  await chooserItems(page).filter({ hasText: `1 个羁绊、${firstLines} 条对话` }).click()
+  await page.locator('.van-dialog').filter({ hasText: '下载前将删除已有数据' }).getByRole('button', { name: '确定覆盖' }).click()
+  await expect(toast(page)).toHaveText('下载完成')
+  expect(await localCount(page, 'velmora_message')).toBe(firstLines)
+  await page.locator('.phone__tabs').getByText('羁绊').click()
+  const entities = page.locator('section.page--active[data-route="pages/index/entity"]')
+  const search = entities.locator('.entity-search input')
+  await search.fill('门外的雨声')
+  await expect(entities.locator('.entity-search__group .entity-search__title')).toHaveText(['雨夜来客'])
+  await search.fill('山里的清晨')
+  await expect(entities.locator('.entity-search__none')).toBeVisible()
+  await expect(entities.locator('.entity-search__group')).toHaveCount(0)
 })
 
 for (const theme of ['light', 'dark'] as const) test(`the comparison and the chooser, ${theme}, on a wide and a narrow phone`, async ({ page, request }) => {

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import type { Readable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { serveAppFiles } from './appFiles.ts'
 import { authenticate } from './auth.ts'
@@ -115,9 +115,22 @@ function refuseAddress(error: FastifyError, request: FastifyRequest, reply: Fast
   return reply.code(400).send(answer(CODE.badRequest, '请求地址有误'))
 }
 
+/** whether the logger writes the per-request lines (info), judged once when the service starts */
+function logsRequests(logger: AppDeps['logger'], level: string): boolean {
+  if (!logger) return false
+  const own = logger === true ? level : ((logger as { level?: string }).level ?? 'info')
+  return (LEVEL_RANK[own] ?? LEVEL_RANK.info) <= LEVEL_RANK.info
+}
+const LEVEL_RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
+
 export async function buildApp({ config, db, logger = false, logStream, now = Date.now, endpoints = controllers }: AppDeps): Promise<FastifyInstance> {
+  const requestLines = logsRequests(logger, config.logLevel)
   const app = Fastify({
     logger: logger === true ? { level: config.logLevel, redact: LOG_REDACT, ...(logStream ? { stream: logStream } : {}) } : logger,
+    // a request's own logger only tells its lines apart by their request id; without the
+    // per-request lines (LOG_LEVEL=warn) a request's rare warning goes through the service's logger
+    // rather than a logger made for every request
+    ...(logger && !requestLines ? { childLoggerFactory: (parent: FastifyBaseLogger) => parent } : {}),
     bodyLimit: config.bodyLimit,
     ...transportOptions(config),
     trustProxy: config.trustProxy,
@@ -133,11 +146,14 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
     exempt: trustedProxies(config.trustProxy),
   })
 
-  // one short line per request, never a body; LOG_LEVEL=warn leaves them out on a busy service
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(`${request.method} ${request.url.slice(0, 200)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms ${request.ip}`)
-    done()
-  })
+  // one short line per request, never a body; LOG_LEVEL=warn leaves them out on a busy service,
+  // and with them the hook that writes them
+  if (requestLines) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(`${request.method} ${request.url.slice(0, 200)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms ${request.ip}`)
+      done()
+    })
+  }
 
   app.setErrorHandler((error: any, request, reply) => {
     if (error instanceof ServiceError) return reply.code(200).send(answer(error.code, error.message, error.result))
@@ -213,25 +229,29 @@ function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: Serv
 
 async function handle(endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const body = (request.body ?? {}) as Record<string, unknown>
-  const context = <U>(user: U) => ({ body, user, db: deps.db, config: deps.config, request, reply, ip: request.ip, now: deps.now })
   let result: unknown
   switch (endpoint.signIn) {
     case 'none':
-      result = await endpoint.handler(context(null))
+      result = await endpoint.handler(contextOf(body, null, request, reply, deps))
       break
     case 'optional': {
       // a stale sign-in on an endpoint that does without one is no reason to refuse the call
       const user = body.token ? await authenticate(deps.db, body.id, body.token, deps.now()) : null
-      result = await endpoint.handler(context(user))
+      result = await endpoint.handler(contextOf(body, user, request, reply, deps))
       break
     }
     default: {
       const user = await authenticate(deps.db, body.id, body.token, deps.now())
       // someone who never signed in is asked to, rather than told a sign-in ran out
       if (!user) return answer(CODE.signedOut, body.token ? '登录已失效，请重新登录' : '请先登录')
-      result = await endpoint.handler(context(user))
+      result = await endpoint.handler(contextOf(body, user, request, reply, deps))
     }
   }
   if (result === STREAMED) return reply
   return answer(CODE.ok, '', result ?? null)
+}
+
+// made once per request: a plain function rather than a closure made in every handler call
+function contextOf<U>(body: Record<string, unknown>, user: U, request: FastifyRequest, reply: FastifyReply, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }) {
+  return { body, user, db: deps.db, config: deps.config, request, reply, ip: request.ip, now: deps.now }
 }

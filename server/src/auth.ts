@@ -1,10 +1,10 @@
 // Credentials: password hashing, sign-in tokens, the account rules, and the envelope's sign-in check.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digestOf, randomBytes } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.ts'
 import type { SignedInUser } from './endpoint.ts'
-import { findLiveSession } from './repositories/sessions.ts'
+import { findSignedInAccount } from './repositories/sessions.ts'
 
 /** the same rules the app checks before it sends */
 export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z\d]{8,}$/
@@ -39,7 +39,8 @@ export const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
 /** 256 random bits, URL-safe; only its hash is stored */
 export const newToken = (): string => randomBytes(32).toString('base64url')
 
-export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex')
+// the one-shot form: a third of the time of a hash object, on every signed-in request
+export const tokenHash = (token: string): string => digestOf('sha256', token, 'hex')
 
 /**
  * The QQ number of a sign-in account: "12345678@qq.com" or the plain number.
@@ -62,7 +63,7 @@ export function userId(id: unknown): number | null {
 export async function authenticate(db: Kysely<Database>, id: unknown, token: unknown, now: number = Date.now()): Promise<SignedInUser | null> {
   const uid = userId(id)
   if (uid === null || typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null
-  const session = await findLiveSession(db, tokenHash(token), now)
-  if (!session || session.user.id !== uid || session.user.status !== 'active') return null
-  return { id: session.user.id, user_key: session.user.key, power_level: session.user.powerLevel }
+  const account = await findSignedInAccount(db, tokenHash(token), now)
+  if (!account || account.id !== uid || account.status !== 'active') return null
+  return { id: account.id, user_key: account.key, power_level: account.powerLevel }
 }

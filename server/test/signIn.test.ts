@@ -31,6 +31,12 @@ const probes = [
     },
   }),
   defineEndpoint<Record<string, never>>({
+    path: 'probe/whoami',
+    signIn: 'required',
+    schema: {},
+    handler: ({ user }) => user,
+  }),
+  defineEndpoint<Record<string, never>>({
     path: 'probe/none',
     signIn: 'none',
     schema: {},
@@ -94,5 +100,18 @@ describe.each(DIALECTS)('sign-in needs on %s', (dialect) => {
     const answer = (await app.inject({ method: 'POST', url: `/${path}`, payload: envelope(caller) })).json()
     expect(answer).toMatchObject({ code, msg })
     if (code === 200) expect(answer.result.seen).toBe(seen === 'self' ? self.id : null)
+  })
+
+  it('hands the handler the caller’s id, key and power level, and refuses the live token of an account no longer active', async () => {
+    const stored = await db.selectFrom('users').select(['user_key', 'power_level']).where('id', '=', self.id).executeTakeFirstOrThrow()
+    const ask = async () => (await app.inject({ method: 'POST', url: '/probe/whoami', payload: self })).json()
+    expect(await ask()).toMatchObject({ code: 200, result: { id: self.id, user_key: stored.user_key, power_level: Number(stored.power_level) } })
+    await db.updateTable('users').set({ status: 'pending' }).where('id', '=', self.id).execute()
+    try {
+      expect(await ask()).toMatchObject({ code: 300, msg: '登录已失效，请重新登录' })
+    } finally {
+      await db.updateTable('users').set({ status: 'active' }).where('id', '=', self.id).execute()
+    }
+    expect(await ask()).toMatchObject({ code: 200 })
   })
 })

@@ -14,9 +14,17 @@ export function entityIdOf(value: unknown): number {
   return n
 }
 
-/** Model keys with their labels, in rising key order. */
-export const modelRange = (settings: AiSettings): Record<string, string> =>
-  Object.fromEntries([...settings.models.values()].map((m) => [m.key, m.label]))
+const ranges = new WeakMap<AiSettings, Readonly<Record<string, string>>>()
+
+/** Model keys with their labels, in rising key order; made once per settings, as they never change. */
+export function modelRange(settings: AiSettings): Readonly<Record<string, string>> {
+  let range = ranges.get(settings)
+  if (!range) {
+    range = Object.freeze(Object.fromEntries([...settings.models.values()].map((m) => [m.key, m.label])))
+    ranges.set(settings, range)
+  }
+  return range
+}
 
 /**
  * What each model takes in per request, by model key, and how it counts (characters for the

@@ -82,8 +82,10 @@ export const STATEMENT_CACHE_SIZE = 256
  */
 export class StatementCache implements SqliteDatabase {
   readonly #db: SQLite.Database
-  readonly #statements = new Map<string, SQLite.Statement>()
+  /** each kept statement with the tick of its last use */
+  readonly #statements = new Map<string, { statement: SQLite.Statement; used: number }>()
   readonly #size: number
+  #tick = 0
 
   constructor(db: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
     this.#db = db
@@ -100,16 +102,28 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(sql: string): SqliteStatement {
-    let statement = this.#statements.get(sql)
-    if (statement?.busy) return this.#db.prepare(sql)
-    if (statement) {
-      // to the back of the line, the end the cache drops last
-      this.#statements.delete(sql)
-    } else {
-      statement = this.#db.prepare(sql)
-      if (this.#statements.size >= this.#size) this.#statements.delete(this.#statements.keys().next().value!)
+    return this.#prepare(sql)
+  }
+
+  // a use only notes its tick; the oldest is looked for when a new text finds the cache full, which
+  // the service's fixed set of queries seldom does
+  #prepare(sql: string): SQLite.Statement {
+    const kept = this.#statements.get(sql)
+    if (kept) {
+      if (kept.statement.busy) return this.#db.prepare(sql)
+      kept.used = ++this.#tick
+      return kept.statement
     }
-    this.#statements.set(sql, statement)
+    const statement = this.#db.prepare(sql)
+    if (this.#statements.size >= this.#size) {
+      let oldest: string | undefined
+      let oldestUse = Infinity
+      for (const [text, { used }] of this.#statements) {
+        if (used < oldestUse) [oldest, oldestUse] = [text, used]
+      }
+      this.#statements.delete(oldest!)
+    }
+    this.#statements.set(sql, { statement, used: ++this.#tick })
     return statement
   }
 
@@ -119,6 +133,14 @@ export class StatementCache implements SqliteDatabase {
     if (statement.reader) return { rows: statement.all(parameters) as R[] }
     const { changes } = statement.run(parameters)
     return { rows: [], numAffectedRows: BigInt(changes) }
+  }
+
+  /** the first row a query's SQL reads, or undefined; a statement that reads no rows runs as execute would */
+  first<R>(sql: string, parameters: readonly unknown[]): R | undefined {
+    const statement = this.#prepare(sql)
+    if (statement.reader) return statement.get(parameters) as R | undefined
+    statement.run(parameters)
+    return undefined
   }
 
   close(): void {

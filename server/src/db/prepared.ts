@@ -1,6 +1,6 @@
 // Queries of the request path built and compiled once, then run with each call's values.
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
-import { sqliteConnectionOf } from './index.ts'
+import { sqliteConnectionOf, type StatementCache } from './index.ts'
 import type { Database } from './schema.ts'
 
 /** stands in a query for the value of one parameter until it runs */
@@ -25,35 +25,65 @@ export interface PreparedQuery<P extends unknown[], R> {
  * and never looks at them (a query whose shape varies with a value is two prepared queries).
  */
 export function preparedQuery<P extends unknown[], R>(arity: P['length'], build: (db: Kysely<Database>, ...params: P) => Compilable<R>): PreparedQuery<P, R> {
-  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<R>>()
+  const compiled = new WeakMap<Kysely<Database>, Compiled<R>>()
 
-  const compile = (db: Kysely<Database>): CompiledQuery<R> => {
+  const compile = (db: Kysely<Database>): Compiled<R> => {
     let query = compiled.get(db)
     if (!query) {
       const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as P
-      query = build(db, ...slots).compile()
-      const bound = new Set(query.parameters.filter((p): p is Slot => p instanceof Slot).map((p) => p.index))
+      const built = build(db, ...slots).compile()
+      const bound = new Set(built.parameters.filter((p): p is Slot => p instanceof Slot).map((p) => p.index))
       // a stand-in written into the SQL text as a literal, or one never used, would leave its value out
-      if (bound.size !== arity) throw new Error(`prepared query binds ${bound.size} of its ${arity} parameters: ${query.sql}`)
+      if (bound.size !== arity) throw new Error(`prepared query binds ${bound.size} of its ${arity} parameters: ${built.sql}`)
+      query = { query: built, from: built.parameters.map((p) => (p instanceof Slot ? p.index : -1)) }
       compiled.set(db, query)
     }
     return query
   }
 
-  const run = async (db: Kysely<Database>, params: P): Promise<QueryResult<R>> => {
-    const query = compile(db)
-    const parameters = query.parameters.map((p) => (p instanceof Slot ? params[p.index] : p))
-    // SQLite answers at once: outside a transaction the statement runs straight away, as Kysely's
-    // queue would run it (a statement of nobody's transaction, on the one connection); while a
-    // transaction holds the connection, the query waits its turn in the queue like any other
-    const sqlite = sqliteConnectionOf(db)
-    if (sqlite && !sqlite.inTransaction) return sqlite.execute<R>(query.sql, parameters)
-    return db.executeQuery<R>({ ...query, parameters })
+  // each parameter of the SQL: the call's value in a stand-in's place, a value of the query's own elsewhere
+  const parametersOf = ({ query, from }: Compiled<R>, params: P): unknown[] => {
+    const values = new Array<unknown>(from.length)
+    for (let i = 0; i < from.length; i++) values[i] = from[i] < 0 ? query.parameters[i] : params[from[i]]
+    return values
   }
 
-  return {
-    all: async (db, ...params) => (await run(db, params)).rows,
-    first: async (db, ...params) => (await run(db, params)).rows[0],
-    changed: async (db, ...params) => Number((await run(db, params)).numAffectedRows ?? 0n),
+  // SQLite answers at once: outside a transaction the statement runs straight away, as Kysely's
+  // queue would run it (a statement of nobody's transaction, on the one connection); while a
+  // transaction holds the connection, the query waits its turn in the queue like any other
+  const direct = (db: Kysely<Database>): StatementCache | undefined => {
+    const sqlite = sqliteConnectionOf(db)
+    return sqlite && !sqlite.inTransaction ? sqlite : undefined
   }
+
+  const queued = (db: Kysely<Database>, compiledQuery: Compiled<R>, params: P): Promise<QueryResult<R>> =>
+    db.executeQuery<R>({ ...compiledQuery.query, parameters: parametersOf(compiledQuery, params) })
+
+  return {
+    async all(db, ...params) {
+      const query = compile(db)
+      const sqlite = direct(db)
+      if (sqlite) return sqlite.execute<R>(query.query.sql, parametersOf(query, params)).rows
+      return (await queued(db, query, params)).rows
+    },
+    async first(db, ...params) {
+      const query = compile(db)
+      const sqlite = direct(db)
+      // the first row alone: the statement stops there instead of reading on to the end
+      if (sqlite) return sqlite.first<R>(query.query.sql, parametersOf(query, params))
+      return (await queued(db, query, params)).rows[0]
+    },
+    async changed(db, ...params) {
+      const query = compile(db)
+      const sqlite = direct(db)
+      const result = sqlite ? sqlite.execute<R>(query.query.sql, parametersOf(query, params)) : await queued(db, query, params)
+      return Number(result.numAffectedRows ?? 0n)
+    },
+  }
+}
+
+interface Compiled<R> {
+  query: CompiledQuery<R>
+  /** for each parameter of the SQL, the stand-in it takes its value from, or -1 for a value of the query's own */
+  from: number[]
 }

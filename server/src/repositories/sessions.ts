@@ -55,6 +55,31 @@ const renewableSession = preparedQuery(3, (db, tokenHash: string, now: number, r
     .where((eb) => eb.or([eb('s.replaced_at', '=', 0), eb('s.replaced_at', '>', replacedAfter)])),
 )
 
+// the sign-in check of every protected request: the same live session, and only the four columns
+// of its user that the check and the handlers use (a whole user row costs more to read than the lookup)
+const signedInOf = preparedQuery(2, (db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('user_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.user_key', 'u.status', 'u.power_level'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now)
+    .where('s.replaced_at', '=', 0),
+)
+
+export interface SignedInAccount {
+  id: number
+  key: string
+  status: Account['status']
+  powerLevel: number
+}
+
+/** the owner of a live session's token (as findLiveSession finds it), with what a sign-in check needs */
+export async function findSignedInAccount(db: Db, tokenHash: string, now: number): Promise<SignedInAccount | null> {
+  const row = await signedInOf.first(db, tokenHash, now)
+  return row ? { id: Number(row.id), key: row.user_key, status: row.status, powerLevel: Number(row.power_level) } : null
+}
+
 /** the session of a token that has not been replaced: the only kind most endpoints accept */
 export async function findLiveSession(db: Db, tokenHash: string, now: number): Promise<LiveSession | null> {
   return liveSessionOf(await liveSession.first(db, tokenHash, now))
@@ -68,8 +93,8 @@ export async function findRenewableSession(db: Db, tokenHash: string, now: numbe
 
 function liveSessionOf(row: Awaited<ReturnType<typeof liveSession.first>>): LiveSession | null {
   if (!row) return null
-  const { session_id, session_expires_at, ...user } = row
-  return { id: Number(session_id), expiresAt: Number(session_expires_at), user: toAccount(user) }
+  // the user's columns are read by name; the two of the session beside them are left alone
+  return { id: Number(row.session_id), expiresAt: Number(row.session_expires_at), user: toAccount(row) }
 }
 
 /**

@@ -8,6 +8,7 @@ import { orvane } from '@/config'
 import { setUserData, user } from '@/store/user'
 import { compareForUpload, keptBackupOf, parseBackup, restoreBackup, syncDBDownload, syncDBUpload, thousands, type KeptBackup, type UploadComparison } from './backup'
 import { BACKUP_TABLES, RESTORE_BATCH } from './backupQuery'
+import { PLAIN_TEXT_FUNCTION } from '@/platform/plainText'
 
 let service: TestApp
 let seen: { path: string; encoding: string }[] = []
@@ -259,6 +260,11 @@ describe('a network failure settles every step', () => {
 
 describe('restore rules', () => {
   const stock = () => snapshot()
+  /** the search index's rows, and what they should be: every line's id with its text as it is searched */
+  const indexed = () => db.prepare('select rowid, plain from velmora_message_fts order by rowid').all()
+  const indexedByRule = () => db.prepare(`select message_id as rowid, ${PLAIN_TEXT_FUNCTION}(message_content) as plain from velmora_message order by message_id`).all()
+  /** the definitions of the lines' table, its index and their triggers */
+  const searchLayout = () => db.prepare("select type, name, tbl_name, sql from sqlite_master where tbl_name like 'velmora_message%' order by name").all()
 
   it('an empty array empties its table, a missing key leaves its table, unknown keys and columns are ignored', async () => {
     fillPhone(db)
@@ -289,8 +295,29 @@ describe('restore rules', () => {
   ])('%s: every table stays as it was', async (_name, doc) => {
     fillPhone(db)
     const before = stock()
+    const [indexBefore, layoutBefore] = [indexed(), searchLayout()]
     await expect(restoreBackup(doc())).rejects.toBeTruthy()
     expect(stock()).toEqual(before)
+    // the search index and its triggers too, though the restore had set them aside
+    expect([indexed(), searchLayout()]).toEqual([indexBefore, layoutBefore])
+    expect(indexed()).toEqual(indexedByRule())
+  })
+
+  it('onto a phone that holds lines, the search index holds the restored lines only and keeps indexing after', async () => {
+    fillPhone(db)
+    const layout = searchLayout()
+    const restored = Array.from({ length: RESTORE_BATCH + 3 }, (_, i) => ({ ...goodLine(i), message_id: i + 7, message_content: `<i>月光</i>第${i}行` }))
+    await restoreBackup(docOf(restored))
+    expect(searchLayout()).toEqual(layout)
+    expect(indexed()).toHaveLength(restored.length)
+    expect(indexed()).toEqual(indexedByRule())
+    expect(db.prepare("select count(*) as n from velmora_message_fts where velmora_message_fts match '\"引号\"'").get()).toEqual({ n: 0 })
+    // the triggers are back: a new, an edited and a deleted line
+    db.exec(`insert into velmora_message (message_content, message_time, character_id, entity_id) values ('新的一句', '1', 1, 1);
+      update velmora_message set message_content = '改过的一句' where message_id = 7;
+      delete from velmora_message where message_id = 8;`)
+    expect(indexed()).toEqual(indexedByRule())
+    expect(indexed()).toHaveLength(restored.length)
   })
 
   it.each([

@@ -3,6 +3,7 @@
 import { executeQuietly, selectQuietly, type TableName, type TxKey } from '@/common/js/sqlite'
 import { log } from '@/platform/log'
 import type { SqlRow } from '@/platform/sqlite'
+import { SEARCH_INDEX_TABLE } from '@/func/search/searchQuery'
 import { inTransaction, TABLE_COLUMNS } from './dialogueQuery'
 
 /** The document's keys in their order, each with its table. */
@@ -78,8 +79,10 @@ export function restoreTables(steps: readonly RestoreStep[], progress: (done: nu
   const widened = widenPages().catch((err: unknown) => log('page size unchanged: ' + JSON.stringify(err)))
   return widened.then(() => inTransaction(async (tx) => {
     const count: RestoreCount = {}
+    // at once, before the old rows go: emptying a full phone takes a moment
+    progress(0, total)
     for (const { table, rows } of steps) {
-      await executeQuietly(`delete from ${table}`, [], tx.key)
+      await emptyTable(table, tx.key)
       for (const run of runsOfSameColumns(table, rows)) {
         for (let at = 0; at < run.rows.length; at += RESTORE_BATCH) {
           const batch = run.rows.slice(at, at + RESTORE_BATCH)
@@ -93,6 +96,30 @@ export function restoreTables(steps: readonly RestoreStep[], progress: (done: nu
     return count
   }))
 }
+
+/**
+ * Empties a table inside the restore's transaction. A table with triggers is emptied with them set
+ * aside and put back as they were: a delete that runs no trigger lets SQLite drop the table's pages
+ * whole, where one with a trigger deletes row by row. The lines' search index is emptied the same way,
+ * as a table dropped and made again from its own definition, rather than by taking each line's
+ * trigrams out of it one at a time; the index's insert trigger then indexes the restored lines. A
+ * rollback puts the definitions and every row back.
+ */
+async function emptyTable(table: TableName, tx: TxKey): Promise<void> {
+  const triggers = await selectQuietly(`select name, sql from sqlite_master where type = 'trigger' and tbl_name = ?`, [table], tx)
+  if (!triggers.length) {
+    await executeQuietly(`delete from ${table}`, [], tx)
+    return
+  }
+  const index = table === 'velmora_message' ? await selectQuietly(`select sql from sqlite_master where type = 'table' and name = ?`, [SEARCH_INDEX_TABLE], tx) : []
+  for (const { name } of triggers) await executeQuietly(`drop trigger ${quoted(String(name))}`, [], tx)
+  if (index.length) await executeQuietly(`drop table ${SEARCH_INDEX_TABLE}`, [], tx)
+  await executeQuietly(`delete from ${table}`, [], tx)
+  if (index.length) await executeQuietly(String(index[0].sql), [], tx)
+  for (const { sql } of triggers) await executeQuietly(String(sql), [], tx)
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 // rows that name the same columns share one statement; consecutive runs keep the document's order
 function runsOfSameColumns(table: TableName, rows: readonly Record<string, unknown>[]): { columns: string[]; rows: unknown[][] }[] {

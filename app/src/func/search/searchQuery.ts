@@ -5,7 +5,9 @@ import { executeSQL, selectSQL } from '@/common/js/sqlite'
 import type { SqlRow } from '@/platform/sqlite'
 import { PLAIN_TEXT_FUNCTION, plainText } from '@/platform/plainText'
 
-const FTS = 'velmora_message_fts'
+/** the trigram index of velmora_message, kept by the triggers on that table */
+export const SEARCH_INDEX_TABLE = 'velmora_message_fts'
+const FTS = SEARCH_INDEX_TABLE
 const FILL = 'velmora_message_fts_fill'
 const PLAIN = PLAIN_TEXT_FUNCTION
 
