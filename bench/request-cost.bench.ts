@@ -282,7 +282,9 @@ async function byHandServer(dataDir: string): Promise<void> {
   const settingsOf = raw.prepare('select ai_select, mode from entity_settings where user_id = ? and entity_id = ?')
   const claim = raw.prepare('update ai_turns set last_turn_at = ?, turn_count = turn_count + 1 where user_id = ? and last_turn_at <= ? returning turn_count')
   const firstClaim = raw.prepare('insert into ai_turns (user_id, last_turn_at, turn_count) values (?, ?, 1) on conflict (user_id) do nothing returning turn_count')
+  const lastTurnOf = raw.prepare('select last_turn_at from ai_turns where user_id = ?')
   const range = Object.fromEntries([...ai.models.values()].map((m) => [m.key, m.label]))
+  const contexts = Object.fromEntries([...ai.models.values()].map((m) => [m.key, { size: m.contextTokens ?? 0, unit: m.provider === 'offline' ? 'characters' : 'tokens' }]))
   let turnResult: unknown
 
   const signedIn = (body: { id?: unknown; token?: unknown }): { id: number } | undefined => {
@@ -305,7 +307,13 @@ async function byHandServer(dataDir: string): Promise<void> {
       if (req.url === '/settings') {
         const row = settingsOf.get(user.id, body.entity_id) as { ai_select: string; mode: string } | undefined
         const model = ai.models.get(row?.ai_select ?? '') ?? ai.models.get(ai.defaultModel)!
-        return reply(res, { code: 200, msg: '', result: { range, c_limit: ai.cLimit, ai_select: model.label, mode: row?.mode ?? ai.defaultMode, api_id: model.apiId } })
+        const last = lastTurnOf.get(user.id) as { last_turn_at: number } | undefined
+        const wait = last ? Math.max(0, Number(last.last_turn_at) + ai.turnSpacingMs - Date.now()) : 0
+        return reply(res, {
+          code: 200,
+          msg: '',
+          result: { range, c_limit: ai.cLimit, ai_select: model.label, mode: row?.mode ?? ai.defaultMode, api_id: model.apiId, contexts, turn_wait_ms: wait },
+        })
       }
       const at = Date.now()
       const claimed = claim.get(at, user.id, at - ai.turnSpacingMs) ?? firstClaim.get(user.id, at)

@@ -26,13 +26,26 @@ export function modelRange(settings: AiSettings): Readonly<Record<string, string
   return range
 }
 
+interface ModelContext {
+  size: number
+  unit: 'tokens' | 'characters'
+}
+
+const contexts = new WeakMap<AiSettings, Readonly<Record<string, ModelContext>>>()
+
 /**
  * What each model takes in per request, by model key, and how it counts (characters for the
  * offline provider, else tokens); size 0 when the model declares none. The phone fits its
- * documents and counts the books' budgets by it.
+ * documents and counts the books' budgets by it. Made once per settings.
  */
-export const modelContexts = (settings: AiSettings): Record<string, { size: number; unit: 'tokens' | 'characters' }> =>
-  Object.fromEntries([...settings.models.values()].map((m) => [m.key, { size: m.contextTokens ?? 0, unit: m.provider === 'offline' ? 'characters' : 'tokens' }]))
+export function modelContexts(settings: AiSettings): Readonly<Record<string, ModelContext>> {
+  let found = contexts.get(settings)
+  if (!found) {
+    found = Object.freeze(Object.fromEntries([...settings.models.values()].map((m) => [m.key, { size: m.contextTokens ?? 0, unit: m.provider === 'offline' ? 'characters' : 'tokens' } satisfies ModelContext])))
+    contexts.set(settings, found)
+  }
+  return found
+}
 
 const getEntitySettings = defineEndpoint<{ entity_id?: number | string }>({
   path: 'entityController/getEntitySettings',

@@ -31,9 +31,12 @@ export async function claimTurn(db: Db, userId: number, now: number, spacingMs: 
   return inserted ? Number(inserted.turn_count) : null
 }
 
+// read on every opening of a chat as well
+const lastTurn = preparedQuery(1, (db, userId: number) => db.selectFrom('ai_turns').select('last_turn_at').where('user_id', '=', userId))
+
 /** How long the user still waits before the next turn; 0 when it may start now. */
 export async function turnWaitMs(db: Db, userId: number, now: number, spacingMs: number): Promise<number> {
-  const row = await db.selectFrom('ai_turns').select('last_turn_at').where('user_id', '=', userId).executeTakeFirst()
+  const row = await lastTurn.first(db, userId)
   return row ? Math.max(0, Number(row.last_turn_at) + spacingMs - now) : 0
 }
 
