@@ -1,11 +1,31 @@
 // What a new user meets first, on a phone and on a narrow one: the chat's bars staying on screen,
-// the entity editor saying what it needs, and leaving it without a false warning.
+// the entity editor saying what it needs and leaving it without a false warning, the day's texts on
+// a phone in another time zone, and the advert of a second phone.
 import { expect, test, type Page } from '@playwright/test'
-import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity, screen, signUp } from './chat-support'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { changePoints } from '../../server/src/repositories/points.ts'
+import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity, screen, signUp, TURN_GAP_MS } from './chat-support'
 
 const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const editor = (page: Page) => active(page, 'pages/index/relation')
 const scroller = (page: Page, route: string) => active(page, route).locator('.page__body')
+const card = (page: Page) => active(page, 'pages/index/account').locator('.userinfo-part')
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+async function grant(userId: number, points: number): Promise<void> {
+  const { db } = await openDatabase({ databaseUrl: '', dataDir: process.env.E2E_DATA_DIR! })
+  try {
+    await changePoints(db, userId, points, 'operator_grant', Date.now())
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function toAccount(page: Page): Promise<void> {
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await expect(card(page).locator('.userinfo-part__name')).not.toBeEmpty()
+}
+
 const atBottom = (page: Page) => scroller(page, 'pages/index/chat').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2)
 
 for (const viewport of [
@@ -107,4 +127,54 @@ test.describe('the entity editor', () => {
     await editor(page).getByRole('button', { name: '返回' }).click()
     await expect(page.locator('.van-dialog', { hasText: '请确认保存内容再离开' })).toBeVisible()
   })
+})
+
+test.describe("a phone outside China's time zone", () => {
+  // the service counts days in China's time; whatever the hour of the run, one of these zones is on another day
+  const chinaHour = (new Date().getUTCHours() + 8) % 24
+  test.use({ timezoneId: chinaHour < 18 ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati' })
+
+  test("the day's news shows its date once it came, and opens again without asking to pay", async ({ page, request }) => {
+    test.setTimeout(90_000)
+    const who = await signUp(request, '远方的人')
+    await grant(who.id, 100)
+    await openApp(page, who)
+    expect(await page.evaluate(() => new Date().getTimezoneOffset())).not.toBe(-480)
+    await toAccount(page)
+    const board = active(page, 'pages/index/account').locator('.news-part')
+    await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
+    const ask = dialog(page).filter({ hasText: '本次操作将消耗16米粒' })
+    await ask.getByRole('button', { name: '确认' }).click()
+    await expect(board.locator('.news-part__text')).toContainText('城事')
+    await expect(board.locator('.news-part__brand')).toHaveText(/早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
+    await board.click({ position: { x: 60, y: 400 } })
+    await expect(board).toHaveCount(0)
+
+    await page.waitForTimeout(TURN_GAP_MS)
+    await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
+    await expect(board.locator('.news-part__brand')).toHaveText(/早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
+    await expect(dialog(page)).toHaveCount(0)
+  })
+})
+
+test('a second phone within the hour of a paid advert offers none', async ({ page, request, browser }) => {
+  test.setTimeout(90_000)
+  const who = await signUp(request, '两部手机')
+  await openApp(page, who)
+  await toAccount(page)
+  await card(page).getByRole('button', { name: '看广告得米粒' }).click()
+  const player = page.locator('.rv-player')
+  await expect(player.locator('.rv-player__count')).toHaveText('奖励已获得，可关闭', { timeout: 15_000 })
+  await player.getByRole('button', { name: '关闭广告' }).click()
+  await expect(dialog(page).filter({ hasText: '恭喜获得50米粒' })).toHaveCount(1)
+
+  const other = await (await browser.newContext()).newPage()
+  await openApp(other, who)
+  const asked = other.waitForResponse((r) => r.url().endsWith('userController/getCheckin'))
+  await toAccount(other)
+  await asked
+  await expect(card(other).locator('.checkin-part__button')).toBeVisible()
+  await expect(card(other).locator('.userinfo-part__balance')).toHaveText('剩余米粒数： 50')
+  await expect(card(other).getByRole('button', { name: '看广告得米粒' })).toHaveCount(0)
+  await other.context().close()
 })

@@ -25,6 +25,7 @@ import {
   claimViewing,
   countViewingsSince,
   findDailyText,
+  lastAdPaidAt,
   ledgerPage,
   REASON,
   startViewing,
@@ -34,14 +35,24 @@ import { findAccountById } from '../repositories/users.ts'
 import { dayOf, wallStamp, wallTime } from '../rewards/settings.ts'
 import { chatTasks } from './aiController.ts'
 
+/**
+ * Today's check-in state, with what the app cannot know by its own clock: the service's day (the
+ * users' time, which a phone in another zone does not share) and the seconds until an advert can
+ * be paid again (a viewing on another phone counts too).
+ */
 const getCheckin = defineEndpoint<Record<string, never>>({
   path: 'userController/getCheckin',
   signIn: 'required',
   schema: {},
   async handler({ db, config, user, now }) {
     const r = config.rewards
-    if (await checkedInOn(db, user.id, dayOf(r, now()))) return 1
-    return r.checkinPoints > 0 ? `签到可得${r.checkinPoints}米粒` : '今日签到'
+    const at = now()
+    const day = dayOf(r, at)
+    const done = await checkedInOn(db, user.id, day)
+    const lastPaid = await lastAdPaidAt(db, user.id)
+    const adWaitSeconds = lastPaid > 0 ? Math.max(0, Math.ceil((lastPaid + r.adSpacingSeconds * 1000 - at) / 1000)) : 0
+    const tip = done ? '' : r.checkinPoints > 0 ? `签到可得${r.checkinPoints}米粒` : '今日签到'
+    return { checked_in: done ? 1 : 0, tip, day, ad_wait_seconds: adWaitSeconds }
   },
 })
 
