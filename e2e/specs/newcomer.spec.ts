@@ -4,6 +4,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
+import { findAccountById } from '../../server/src/repositories/users.ts'
+import { operator } from '../support/operator'
 import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity, screen, signUp, TURN_GAP_MS } from './chat-support'
 
 const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
@@ -16,6 +18,15 @@ async function grant(userId: number, points: number): Promise<void> {
   const { db } = await openDatabase({ databaseUrl: '', dataDir: process.env.E2E_DATA_DIR! })
   try {
     await changePoints(db, userId, points, 'operator_grant', Date.now())
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function accountNumber(userId: number): Promise<string> {
+  const { db } = await openDatabase({ databaseUrl: '', dataDir: process.env.E2E_DATA_DIR! })
+  try {
+    return (await findAccountById(db, userId))!.qq
   } finally {
     await db.destroy()
   }
@@ -177,4 +188,22 @@ test('a second phone within the hour of a paid advert offers none', async ({ pag
   await expect(card(other).locator('.userinfo-part__balance')).toHaveText('剩余米粒数： 50')
   await expect(card(other).getByRole('button', { name: '看广告得米粒' })).toHaveCount(0)
   await other.context().close()
+})
+
+test('the workshop says who opens publishing, and opens it once the operator raised the level', async ({ page, request }) => {
+  const who = await signUp(request, '想发布的人')
+  const qq = await accountNumber(who.id)
+  await openApp(page, who)
+  await toAccount(page)
+  await active(page, 'pages/index/account').getByRole('button', { name: '创建本地角色' }).click()
+  const workshop = active(page, 'pages/index/incubator')
+  await expect(workshop).toContainText('发布权限由管理员开通，请联系管理员提升账号等级，开通后重新打开应用即可提交')
+  await screen(page, 'workshop-level-notice')
+
+  expect((await operator(['set-power-level', qq, '1'])).code).toBe(0)
+  await page.reload()
+  await toAccount(page)
+  await active(page, 'pages/index/account').getByRole('button', { name: '创建本地角色' }).click()
+  await expect(workshop).toContainText('每1小时可提交1次，请确保提交内容为原创')
+  await expect(workshop).not.toContainText('发布权限由管理员开通')
 })
