@@ -207,3 +207,29 @@ test('the workshop says who opens publishing, and opens it once the operator rai
   await expect(workshop).toContainText('每1小时可提交1次，请确保提交内容为原创')
   await expect(workshop).not.toContainText('发布权限由管理员开通')
 })
+
+test("a starting character's page names the character it shows", async ({ page, request }) => {
+  const who = await signUp(request, '翻目录的人')
+  await openApp(page, who)
+  await page.locator('.phone__tabs').getByText('发现').click()
+  await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
+  const discover = active(page, 'pages/index/index')
+  const detail = active(page, 'pages/index/character')
+  // [name, how the description names it, a text the page must not show]
+  const cases: [string, RegExp, string][] = [
+    ['胡姬', /胡姬来自西域/, '阿依莎'],
+    ['陈总', /员工都叫他陈总/, '【'],
+    ['零号', /零号是一个实验性人工智能/, '【系统日志】'],
+    ['顾问K', /人称顾问K/, '【加密消息】'],
+  ]
+  for (const [name, named, absent] of cases) {
+    await discover.getByRole('searchbox').fill(name)
+    await discover.getByRole('searchbox').press('Enter')
+    await discover.locator('.character-list:visible .character-list__row', { hasText: name }).first().click()
+    await expect(detail.locator('.character__name')).toHaveText(name)
+    await expect(detail.locator('.character__intro')).toHaveText(named)
+    await expect(detail.locator('.character__card')).not.toContainText(absent)
+    await detail.getByRole('button', { name: '返回' }).click()
+    await expect(discover).toBeVisible()
+  }
+})
