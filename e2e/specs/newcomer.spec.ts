@@ -233,3 +233,69 @@ test("a starting character's page names the character it shows", async ({ page, 
     await expect(discover).toBeVisible()
   }
 })
+
+test.describe('discover', () => {
+  const discoverBody = (page: Page) => scroller(page, 'pages/index/index')
+
+  async function openDiscover(page: Page, request: Parameters<typeof signUp>[0]): Promise<void> {
+    const who = await signUp(request, '逛发现的人')
+    await openApp(page, who)
+    await page.locator('.phone__tabs').getByText('发现').click()
+    await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
+    await expect(active(page, 'pages/index/index').locator('.character-list__row')).toHaveCount(10)
+  }
+
+  test('the next page shows that it loads, where the list ends', async ({ page, request }) => {
+    await openDiscover(page, request)
+    await page.route('**/characterController/getUserCharacter', async (route) => {
+      await new Promise((done) => setTimeout(done, 2500))
+      await route.continue()
+    })
+    await discoverBody(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+    const loading = active(page, 'pages/index/index').locator('.character-list__footer', { hasText: '加载中' })
+    // whole, above the tab bar: where the user looks having reached the end
+    await expect(loading).toBeInViewport({ ratio: 1 })
+    const tabs = (await page.locator('.phone__tabs').boundingBox())!
+    expect((await loading.boundingBox())!.y + (await loading.boundingBox())!.height).toBeLessThanOrEqual(tabs.y + 1)
+    await screen(page, 'discover-next-page')
+    await expect(active(page, 'pages/index/index').locator('.character-list__row')).toHaveCount(20)
+  })
+
+  test('coming back from a character asks for the list and the notice again; a new search starts at the top', async ({ page, request }) => {
+    await openDiscover(page, request)
+    const discover = active(page, 'pages/index/index')
+    await discover.locator('.character-list__row').first().click()
+    await expect(active(page, 'pages/index/character').locator('.character__name')).not.toBeEmpty()
+    // a page the list may have asked for on the way (the tap scrolled it near its end) has come
+    await page.waitForLoadState('networkidle')
+    const before = await page.locator('section[data-route="pages/index/index"] .character-list__row').count()
+    const asked = page.waitForRequest((r) => r.url().endsWith('characterController/getUserCharacter'), { timeout: 10_000 })
+    await active(page, 'pages/index/character').getByRole('button', { name: '返回' }).click()
+    await expect(discover).toBeVisible()
+    await asked
+    await expect(discover.locator('.character-list__row')).toHaveCount(before + 10)
+
+    await discoverBody(page).evaluate((el) => (el.scrollTop = 1600))
+    await expect.poll(() => discoverBody(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
+    await discover.getByRole('searchbox').fill('校园')
+    await discover.getByRole('searchbox').press('Enter')
+    await expect(discover.locator('.character-list:visible .character-list__row').first()).toBeVisible()
+    await expect.poll(() => discoverBody(page).evaluate((el) => el.scrollTop)).toBe(0)
+  })
+
+  test('the watermark stays off the 载入 button', async ({ page, request }) => {
+    await openDiscover(page, request)
+    await active(page, 'pages/index/index').locator('.character-list__row').first().click()
+    const detail = active(page, 'pages/index/character')
+    const load = detail.getByRole('button', { name: '载入' })
+    await load.scrollIntoViewIfNeeded()
+    await expect(detail.locator('.water-mark')).toHaveCount(1)
+    // the mark lets touches through; made to take them for a moment, it tells whether it lies above the button
+    await detail.locator('.water-mark').evaluate((el) => ((el as HTMLElement).style.pointerEvents = 'auto'))
+    const box = (await load.boundingBox())!
+    for (const x of [box.x + 8, box.x + box.width / 2, box.x + box.width - 8]) {
+      const topmost = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('button')?.textContent?.trim() ?? 'not the button', [x, box.y + box.height / 2])
+      expect(topmost).toBe('载入')
+    }
+  })
+})
