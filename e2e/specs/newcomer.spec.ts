@@ -299,3 +299,61 @@ test.describe('discover', () => {
     }
   })
 })
+
+test.describe('small things a new user notices', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 640 },
+  ]) {
+    test(`texts, spacing and pictures at ${viewport.width} px`, async ({ page, request }) => {
+      await page.setViewportSize(viewport)
+      const who = await signUp(request, '细心的人')
+      await openApp(page, who)
+      const { entityId } = await makeEntity(page, { title: '一个相当长的羁绊标题用来占满一行', cast: [{ name: '林汐' }, { name: '顾言' }], lines: [{ by: 0, text: '你好。' }] })
+
+      // 羁绊: "进入" on one line beside a long title
+      await page.locator('.phone__tabs').getByText('羁绊').click()
+      const enter = active(page, 'pages/index/entity').locator(`.entity-list__item[data-entity-id="${entityId}"] .entity-list__enter span`)
+      await expect(enter).toHaveText('进入')
+      expect(await enter.evaluate((el) => el.getClientRects().length)).toBe(1)
+      expect((await enter.boundingBox())!.height).toBeLessThan(24)
+
+      // the editor: 解散 and 修改 apart, and 你 not wearing the narrator's picture
+      await active(page, 'pages/index/entity').locator(`.entity-list__item[data-entity-id="${entityId}"]`).click()
+      await chat(page).getByRole('button', { name: '羁绊设置' }).click()
+      const leave = (await editor(page).getByRole('button', { name: '解散' }).boundingBox())!
+      const change = (await editor(page).getByRole('button', { name: '修改' }).boundingBox())!
+      expect(change.x - (leave.x + leave.width)).toBeGreaterThanOrEqual(6)
+      await screen(page, `editor-actions-${viewport.width}`)
+      await editor(page).getByRole('button', { name: '返回' }).click()
+      await chat(page).getByRole('button', { name: '返回' }).click()
+      await page.locator('.phone__tabs').getByText('发现').click()
+      await page.locator('.van-dialog').getByRole('button', { name: '启动' }).click()
+      await active(page, 'pages/index/index').locator('.character-list__row', { hasText: '韦斯特' }).click()
+      await active(page, 'pages/index/character').getByRole('button', { name: '载入' }).click()
+      await expect(editor(page).locator('.relation__card')).toHaveCount(2)
+      const narrator = await editor(page).locator('.relation__card[data-cast-name="旁白"] img').getAttribute('src')
+      const subject = await editor(page).getByRole('button', { name: '主控头像' }).locator('img').getAttribute('src')
+      expect(subject).not.toBe(narrator)
+      await editor(page).getByRole('button', { name: '返回' }).click()
+      const leaving = page.locator('.van-dialog', { hasText: '请确认保存内容再离开' })
+      // a new entity started from a character is unsaved work: leaving asks first
+      await leaving.getByRole('button', { name: '坚持离开' }).click()
+      await active(page, 'pages/index/character').getByRole('button', { name: '返回' }).click()
+
+      // 我的: the signature line says something, and the avatar chooser offers a new picture at once
+      await page.locator('.phone__tabs').getByText('我的').click()
+      await expect(card(page).locator('.userinfo-part__sign')).toHaveText('个性签名：这个人很懒，什么都没写')
+      await card(page).getByRole('button', { name: '更换头像' }).click()
+      const pick = page.locator('.image-part__box').getByRole('button', { name: '从相册选择并裁剪' })
+      await expect(pick).toBeInViewport({ ratio: 1 })
+      await screen(page, `avatar-chooser-${viewport.width}`)
+      await page.locator('.image-part__box').getByRole('button', { name: '关闭' }).click()
+
+      // 设置: the block's title says its name once
+      await active(page, 'pages/index/account').getByRole('button', { name: '设置' }).click()
+      await expect(active(page, 'pages/index/setting').locator('.global-setting')).toContainText('全局设置')
+      await expect(active(page, 'pages/index/setting').locator('.global-setting')).not.toContainText('全局设置设置')
+    })
+  }
+})

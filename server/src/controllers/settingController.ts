@@ -83,7 +83,7 @@ const downloadPattern = defineEndpoint<{ pattern_id: number | string }>({
     const pattern = await findPatternById(db, id)
     if (!pattern || pattern.status !== PATTERN_LISTED) return fail('该样式已下架', CODE.notFound)
     const outcome = await buyPattern(db, user.id, pattern, PATTERN_PRICE, now())
-    if (outcome.outcome === 'too-few-points') return fail('米粒数不足，无法下载，请联系群主充值', CODE.notice)
+    if (outcome.outcome === 'too-few-points') return fail('米粒数不足，无法下载，请签到或看广告获取米粒后再来', CODE.notice)
     return { pattern: download(pattern), reward: outcome.balance }
   },
 })

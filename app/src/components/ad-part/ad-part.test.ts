@@ -89,7 +89,7 @@ describe('the advert block', () => {
     await wrapper.get('button').trigger('click')
     await vi.waitFor(() => expect(document.querySelector('.rv-player')).not.toBeNull())
     document.querySelector<HTMLButtonElement>('.rv-player__close')!.click()
-    await vi.waitFor(() => expect(dialogShown()).toMatchObject({ title: '温馨提示', message: '广告没有完成播放，无法获得米粒，请稍后重试', buttons: ['OK'] }))
+    await vi.waitFor(() => expect(dialogShown()).toMatchObject({ title: '温馨提示', message: '广告没有完成播放，无法获得米粒，请稍后重试', buttons: ['好的'] }))
     expect(paths()).toEqual(['userController/getCheckin', 'userController/startAd'])
   })
 

@@ -82,7 +82,7 @@ export function newEditorState(): EditorState {
     subject_description: '',
     extra_description: '',
     entity_image: stockImages.defaultPng(),
-    subject_image: stockImages.voiceOver(),
+    subject_image: stockImages.subject(),
     characterList: [],
     waitList: [],
     except_arr: [],
@@ -467,7 +467,7 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
       entity_settings: withPresenceMemory(state.settingsText, state.presenceMemory),
     })
     if (state.entity_image !== state.default_image) await galleryRow(tx, 'entity', state.entity_image)
-    if (state.subject_image !== state.default_image) await galleryRow(tx, '0', state.subject_image)
+    if (state.subject_image !== state.default_image && state.subject_image !== stockImages.subject()) await galleryRow(tx, '0', state.subject_image)
     const ids: number[] = []
     for (const [index, entry] of state.characterList.entries()) {
       if (index === 0) {
