@@ -165,6 +165,15 @@ test.describe("a phone outside China's time zone", () => {
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await expect(board.locator('.news-part__brand')).toHaveText(/早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
     await expect(dialog(page)).toHaveCount(0)
+    await board.click({ position: { x: 60, y: 400 } })
+
+    // 明细 tells the time of the purchase by the phone's clock, as the phone's own lines are told
+    await card(page).getByRole('button', { name: '明细' }).click()
+    const rows = active(page, 'pages/hello/rewardDetail').locator('.reward-detail__row:not(.reward-detail__row--head)')
+    await expect(rows).toHaveCount(2)
+    const shown = await rows.first().locator('[role="cell"]').nth(3).innerText()
+    const minutesAway = await page.evaluate((text) => Math.abs(Date.now() - new Date(text.replace(' ', 'T')).getTime()) / 60_000, shown)
+    expect(minutesAway).toBeLessThan(5)
   })
 })
 

@@ -32,8 +32,9 @@ import {
   type DailyText,
 } from '../repositories/rewards.ts'
 import { findAccountById } from '../repositories/users.ts'
-import { dayOf, wallStamp, wallTime } from '../rewards/settings.ts'
+import { dayOf, wallStamp } from '../rewards/settings.ts'
 import { chatTasks } from './aiController.ts'
+import { displayTime } from './settingController.ts'
 
 /**
  * Today's check-in state, with what the app cannot know by its own clock: the service's day (the
@@ -167,7 +168,8 @@ const getRewardDetail = defineEndpoint<{ page?: number | string }>({
         reward_detail_title: row.reason === 'operator_grant' && row.note ? `${TITLES.operator_grant}：${row.note.slice(0, 40)}` : (TITLES[row.reason] ?? '米粒变动'),
         reward_prefix: row.amount >= 0 ? '+' : '-',
         reward_point: Math.abs(row.amount),
-        reward_created_at: wallTime(config.rewards, row.createdAt),
+        // in China's time like every time the service sends; the phone shows it by its own clock
+        reward_created_at: displayTime(row.createdAt),
       })),
     }
   },

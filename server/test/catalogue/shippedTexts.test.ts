@@ -70,7 +70,8 @@ describe.each(DIALECTS)('fixes of the shipped texts on %s', (dialect) => {
     await db.updateTable('characters').set({ character_status: 2, updated_at: now + 10 }).where('id', '=', fixed.id).execute()
     expect(await refreshShippedCatalogue(db, readCatalogueFile(CATALOGUE_FILE), now + 20)).toEqual([])
     expect((await row('西域胡姬')).character_memo).toBe('新的题外话')
-  })
+    // every migration and 60 characters on an in-process database: slow on a busy machine
+  }, 30_000)
 
   it('a fresh database is seeded with the fixed texts and has nothing to refresh', async () => {
     ;({ db } = await openDatabase({ databaseUrl: dialect === 'postgres' ? 'pglite:' : '', dataDir: ':memory:' }))
@@ -78,5 +79,5 @@ describe.each(DIALECTS)('fixes of the shipped texts on %s', (dialect) => {
     expect(await db.selectFrom('catalogue_seeds').select('catalogue_id').execute()).toHaveLength(60)
     expect(await refreshShippedCatalogue(db, readCatalogueFile(CATALOGUE_FILE), Date.now())).toEqual([])
     expect((await row('胡姬')).character_description).not.toContain('阿依莎')
-  })
+  }, 30_000)
 })

@@ -5,6 +5,7 @@ import { API } from '@/common/js/api'
 import { getFormatTime } from '@/common/js/common'
 import { post, type Answer } from '@/common/js/request'
 import { registerResultHandler } from '@/common/js/results'
+import { phoneTimeOf } from '@/common/js/serviceTime'
 import { groupDigits } from '@/func/relation/entityEditor'
 import { renderMarkdown } from '@/platform/markdown'
 import { hideLoading } from '@/platform/ui'
@@ -123,7 +124,7 @@ export function historyEntryOf(row: HistoryRow): HistoryEntry {
     reward_detail_title: String(row.reward_detail_title ?? ''),
     gain,
     content: `${gain ? '获得' : '消耗'}${groupDigits(Number(row.reward_point) || 0)}米粒`,
-    reward_created_at: String(row.reward_created_at ?? ''),
+    reward_created_at: phoneTimeOf(String(row.reward_created_at ?? '')),
   }
 }
 
