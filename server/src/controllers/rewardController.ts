@@ -149,7 +149,7 @@ const getRewardDetail = defineEndpoint<{ page?: number | string }>({
   path: 'userController/getRewardDetail',
   signIn: 'required',
   schema: { properties: { page: { type: ['integer', 'string'], maxLength: 17 } } },
-  async handler({ db, config, user, body }) {
+  async handler({ db, user, body }) {
     const raw = body.page === undefined ? 1 : typeof body.page === 'string' && /^\d{1,16}$/.test(body.page) ? Number(body.page) : body.page
     if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 1) return fail('参数格式有误：页码', CODE.badRequest)
     // The app asks for the page after the `current_page` it was answered. Past the first page that
