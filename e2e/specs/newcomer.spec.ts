@@ -366,3 +366,23 @@ test.describe('small things a new user notices', () => {
     })
   }
 })
+
+test('the market previews 霓虹灯 in its own light colours in the dark theme', async ({ page, request }) => {
+  const who = await signUp(request, '夜里挑样式')
+  await openApp(page, who, { dark: true })
+  await page.locator('.phone__tabs').getByText('我的').click()
+  await active(page, 'pages/index/account').getByRole('button', { name: '设置' }).click()
+  await active(page, 'pages/index/setting').getByRole('button', { name: '气泡市场' }).click()
+  const market = page.locator('.pattern-market')
+  await expect(market).toBeVisible()
+  const slides = market.locator('.van-swipe-item')
+  const neon = slides.filter({ has: page.locator('.pattern-market__name', { hasText: '霓虹灯' }) })
+  await expect(neon).toHaveCount(1)
+  const index = await slides.evaluateAll((all) => all.findIndex((el) => el.querySelector('.pattern-market__name')?.textContent === '霓虹灯'))
+  await market.locator('.van-swipe__indicator').nth(index).click()
+  await page.waitForTimeout(500)
+  await screen(page, 'market-neon-dark')
+  // the pattern's own text colours (#ffd6fb, #d3fbff) on its dark ground, not the reader's dark text
+  await expect(neon.locator('.chat-line.left .pb')).toHaveCSS('color', 'rgb(255, 214, 251)')
+  await expect(neon.locator('.chat-line.right .pb')).toHaveCSS('color', 'rgb(211, 251, 255)')
+})

@@ -45,7 +45,7 @@ function keysOf(text: string): string[] {
 
 const tooManyListed = (most: number) => `每个账号最多在市场上架${most}个样式，请先下架不用的样式再上传`
 
-const market = (p: MarketPattern) => ({ pattern_id: p.id, pattern_key: p.key, pattern_name: p.name, pattern_html: p.html, pattern_css: p.css, author_name: p.authorName })
+const market = (p: MarketPattern) => ({ pattern_id: p.id, pattern_key: p.key, pattern_name: p.name, pattern_html: p.html, pattern_css: p.css, pattern_options: p.options, author_name: p.authorName })
 const download = (p: MarketPattern) => ({
   pattern_key: p.key,
   pattern_name: p.name,
