@@ -119,9 +119,13 @@ test('upload, wipe the phone, sign in again, download: every entity and line is 
   await expect.poll(async () => (await localDb.getDataByKey(phone, 'velmora_character', { character_name: '旁白' })).length).toBe(1)
 
   await openAccountTab(phone)
+  const panes = accountTab(phone).locator('.van-tab')
+  await expect(panes.first()).toHaveText('本地（0）')
   await download(phone)
   await expect(toast(phone)).toHaveText('下载完成')
   expect(await everyTable(phone)).toEqual(before)
+  // the counts of the tab follow the downloaded tables at once, without leaving it
+  await expect(panes.first()).toHaveText('本地（1）')
 
   await phone.locator('.phone__tabs').getByText('羁绊').click()
   for (const entity of [rain, mountain]) await expect(phone.locator(`.entity-list__item[data-entity-id="${entity.entityId}"]`)).toBeVisible()

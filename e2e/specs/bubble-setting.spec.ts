@@ -217,7 +217,7 @@ test('a pattern written here is previewed, saved, applied to the chat, uploaded,
   await openSettings(buyerPage)
   await panel(buyerPage).getByRole('button', { name: '气泡市场' }).click()
   await market.locator('.van-swipe-item').first().getByRole('button', { name: '下载（10,000米粒/次）' }).click()
-  await expect(buyerPage.locator('.van-dialog', { hasText: '米粒数不足，无法下载，请联系群主充值' })).toBeVisible()
+  await expect(buyerPage.locator('.van-dialog', { hasText: '米粒数不足，无法下载，请签到或看广告获取米粒后再来' })).toBeVisible()
   await buyerPage.locator('.van-dialog').getByRole('button', { name: '晓得了' }).click()
 
   // the author renames it, then deletes it, which takes it down at the service

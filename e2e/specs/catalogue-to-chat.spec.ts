@@ -121,7 +121,8 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
   const subjectPic = editor(page).getByRole('button', { name: '主控头像' })
   await subjectPic.click()
   await expect(chooser(page)).toBeVisible()
-  await expect(chooser(page).locator('.image-part__dot')).toHaveCount(2)
+  // the current stand-in of 你, the narrator's stock picture, and a new one
+  await expect(chooser(page).locator('.image-part__dot')).toHaveCount(3)
   await chooser(page).locator('.image-part__dot').last().click()
   await chooser(page).locator('[data-page="create"]').click()
   await expect(page.locator('.image-part__crop-box').getByRole('button', { name: '去掉背景' })).toHaveCount(0)

@@ -17,12 +17,15 @@ const OPERATOR_PASSWORD = 'Operator2025'
 const MESSAGES = 100_000
 const ENTITIES = 200
 
+/** the newest line: longer than a cell shows */
+const LONG_LINE = `最后一句：${'雨声渐渐远了，'.repeat(40)}天亮了。`
+
 /** a backup document of many lines across many entities, as a phone would upload it */
 function bigDocument(): string {
   const message = Array.from({ length: MESSAGES }, (_, i) => ({
     message_id: i + 1,
     ai_id: '0',
-    message_content: `第${i + 1}句：窗外的雨一直没有停。`,
+    message_content: i === MESSAGES - 1 ? LONG_LINE : `第${i + 1}句：窗外的雨一直没有停。`,
     message_time: String(20250101000000 + i),
     prev_message_time: i >= ENTITIES ? String(20250101000000 + i - ENTITIES) : '0',
     character_id: 1,
@@ -32,6 +35,8 @@ function bigDocument(): string {
   const entity = Array.from({ length: ENTITIES }, (_, i) => ({ entity_id: i + 1, entity_title: `羁绊${i + 1}`, entity_created_at: '20250101000000' }))
   return JSON.stringify({ message, entity })
 }
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
 const viewer = (page: Page) => page.locator('section.page--active[data-route="pages/hello/dataList"]')
 const bodyRows = (page: Page) => viewer(page).locator('tbody tr')
@@ -81,6 +86,23 @@ test('the operator signs in as user 1 and opens the data viewer from the account
   await expect(bodyRows(page).first().locator('td').first()).toHaveText(String(MESSAGES))
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await screen(page, 'data-viewer-light')
+
+  // a cell cut short shows its whole value when tapped, to select and copy
+  const longCell = bodyRows(page).first().locator('td').nth(2)
+  await expect(longCell).toHaveText(/…$/)
+  await longCell.click()
+  const whole = page.locator('.data-list__cell')
+  await expect(whole.locator('.data-list__cell-title')).toHaveText(`message内容（${[...LONG_LINE].length} 字）`)
+  await expect(whole.locator('.data-list__cell-text')).toHaveText(LONG_LINE)
+  expect(await whole.locator('.data-list__cell-text').evaluate((el) => getComputedStyle(el).userSelect)).not.toBe('none')
+  await expect(whole.getByRole('button', { name: '复制' })).toBeInViewport({ ratio: 1 })
+  await page.waitForTimeout(400)
+  await screen(page, 'data-viewer-cell-light')
+  await whole.getByRole('button', { name: '复制' }).click()
+  await expect(page.locator('.van-toast', { hasText: '内容已复制' })).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LONG_LINE)
+  await whole.locator('.van-popup__close-icon').click()
+  await expect(whole).toBeHidden()
 
   // scrolling on loads one more page at a time
   const scrollToEnd = () => viewer(page).locator('.data-list__foot, .data-list__more').scrollIntoViewIfNeeded()

@@ -18,7 +18,7 @@ async function toAccount(page: Page): Promise<void> {
   await expect(card(page).locator('.userinfo-part__name')).not.toBeEmpty()
 }
 
-async function closeDialog(page: Page, text: string | RegExp, button = 'OK'): Promise<void> {
+async function closeDialog(page: Page, text: string | RegExp, button = '好的'): Promise<void> {
   const shown = dialog(page).filter({ hasText: text })
   await expect(shown).toHaveCount(1)
   await shown.getByRole('button', { name: button }).click()
@@ -106,7 +106,7 @@ for (const dark of [false, true]) {
     page.on('request', (r) => void (r.url().endsWith('aiController/chat') && sent++))
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await closeDialog(page, '本次操作将消耗16米粒', '确认')
-    await expect(board.locator('.news-part__brand')).toHaveText('kestrune早报（早报领取中...）')
+    await expect(board.locator('.news-part__brand')).toHaveText('velmora早报（早报领取中...）')
     await expect(page.locator('.van-toast')).toBeHidden()
     await board.click({ position: { x: 60, y: 400 } })
     await expect(board).toHaveCount(0)
@@ -126,7 +126,7 @@ for (const dark of [false, true]) {
     await page.waitForTimeout(Math.max(0, refusedAt + TURN_GAP_MS - Date.now()))
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await closeDialog(page, '本次操作将消耗16米粒', '确认')
-    await expect(board.locator('.news-part__brand')).toHaveText(/^kestrune早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
+    await expect(board.locator('.news-part__brand')).toHaveText(/^velmora早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
     await expect(board.locator('.news-part__text')).toContainText('城事')
     await expect(board).toContainText('--仅供娱乐，均为虚构，如有雷同纯属巧合--')
     await expect(account(page).locator('header.header')).toBeHidden()
@@ -152,7 +152,7 @@ for (const dark of [false, true]) {
     await page.waitForTimeout(TURN_GAP_MS)
     await card(page).getByRole('button', { name: '领取运势（16米粒/天）' }).click()
     await closeDialog(page, '本次操作将消耗16米粒', '确认')
-    await expect(board.locator('.news-part__brand')).toHaveText(/^kestrune运势（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
+    await expect(board.locator('.news-part__brand')).toHaveText(/^velmora运势（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
     await expect(board.locator('.news-part__text')).toContainText('综合运势')
     await expect(page.locator('.van-toast')).toBeHidden()
     await screen(page, `rewards-fortune-${theme}`)

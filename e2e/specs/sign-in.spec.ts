@@ -166,11 +166,12 @@ test.describe('sign-in and registration', () => {
     await dialog.getByRole('button', { name: '修改' }).click()
     const notice = page.locator('.van-dialog')
     await expect(notice.getByText('温馨提示')).toBeVisible()
+    await expect(notice).toContainText('重置申请已提交')
     await notice.getByRole('button', { name: '明白了' }).click()
-    // a reset that is not yet in force keeps the form where it is
-    await expect(dialog.getByRole('button', { name: '修改' })).toBeVisible()
-    await dialog.getByRole('button', { name: '取消' }).click()
+    // the request waits for the operator: the form has done its part and the sign-in form is back, the account kept
     await expect(dialog.getByPlaceholder('请输入密码')).toBeVisible()
+    await expect(dialog.getByRole('button', { name: '修改' })).toHaveCount(0)
+    await expect(dialog.locator('input[name="account"]')).toHaveValue(`${qq}@qq.com`)
   })
 
   test('a signed-in password change asks for the current password: a wrong one is refused, the right one changes it', async ({ page }) => {

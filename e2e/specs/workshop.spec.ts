@@ -37,7 +37,7 @@ test('write a local character, find it under 本地, open it, start an entity wi
   const create = workshop(page).getByRole('button', { name: '创建' })
   await expect(create).toBeDisabled()
   await expect(workshop(page).getByRole('button', { name: '删除' })).toHaveCount(0)
-  await expect(workshop(page)).toContainText('当前等级无法提交线上发布本地角色，请多多使用')
+  await expect(workshop(page)).toContainText('当前账号尚未开通线上发布：发布权限由管理员开通，请联系管理员提升账号等级，开通后重新打开应用即可提交')
   await fill(field(workshop(page), '昵称'), '青禾')
   await expect(create).toBeDisabled()
   await fill(field(workshop(page), '简介'), '你的青梅竹马')

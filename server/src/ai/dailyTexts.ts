@@ -134,11 +134,36 @@ function writeNews(rand: Rand, day: string): string {
 }
 
 const AREAS = ['爱情', '事业', '财运', '健康'] as const
-const READINGS: Record<(typeof AREAS)[number], string[]> = {
-  爱情: ['有人在默默关注你，不妨主动一点', '适合和重要的人好好吃一顿饭', '小误会说开就好，别憋在心里', '单身的你可能在熟悉的地方遇到新面孔', '平淡中见真情，一句问候胜过千言'],
-  事业: ['思路清晰，适合处理积压的事务', '团队合作顺利，会得到意外的帮助', '别急于求成，稳扎稳打更有收获', '适合学习新技能，进步看得见', '可能会被交付一项有挑战的任务，放手去做'],
-  财运: ['小有进账，但别冲动消费', '适合记账，理清开销会很有成就感', '偏财运不错，但见好就收', '花钱买知识是今天最划算的投资', '守住钱包，远离“限时特价”'],
-  健康: ['精力充沛，适合运动出汗', '注意颈椎，工作间隙多活动', '早点休息，睡眠是最好的补品', '饮食清淡一些，肠胃会更舒服', '心情放松，身体自然轻快'],
+// each reading with the stars it is worth: a warning never comes with five stars, praise never with one
+const READINGS: Record<(typeof AREAS)[number], [string, number][]> = {
+  爱情: [
+    ['有人在默默关注你，不妨主动一点', 4],
+    ['适合和重要的人好好吃一顿饭', 4],
+    ['小误会说开就好，别憋在心里', 2],
+    ['单身的你可能在熟悉的地方遇到新面孔', 5],
+    ['平淡中见真情，一句问候胜过千言', 3],
+  ],
+  事业: [
+    ['思路清晰，适合处理积压的事务', 4],
+    ['团队合作顺利，会得到意外的帮助', 5],
+    ['别急于求成，稳扎稳打更有收获', 3],
+    ['适合学习新技能，进步看得见', 4],
+    ['可能会被交付一项有挑战的任务，放手去做', 3],
+  ],
+  财运: [
+    ['小有进账，但别冲动消费', 3],
+    ['适合记账，理清开销会很有成就感', 3],
+    ['偏财运不错，但见好就收', 4],
+    ['花钱买知识是今天最划算的投资', 3],
+    ['守住钱包，远离“限时特价”', 2],
+  ],
+  健康: [
+    ['精力充沛，适合运动出汗', 5],
+    ['注意颈椎，工作间隙多活动', 2],
+    ['早点休息，睡眠是最好的补品', 3],
+    ['饮食清淡一些，肠胃会更舒服', 3],
+    ['心情放松，身体自然轻快', 4],
+  ],
 }
 const COLOURS = ['天青色', '珊瑚橙', '薄荷绿', '雾霾蓝', '奶油白', '樱花粉', '琥珀金', '墨绿']
 const DIRECTIONS = ['东方', '南方', '西方', '北方', '东南', '西北']
@@ -147,8 +172,10 @@ const BAD = ['熬夜', '冲动购物', '与人争执', '暴饮暴食', '拖延',
 const stars = (n: number) => '★'.repeat(n) + '☆'.repeat(5 - n)
 
 function writeFortune(rand: Rand, day: string, name: string): string {
-  const overall = 2 + Math.floor(rand() * 4)
-  const lines = AREAS.map((area) => `- **${area}** ${stars(1 + Math.floor(rand() * 5))}：${pick(rand, READINGS[area])}。`)
+  const readings = AREAS.map((area) => [area, ...pick(rand, READINGS[area])] as const)
+  const lines = readings.map(([area, text, worth]) => `- **${area}** ${stars(worth)}：${text}。`)
+  // the whole day is what its parts are worth together
+  const overall = Math.round(readings.reduce((sum, [, , worth]) => sum + worth, 0) / readings.length)
   return [
     `## ${dateCaption(day)}`,
     '',

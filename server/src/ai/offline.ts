@@ -184,6 +184,29 @@ function spread<T>(items: T[], count: number, rnd: () => number): T[] {
   return Array.from({ length: count }, (_, i) => order[i % order.length])
 }
 
+/** the longest fixed part of a template: a line it made is known again by it */
+function fixedPart(template: string): string {
+  return template
+    .split(/\{\w\}/)
+    .map((piece) => piece.trim())
+    .reduce((longest, piece) => (piece.length > longest.length ? piece : longest), '')
+}
+
+/**
+ * `count` templates, those whose lines the conversation has not heard yet first: the document's
+ * own lines are the memory, so a speaker does not say one line again and again, and the service
+ * keeps nothing between turns.
+ */
+function unheardFirst(templates: string[], count: number, rnd: () => number, heard: string): string[] {
+  const fresh = templates.filter((t) => {
+    const fixed = fixedPart(t)
+    return fixed.length < 4 || !heard.includes(fixed)
+  })
+  const said = templates.filter((t) => !fresh.includes(t))
+  if (fresh.length >= count || said.length === 0) return spread(fresh.length ? fresh : templates, count, rnd)
+  return [...spread(fresh, fresh.length, rnd), ...spread(said, count - fresh.length, rnd)]
+}
+
 /**
  * Text without tags: from each "<" to the first ">" after it is cut; a "<" with no ">" after it
  * stays. One pass with indexOf, since a pattern like <[^>]*> rescans the rest of the text from
@@ -251,20 +274,21 @@ export function writeOffline(turn: Turn, options: Pick<GenerateOptions, 'choices
     templates.filter((t) => (hasQuote || !t.includes('{q}')) && (turn.group?.title || !t.includes('{g}')))
 
   const probe = quoteOf(lastText, random(seed ^ 0x9e3779b9)) !== null
+  const heard = turn.lines.map((line) => plain(line.text)).join('\n')
   const out: string[] = []
   if (turn.speakerKind === 'narrator') {
-    for (const template of spread(usable(NARRATION, probe), options.choices, rnd)) {
+    for (const template of unheardFirst(usable(NARRATION, probe), options.choices, rnd, heard)) {
       const { q, slots } = slotsFor()
       out.push(fill(template, { ...slots, q: q ?? '' }))
     }
   } else if (turn.speakerKind === 'subject') {
-    for (const template of spread(usable(SUBJECT, probe), options.choices, rnd)) {
+    for (const template of unheardFirst(usable(SUBJECT, probe), options.choices, rnd, heard)) {
       const { q, slots } = slotsFor()
       out.push(fill(template, { ...slots, q: q ?? '' }))
     }
   } else {
     const pools = CHARACTER[toneOf(turn.speakerDescription)]
-    for (const template of spread(usable(pools.lines, probe), options.choices, rnd)) {
+    for (const template of unheardFirst(usable(pools.lines, probe), options.choices, rnd, heard)) {
       const { q, slots } = slotsFor()
       const action = rnd() < 0.55 ? `（${fill(pick(pools.actions, rnd), slots)}）` : ''
       const followUp = pick(FOLLOW_UPS, rnd)

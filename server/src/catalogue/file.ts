@@ -16,6 +16,11 @@ export const drawnPicturesDir = (dataDir: string): string => resolve(dataDir, 'c
 export const LIMITS = { name: 16, short: 100, full: 2000, prologue: 500, memo: 200, tags: 8, tag: 8, images: 12, characters: 10_000 } as const
 
 export interface CatalogueEntry {
+  /**
+   * A stable id of the character within its file ('' when the file gives none): the shipped file's
+   * fixes reach databases seeded from an earlier one by it, whatever the name became meanwhile.
+   */
+  id: string
   name: string
   gender: 0 | 1 | 2
   tags: string[]
@@ -38,6 +43,7 @@ export interface CatalogueFile {
 export class CatalogueError extends Error {}
 
 const IMAGE_REF = /^[A-Za-z0-9_\-./]{1,200}$/
+const ENTRY_ID = /^[a-z0-9][a-z0-9-]{0,31}$/
 
 function text(value: unknown, where: string, max: number, required: boolean): string {
   if (value === undefined && !required) return ''
@@ -51,8 +57,10 @@ function text(value: unknown, where: string, max: number, required: boolean): st
 export function checkEntry(raw: unknown, where: string): CatalogueEntry {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new CatalogueError(`${where}: must be an object`)
   const e = raw as Record<string, unknown>
-  const known = new Set(['name', 'gender', 'genre', 'tags', 'short', 'full', 'prologue', 'memo', 'images'])
+  const known = new Set(['id', 'name', 'gender', 'genre', 'tags', 'short', 'full', 'prologue', 'memo', 'images'])
   for (const key of Object.keys(e)) if (!known.has(key)) throw new CatalogueError(`${where}: unknown field "${key}"`)
+  const id = e.id ?? ''
+  if (typeof id !== 'string' || (id !== '' && !ENTRY_ID.test(id))) throw new CatalogueError(`${where}.id: lower-case letters, digits and "-", at most 32`)
   const name = text(e.name, `${where}.name`, LIMITS.name, true)
   if (name.trim() !== name) throw new CatalogueError(`${where}.name: no blanks around the name`)
   if (name === '旁白') throw new CatalogueError(`${where}.name: "旁白" is the narrator's name`)
@@ -76,6 +84,7 @@ export function checkEntry(raw: unknown, where: string): CatalogueEntry {
   })
   const genre = text(e.genre, `${where}.genre`, 32, false)
   return {
+    id,
     name,
     gender,
     tags: tags as string[],
@@ -101,9 +110,12 @@ export function parseCatalogue(json: string, dir: string): CatalogueFile {
   if (list.length > LIMITS.characters) throw new CatalogueError(`at most ${LIMITS.characters} characters in one file`)
   const characters = list.map((raw, i) => checkEntry(raw, `characters[${i}]`))
   const seen = new Set<string>()
+  const ids = new Set<string>()
   for (const [i, c] of characters.entries()) {
     if (seen.has(c.name)) throw new CatalogueError(`characters[${i}].name: "${c.name}" twice in the file`)
     seen.add(c.name)
+    if (c.id && ids.has(c.id)) throw new CatalogueError(`characters[${i}].id: "${c.id}" twice in the file`)
+    ids.add(c.id)
   }
   return { dir, characters }
 }

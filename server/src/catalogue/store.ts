@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { basename, join, resolve, sep } from 'node:path'
 import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import sharp from 'sharp'
 import { newCharacterKey } from '../repositories/characters.ts'
 import { pictureKey, type FileStorage } from '../storage.ts'
@@ -120,6 +121,64 @@ export async function insertCatalogue(db: Kysely<any>, createrId: number, file: 
     report.added.push({ id, name: entry.name, pictures: pictures[i].length })
   }
   return report
+}
+
+/** a starting character's texts as the seeding writes them from its entry */
+const seededTexts = (entry: CatalogueEntry) => ({
+  character_name: entry.name,
+  character_gender: entry.gender,
+  character_description: storedDescription(entry),
+  character_prologue: entry.prologue,
+  character_memo: entry.memo,
+  character_tag: entry.tags.join('|'),
+})
+
+/**
+ * The seeding step on a database seeded from an earlier shipped file: each starting character,
+ * found by its entry's id, takes the file's texts over, unless it changed since the seeding wrote
+ * it (the operator's status, texts or picture). Safe to run from several instances at once: a row
+ * changes only while it is as the seeding left it. Answers the names of the characters changed.
+ */
+export async function refreshShippedCatalogue(db: Kysely<Database>, file: CatalogueFile, now: number): Promise<string[]> {
+  const entries = new Map(file.characters.filter((c) => c.id !== '').map((c) => [c.id, c]))
+  const seeds = await db
+    .selectFrom('catalogue_seeds as s')
+    .innerJoin('characters as c', 'c.id', 's.character_id')
+    .select([
+      's.catalogue_id',
+      's.character_id',
+      's.seeded_at',
+      'c.updated_at',
+      'c.character_name',
+      'c.character_gender',
+      'c.character_description',
+      'c.character_prologue',
+      'c.character_memo',
+      'c.character_tag',
+    ])
+    .where('s.seeded_at', 'is not', null)
+    .execute()
+  const changed: string[] = []
+  for (const seed of seeds) {
+    const entry = entries.get(seed.catalogue_id)
+    const seededAt = Number(seed.seeded_at)
+    if (!entry || Number(seed.updated_at) !== seededAt) continue
+    const texts = seededTexts(entry)
+    if ((Object.keys(texts) as (keyof typeof texts)[]).every((key) => seed[key] === texts[key])) continue
+    const at = Math.max(now, seededAt + 1)
+    await db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable('characters')
+        .set({ ...texts, updated_at: at })
+        .where('id', '=', seed.character_id)
+        .where('updated_at', '=', seededAt)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) return
+      await trx.updateTable('catalogue_seeds').set({ seeded_at: at }).where('catalogue_id', '=', seed.catalogue_id).execute()
+      changed.push(entry.name)
+    })
+  }
+  return changed
 }
 
 /** the largest picture file an import reads */

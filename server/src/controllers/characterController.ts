@@ -104,7 +104,7 @@ const submitCharacter = defineEndpoint<SubmitBody>({
     },
   },
   async handler({ body, db, user, now }) {
-    if (user.power_level <= 0) return fail('当前账号还不能发布角色', CODE.forbidden)
+    if (user.power_level <= 0) return fail('当前账号还不能发布角色：发布权限由管理员开通，开通后重新打开应用即可', CODE.forbidden)
     const name = body.name.trim()
     if (!name) return fail('参数不能为空：名字', CODE.badRequest)
     const texts = {

@@ -25,23 +25,35 @@ import {
   claimViewing,
   countViewingsSince,
   findDailyText,
+  lastAdPaidAt,
   ledgerPage,
   REASON,
   startViewing,
   type DailyText,
 } from '../repositories/rewards.ts'
 import { findAccountById } from '../repositories/users.ts'
-import { dayOf, wallStamp, wallTime } from '../rewards/settings.ts'
+import { dayOf, wallStamp } from '../rewards/settings.ts'
 import { chatTasks } from './aiController.ts'
+import { displayTime } from './settingController.ts'
 
+/**
+ * Today's check-in state, with what the app cannot know by its own clock: the service's day (the
+ * users' time, which a phone in another zone does not share) and the seconds until an advert can
+ * be paid again (a viewing on another phone counts too).
+ */
 const getCheckin = defineEndpoint<Record<string, never>>({
   path: 'userController/getCheckin',
   signIn: 'required',
   schema: {},
   async handler({ db, config, user, now }) {
     const r = config.rewards
-    if (await checkedInOn(db, user.id, dayOf(r, now()))) return 1
-    return r.checkinPoints > 0 ? `签到可得${r.checkinPoints}米粒` : '今日签到'
+    const at = now()
+    const day = dayOf(r, at)
+    const done = await checkedInOn(db, user.id, day)
+    const lastPaid = await lastAdPaidAt(db, user.id)
+    const adWaitSeconds = lastPaid > 0 ? Math.max(0, Math.ceil((lastPaid + r.adSpacingSeconds * 1000 - at) / 1000)) : 0
+    const tip = done ? '' : r.checkinPoints > 0 ? `签到可得${r.checkinPoints}米粒` : '今日签到'
+    return { checked_in: done ? 1 : 0, tip, day, ad_wait_seconds: adWaitSeconds }
   },
 })
 
@@ -137,7 +149,7 @@ const getRewardDetail = defineEndpoint<{ page?: number | string }>({
   path: 'userController/getRewardDetail',
   signIn: 'required',
   schema: { properties: { page: { type: ['integer', 'string'], maxLength: 17 } } },
-  async handler({ db, config, user, body }) {
+  async handler({ db, user, body }) {
     const raw = body.page === undefined ? 1 : typeof body.page === 'string' && /^\d{1,16}$/.test(body.page) ? Number(body.page) : body.page
     if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 1) return fail('参数格式有误：页码', CODE.badRequest)
     // The app asks for the page after the `current_page` it was answered. Past the first page that
@@ -156,7 +168,8 @@ const getRewardDetail = defineEndpoint<{ page?: number | string }>({
         reward_detail_title: row.reason === 'operator_grant' && row.note ? `${TITLES.operator_grant}：${row.note.slice(0, 40)}` : (TITLES[row.reason] ?? '米粒变动'),
         reward_prefix: row.amount >= 0 ? '+' : '-',
         reward_point: Math.abs(row.amount),
-        reward_created_at: wallTime(config.rewards, row.createdAt),
+        // in China's time like every time the service sends; the phone shows it by its own clock
+        reward_created_at: displayTime(row.createdAt),
       })),
     }
   },

@@ -45,7 +45,7 @@ function keysOf(text: string): string[] {
 
 const tooManyListed = (most: number) => `每个账号最多在市场上架${most}个样式，请先下架不用的样式再上传`
 
-const market = (p: MarketPattern) => ({ pattern_id: p.id, pattern_key: p.key, pattern_name: p.name, pattern_html: p.html, pattern_css: p.css, author_name: p.authorName })
+const market = (p: MarketPattern) => ({ pattern_id: p.id, pattern_key: p.key, pattern_name: p.name, pattern_html: p.html, pattern_css: p.css, pattern_options: p.options, author_name: p.authorName })
 const download = (p: MarketPattern) => ({
   pattern_key: p.key,
   pattern_name: p.name,
@@ -83,7 +83,7 @@ const downloadPattern = defineEndpoint<{ pattern_id: number | string }>({
     const pattern = await findPatternById(db, id)
     if (!pattern || pattern.status !== PATTERN_LISTED) return fail('该样式已下架', CODE.notFound)
     const outcome = await buyPattern(db, user.id, pattern, PATTERN_PRICE, now())
-    if (outcome.outcome === 'too-few-points') return fail('米粒数不足，无法下载，请联系群主充值', CODE.notice)
+    if (outcome.outcome === 'too-few-points') return fail('米粒数不足，无法下载，请签到或看广告获取米粒后再来', CODE.notice)
     return { pattern: download(pattern), reward: outcome.balance }
   },
 })

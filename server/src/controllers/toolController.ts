@@ -42,7 +42,7 @@ const tool = defineEndpoint<ToolBody>({
   },
   async handler({ body, user, config, now, request }) {
     if (body.key !== user.user_key) return fail('只能用自己的账号检测角色', CODE.forbidden)
-    if (user.power_level <= 0) return fail('当前账号还不能发布角色', CODE.forbidden)
+    if (user.power_level <= 0) return fail('当前账号还不能发布角色：发布权限由管理员开通，开通后重新打开应用即可', CODE.forbidden)
     const content = [...body.messages].reverse().find((m) => m.role === 'user' && typeof m.content === 'string')?.content ?? ''
     if (!content.trim()) return fail('缺少参数：检测内容', CODE.badRequest)
     const model = config.ai.toolModel ? (config.ai.models.get(config.ai.toolModel) ?? null) : null

@@ -131,6 +131,14 @@ export interface CharacterImagesTable {
   created_at: Int8
 }
 
+/** The starting characters the seeding step wrote, by their id in the shipped file. */
+export interface CatalogueSeedsTable {
+  catalogue_id: string
+  character_id: number
+  /** the character's updated_at as seeding left it; null: not the seeding's to change */
+  seeded_at: ColumnType<number | string | null, number | null, number | null>
+}
+
 /** Who follows whom: `aim_type` 1 a user, 2 a character. */
 export interface FollowsTable {
   user_id: number
@@ -314,6 +322,7 @@ export interface Database {
   entity_settings: EntitySettingsTable
   characters: CharactersTable
   character_images: CharacterImagesTable
+  catalogue_seeds: CatalogueSeedsTable
   follows: FollowsTable
   character_links: CharacterLinksTable
   character_whitelist: CharacterWhitelistTable

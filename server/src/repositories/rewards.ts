@@ -51,6 +51,12 @@ export async function countViewingsSince(db: Db, userId: number, since: number):
   return Number(row.n)
 }
 
+/** when the user's last advert was paid (0: never) */
+export async function lastAdPaidAt(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('ad_rewards').select('last_paid_at').where('user_id', '=', userId).executeTakeFirst()
+  return Number(row?.last_paid_at ?? 0)
+}
+
 export interface ClaimRefusal {
   paid: false
   why: 'unknown' | 'placement' | 'early' | 'claimed' | 'spacing'

@@ -24,6 +24,25 @@ describe('daily texts written offline', () => {
     const fortune = writeDailyOffline({ ...base, task: 'divination' })
     for (const part of ['阿远，这是你今天的运势', '综合运势', '爱情', '事业', '财运', '健康', '幸运色', '**宜**', '**忌**']) expect(fortune).toContain(part)
   })
+
+  it('gives stars that agree with the words: a warning is never praised, one reading always worth the same', () => {
+    const worth = new Map<string, Set<number>>()
+    for (let userId = 1; userId <= 150; userId++) {
+      const fortune = writeDailyOffline({ ...base, task: 'divination', userId })
+      const areas = [...fortune.matchAll(/^- \*\*(.+?)\*\* (★*)☆*：(.+)。$/gm)].map(([, , full, text]) => ({ stars: full.length, text }))
+      expect(areas).toHaveLength(4)
+      for (const { stars, text } of areas) {
+        worth.set(text, (worth.get(text) ?? new Set()).add(stars))
+        // words of caution go with three stars at most
+        if (/别|注意|守住|误会/.test(text)) expect([text, stars <= 3]).toEqual([text, true])
+      }
+      // the day as a whole: what its four areas are worth together
+      const overall = /\*\*综合运势\*\*：(★*)/.exec(fortune)![1].length
+      const mean = areas.reduce((sum, a) => sum + a.stars, 0) / areas.length
+      expect(Math.abs(overall - mean)).toBeLessThanOrEqual(0.5)
+    }
+    for (const [text, counts] of worth) expect([text, counts.size]).toEqual([text, 1])
+  })
 })
 
 describe('daily texts from an OpenAI-compatible model', () => {

@@ -57,4 +57,24 @@ describe('offline provider', () => {
     const lively = readTurn(namedDocument('小满', { cast: [CAST.luchen, { name: '小满', description: '活泼开朗的元气少女' }] }), true)
     expect(calm(over(lively, [1, 2, 3, 4]).join(''))).toBeGreaterThan(calm(cool))
   })
+
+  it.each([
+    ['a character', '陆沉'],
+    ['the narrator', '旁白'],
+    ['the subject', '阿远'],
+  ])('%s taking turn after turn does not say the same line again while it has others', (_, speaker) => {
+    const turn = named(speaker)
+    const said: string[] = []
+    for (let sequence = 1; sequence <= 6; sequence++) {
+      const [text] = writeOffline(turn, { choices: 3, sequence })
+      said.push(text)
+      turn.lines.push({ role: 'assistant', name: speaker, content: text, text })
+      // the other side answers, as in a conversation
+      const answer = ['我在找一本旧书。', '雨好像停了。', '你认识这里的人吗？', '灯还亮着。', '我们走吧。', '再等一会儿。'][sequence - 1]
+      turn.lines.push({ role: 'user', name: ME.name, content: answer, text: answer })
+    }
+    // the same line: the same words once the action before it and the question after it are left aside
+    const core = (text: string) => text.replace(/^（[^）]*）/, '').slice(0, 8)
+    expect(new Set(said.map(core)).size).toBe(said.length)
+  })
 })

@@ -165,7 +165,7 @@ describe('the tool endpoint', () => {
 
   it('lets only the signed-in user with a power level use it, under their own key', async () => {
     const other = await signUpAndIn(t)
-    expect(await tool('verification', good, other)).toMatchObject({ code: 403, msg: '当前账号还不能发布角色' })
+    expect(await tool('verification', good, other)).toMatchObject({ code: 403, msg: '当前账号还不能发布角色：发布权限由管理员开通，开通后重新打开应用即可' })
     expect(await tool('verification', good, user, { key: other.key })).toMatchObject({ code: 403 })
   })
 

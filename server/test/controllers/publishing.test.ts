@@ -152,7 +152,7 @@ describe.each(DIALECTS)('publishing (%s)', (dialect) => {
 
   it('lets only accounts with a power level submit; the operator raises it', async () => {
     const user = await signUpAndIn(t)
-    expect(await submit(user, texts('无权', 51))).toMatchObject({ code: 403, msg: '当前账号还不能发布角色' })
+    expect(await submit(user, texts('无权', 51))).toMatchObject({ code: 403, msg: '当前账号还不能发布角色：发布权限由管理员开通，开通后重新打开应用即可' })
     expect(await operator('set-power-level', user.account, '1')).toBe(EXIT.ok)
     // the service holds to the raised level at once; the phone learns it at its next sign-in
     expect(await submit(user, texts('无权', 51))).toMatchObject({ code: 200 })

@@ -55,7 +55,7 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     const buyer = await signUpAndIn(t)
     const [first] = (await t.post(LIST, buyer.envelope({ type: 'b', except: '' }))).result
     await give(buyer, 9999)
-    expect(await t.post(BUY, buyer.envelope({ pattern_id: first.pattern_id }))).toMatchObject({ code: 301, msg: '米粒数不足，无法下载，请联系群主充值' })
+    expect(await t.post(BUY, buyer.envelope({ pattern_id: first.pattern_id }))).toMatchObject({ code: 301, msg: '米粒数不足，无法下载，请签到或看广告获取米粒后再来' })
     expect(await getPointsBalance(t.db, buyer.id)).toBe(9999)
     expect((await t.post(BY_KEY, buyer.envelope({ keys: first.pattern_key, time: 'ignore' }))).result).toEqual([])
 

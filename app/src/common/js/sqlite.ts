@@ -34,6 +34,8 @@ export function isTableName(name: unknown): name is TableName {
 
 export const stockImages = {
   voiceOver: () => `${orvane.domain}static/voice-over.jpg`,
+  /** the user's own stand-in ("你") until a picture is chosen: not the narrator's */
+  subject: () => `${orvane.domain}static/avatar1.jpg`,
   defaultPng: () => `${orvane.domain}static/default.png`,
   defaultJpg: () => `${orvane.domain}static/default.jpg`,
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ok, startStandIn, type StandIn } from '../../../test/httpStandIn'
 import { dialogShown, toastText } from '../../../test/screen'
 import { orvane, settings } from '@/config'
+import { forgetCheckin, serviceClock } from '@/func/account/rewards'
 import { setUserData, user } from '@/store/user'
 import AdPart from './ad-part.vue'
 
@@ -18,6 +19,8 @@ beforeEach(() => {
   setUserData('token', 'tok')
   setUserData('last_timestamp_ad', 0)
   standIn.seen = []
+  forgetCheckin()
+  serviceClock.adPayableAt = 0
 })
 afterEach(() => {
   closeToast(true)
@@ -32,16 +35,14 @@ describe('the advert block', () => {
   it('hides the button from the tap on, for an hour, and says when no advert is to be had', async () => {
     standIn.answer = () => fail(429, '广告打开太频繁，请稍后再试')
     const wrapper = mount(AdPart)
-    wrapper.vm.initAd()
-    await flushPromises()
+    await wrapper.vm.initAd()
     await wrapper.get('button').trigger('click')
     expect(wrapper.find('button').exists()).toBe(false)
     expect(Date.now() - user.last_timestamp_ad).toBeLessThan(1000)
     await vi.waitFor(() => expect(toastText()).toBe('暂无匹配广告，请稍后重试'))
-    expect(standIn.seen[0]).toMatchObject({ path: 'userController/startAd', body: { adpid: settings.adpid, extra: expect.stringMatching(/^\d{14}$/) } })
+    expect(standIn.seen.find((s) => s.path === 'userController/startAd')).toMatchObject({ path: 'userController/startAd', body: { adpid: settings.adpid, extra: expect.stringMatching(/^\d{14}$/) } })
     // the next card load within the hour keeps it hidden
-    wrapper.vm.initAd()
-    await flushPromises()
+    await wrapper.vm.initAd()
     expect(wrapper.find('button').exists()).toBe(false)
   })
 
@@ -57,8 +58,7 @@ describe('the advert block', () => {
         claim = answer
         setUserData('last_timestamp_ad', 0)
         const wrapper = mount(AdPart)
-        wrapper.vm.initAd()
-        await flushPromises()
+        await wrapper.vm.initAd()
         await wrapper.get('button').trigger('click')
         await vi.waitFor(() => expect(document.querySelector('.rv-player')).not.toBeNull())
         vi.advanceTimersByTime(1000)
@@ -85,12 +85,22 @@ describe('the advert block', () => {
   it('an advert closed early claims nothing and says so', async () => {
     standIn.answer = () => ok({ seconds: 30 })
     const wrapper = mount(AdPart)
-    wrapper.vm.initAd()
-    await flushPromises()
+    await wrapper.vm.initAd()
     await wrapper.get('button').trigger('click')
     await vi.waitFor(() => expect(document.querySelector('.rv-player')).not.toBeNull())
     document.querySelector<HTMLButtonElement>('.rv-player__close')!.click()
-    await vi.waitFor(() => expect(dialogShown()).toMatchObject({ title: '温馨提示', message: '广告没有完成播放，无法获得米粒，请稍后重试', buttons: ['OK'] }))
-    expect(paths()).toEqual(['userController/startAd'])
+    await vi.waitFor(() => expect(dialogShown()).toMatchObject({ title: '温馨提示', message: '广告没有完成播放，无法获得米粒，请稍后重试', buttons: ['好的'] }))
+    expect(paths()).toEqual(['userController/getCheckin', 'userController/startAd'])
+  })
+
+  it.each([
+    ['paid on another phone a minute ago', 3540, false],
+    ['the hour is over', 0, true],
+  ])('asks the service first: %s', async (_name, wait, shown) => {
+    standIn.answer = () => ok({ checked_in: 0, tip: '签到可得20米粒', day: '2025-04-16', ad_wait_seconds: wait })
+    const wrapper = mount(AdPart)
+    await wrapper.vm.initAd()
+    expect(wrapper.find('button').exists()).toBe(shown)
+    expect(paths()).toEqual(['userController/getCheckin'])
   })
 })

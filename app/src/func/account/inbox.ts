@@ -3,6 +3,7 @@
 import { shallowRef, triggerRef } from 'vue'
 import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
+import { phoneTimeOf } from '@/common/js/serviceTime'
 import { sanitizeHtml } from '@/platform/markdown'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 
@@ -36,7 +37,7 @@ export function noticeOf(row: NoticeRow): Notice {
     message_id: Number(row.message_id) || 0,
     message_title: text(row.message_title),
     message_content: sanitizeHtml(text(row.message_content)),
-    message_created_at: text(row.message_created_at),
+    message_created_at: phoneTimeOf(text(row.message_created_at)),
     message_status: Number(row.message_status) || 0,
     show: false,
   }

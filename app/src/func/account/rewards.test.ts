@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { afterResponseFun } from '@/common/js/results'
 import { setUserData, user } from '@/store/user'
-import { adDue, boardContentOf, checkinStateOf, dateOfReplyId, hasToday, historyEntryOf } from './rewards'
+import { adDue, adPayable, boardContentOf, checkinStateOf, dateOfReplyId, hasToday, historyEntryOf, noteServiceClock, serviceClock, serviceToday } from './rewards'
 
 const MIN = 60_000
 
@@ -10,6 +10,8 @@ describe('the check-in state', () => {
     ['done today', { code: 200, msg: '', result: 1 }, { checkin_flag: true, checkin_tip: '', show_checkin: true }],
     ['not yet, with its hint', { code: 200, msg: '', result: '签到可得20米粒' }, { checkin_flag: false, checkin_tip: '签到可得20米粒', show_checkin: true }],
     ['refused: the reason, no button', { code: 403, msg: '签到暂未开放', result: null }, { checkin_flag: false, checkin_tip: '签到暂未开放', show_checkin: false }],
+    ['done, with the service clock', { code: 200, msg: '', result: { checked_in: 1, tip: '', day: '2025-04-16', ad_wait_seconds: 0 } }, { checkin_flag: true, checkin_tip: '', show_checkin: true }],
+    ['not yet, with the service clock', { code: 200, msg: '', result: { checked_in: 0, tip: '签到可得20米粒', day: '2025-04-16', ad_wait_seconds: 10 } }, { checkin_flag: false, checkin_tip: '签到可得20米粒', show_checkin: true }],
   ])('%s', (_, answer, state) => {
     expect(checkinStateOf(answer)).toEqual(state)
   })
@@ -24,6 +26,35 @@ describe('the advert button', () => {
     ['started 61 minutes ago', now - 61 * MIN, true],
   ])('%s', (_, last, shown) => {
     expect(adDue(last, now)).toBe(shown)
+  })
+})
+
+describe("the service's clock", () => {
+  const now = Date.UTC(2025, 3, 16, 8)
+  it.each([
+    ['its day and the wait are taken', { day: '2025-04-16', ad_wait_seconds: 600 }, '2025-04-16', now + 600_000],
+    ['a day in another form is not', { day: '16/04/2025', ad_wait_seconds: 0 }, '', now],
+    ['a negative wait is not', { day: '2025-04-16', ad_wait_seconds: -5 }, '2025-04-16', 0],
+    ['a wait beyond a week is cut to a week', { ad_wait_seconds: 1e12 }, '', now + 7 * 86_400_000],
+  ])('%s', (_, result, day, payableAt) => {
+    Object.assign(serviceClock, { day: '', adPayableAt: 0 })
+    noteServiceClock({ code: 200, msg: '', result }, now)
+    expect(serviceClock.day).toBe(day)
+    expect(serviceClock.adPayableAt).toBe(payableAt)
+  })
+
+  it('an advert waits for the service even when the phone would offer one', () => {
+    Object.assign(serviceClock, { day: '', adPayableAt: now + 60_000 })
+    expect(adPayable(0, now)).toBe(false)
+    expect(adPayable(0, now + 60_000)).toBe(true)
+    expect(adPayable(now - 59 * MIN, now + 60_000)).toBe(false)
+  })
+
+  it("today is the service's day once it has said it", () => {
+    Object.assign(serviceClock, { day: '2031-02-03', adPayableAt: 0 })
+    expect(serviceToday()).toBe('2031-02-03')
+    serviceClock.day = ''
+    expect(serviceToday()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
   })
 })
 

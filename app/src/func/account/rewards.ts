@@ -1,9 +1,11 @@
 // Reward points on the own card: the check-in state, the hourly advert rule and the advert claim,
 // the reward history's rows, and the day's news and fortune kept in the user store.
+import { reactive } from 'vue'
 import { API } from '@/common/js/api'
 import { getFormatTime } from '@/common/js/common'
 import { post, type Answer } from '@/common/js/request'
 import { registerResultHandler } from '@/common/js/results'
+import { phoneTimeOf } from '@/common/js/serviceTime'
 import { groupDigits } from '@/func/relation/entityEditor'
 import { renderMarkdown } from '@/platform/markdown'
 import { hideLoading } from '@/platform/ui'
@@ -27,13 +29,75 @@ export interface CheckinState {
 /** The check-in block's state after "userController/getCheckin". */
 export function checkinStateOf(answer: Answer): CheckinState {
   if (answer.code !== 200) return { checkin_flag: false, checkin_tip: String(answer.msg ?? ''), show_checkin: false }
-  const done = Number(answer.result) === 1
-  return { checkin_flag: done, checkin_tip: done ? '' : String(answer.result ?? ''), show_checkin: true }
+  const result: unknown = answer.result
+  if (result !== null && typeof result === 'object') {
+    const r = result as { checked_in?: unknown; tip?: unknown }
+    const done = Number(r.checked_in) === 1
+    return { checkin_flag: done, checkin_tip: done ? '' : String(r.tip ?? ''), show_checkin: true }
+  }
+  const done = Number(result) === 1
+  return { checkin_flag: done, checkin_tip: done ? '' : String(result ?? ''), show_checkin: true }
+}
+
+/**
+ * What the service last said of its own clock: its day (YYYY-MM-DD in the users' time, which a phone
+ * in another zone does not share) and from when, by the phone's clock, an advert can be paid again
+ * (a viewing on another phone of the account counts too). Empty and 0 until it has said so.
+ */
+export const serviceClock = reactive({ day: '', adPayableAt: 0, heardAt: 0 })
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+/** the longest wait the service may name: a week, the longest spacing it can be set to */
+const MAX_AD_WAIT_SECONDS = 7 * 86_400
+
+/** Takes the service's day and advert wait from a check-in answer, if it carries them. */
+export function noteServiceClock(answer: Answer, now = Date.now()): void {
+  if (answer.code !== 200 || answer.result === null || typeof answer.result !== 'object') return
+  const r = answer.result as { day?: unknown; ad_wait_seconds?: unknown }
+  if (typeof r.day === 'string' && DAY.test(r.day)) serviceClock.day = r.day
+  const wait = Number(r.ad_wait_seconds)
+  if (Number.isFinite(wait) && wait >= 0) serviceClock.adPayableAt = now + Math.min(wait, MAX_AD_WAIT_SECONDS) * 1000
+  serviceClock.heardAt = now
+}
+
+// an answer this fresh serves the card's check-in and advert blocks both, and the daily texts
+const CHECKIN_FRESH_MS = 3000
+let pendingCheckin: Promise<Answer> | null = null
+let lastCheckin: { at: number; answer: Answer } | null = null
+
+/** Asks "userController/getCheckin" (or reuses an answer of the last few seconds) and notes the service's clock. */
+export function readCheckin(fresh = false): Promise<Answer> {
+  const now = Date.now()
+  if (!fresh && lastCheckin && now - lastCheckin.at < CHECKIN_FRESH_MS) return Promise.resolve(lastCheckin.answer)
+  if (pendingCheckin) return pendingCheckin
+  pendingCheckin = post(API.userGetCheckin)
+    .then((answer) => {
+      noteServiceClock(answer)
+      lastCheckin = { at: Date.now(), answer }
+      return answer
+    })
+    .finally(() => (pendingCheckin = null))
+  return pendingCheckin
+}
+
+/** After a check-in the kept answer is out of date. */
+export function forgetCheckin(): void {
+  lastCheckin = null
 }
 
 /** Whether the advert button shows: more than an hour since the last start (0: never). */
 export function adDue(lastStart: number, now: number): boolean {
   return !(lastStart > 0) || now - lastStart > AD_SPACING_MS
+}
+
+/** Whether an advert started now could be paid: the phone's hourly rule, and the service's word when it gave one. */
+export function adPayable(lastStart: number, now: number): boolean {
+  return adDue(lastStart, now) && now >= serviceClock.adPayableAt
+}
+
+/** Today as the service counts days; the phone's own day only while the service has not said. */
+export function serviceToday(): string {
+  return serviceClock.day || getFormatTime().slice(0, 10)
 }
 
 export type DailyTask = 'news' | 'divination'
@@ -60,7 +124,7 @@ export function historyEntryOf(row: HistoryRow): HistoryEntry {
     reward_detail_title: String(row.reward_detail_title ?? ''),
     gain,
     content: `${gain ? '获得' : '消耗'}${groupDigits(Number(row.reward_point) || 0)}米粒`,
-    reward_created_at: String(row.reward_created_at ?? ''),
+    reward_created_at: phoneTimeOf(String(row.reward_created_at ?? '')),
   }
 }
 
@@ -87,8 +151,8 @@ export function dateOfReplyId(id: unknown): string | null {
 
 const storedDate = (task: DailyTask) => (task === 'news' ? user.newsDate : user.divinationDate)
 
-/** Whether the task's stored text is today's (the phone's local day). */
-export function hasToday(task: DailyTask, now = getFormatTime()): boolean {
+/** Whether the task's stored text is today's (the service's day, see `serviceToday`). */
+export function hasToday(task: DailyTask, now = serviceToday()): boolean {
   const date = storedDate(task)
   return !!date && date.slice(0, 10) === now.slice(0, 10)
 }
@@ -99,7 +163,7 @@ export interface BoardContent {
 }
 
 /** What the board shows for a task: its stored text and, in the title, its date or "领取中...". */
-export function boardContentOf(task: DailyTask, now = getFormatTime()): BoardContent {
+export function boardContentOf(task: DailyTask, now = serviceToday()): BoardContent {
   const caption = TASK_CAPTION[task]
   const text = task === 'news' ? user.newsContent : user.divinationContent
   const markdownData = text ? renderMarkdown(text) : ''
@@ -118,6 +182,8 @@ export function receiveDailyText(task: DailyTask, result: unknown): void {
   const content = r.choices?.[0]?.message?.content
   if (!Array.isArray(r.choices) || typeof content !== 'string') return
   const date = dateOfReplyId(r.id)
+  // the text was written on the service's day: the board compares with that, whatever the phone's
+  if (date) serviceClock.day = date.slice(0, 10)
   if (task === 'news') {
     setUserData('newsContent', content)
     if (date) setUserData('newsDate', date)

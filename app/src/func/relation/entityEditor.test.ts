@@ -15,6 +15,7 @@ import {
   createEntity,
   groupDigits,
   loadEditor,
+  missingField,
   newEditorState,
   preCheck,
   readd,
@@ -74,6 +75,23 @@ describe('the required-field rule', () => {
     expect(state.submitMode).toBe(submit)
     expect(state.characterList.map((card) => card.submitMode)).toEqual(cards)
     expect(state.editFlag).toBe(true)
+  })
+})
+
+describe('the first missing field', () => {
+  it.each<[string, (s: EditorState) => void, string | null, string | null]>([
+    ['nothing missing', () => {}, null, null],
+    ['the subject name comes first', (s) => Object.assign(s, { myName: ' ', subject_description: '' }), '主控昵称', 'subject_name'],
+    ['the persona', (s) => (s.subject_description = ' '), '主控人设', 'subject_description'],
+    ['a character name', (s) => (s.characterList[2].character_name = ''), '角色昵称', 'cast-2-name'],
+    ['a character without any description', (s) => (s.characterList[1].short_description = ''), '林汐的简介', 'cast-1-description'],
+    ['the extra description is optional', (s) => (s.extra_description = ''), null, null],
+  ])('%s', (_name, change, label, field) => {
+    const state = editor(['林汐', '顾言'])
+    change(state)
+    const missing = missingField(state)
+    expect(missing?.label ?? null).toBe(label)
+    expect(missing?.field ?? null).toBe(field)
   })
 })
 

@@ -84,7 +84,7 @@ export function newEditorState(): EditorState {
     subject_description: '',
     extra_description: '',
     entity_image: stockImages.defaultPng(),
-    subject_image: stockImages.voiceOver(),
+    subject_image: stockImages.subject(),
     characterList: [],
     waitList: [],
     except_arr: [],
@@ -157,25 +157,50 @@ export function applySettings(state: EditorState, answer: Answer<EntitySettings>
 
 // --- the cast ---------------------------------------------------------------------------------
 
-/** Required fields: the subject's persona, and a name and some description for every character. */
+/** A required field left empty: its label for the user and where it is on the editor. */
+export interface MissingField {
+  label: string
+  /** `subject_name`, `subject_description`, or `cast-<index>-name` / `cast-<index>-description` */
+  field: string
+  /** the cast entry holding it, if any */
+  castIndex?: number
+}
+
+/**
+ * The first required field left empty, in the order the editor shows them: the subject's name and
+ * persona, then a name and some description for every character on stage.
+ */
+export function missingField(state: EditorState): MissingField | null {
+  if (state.myName.trim() === '') return { label: '主控昵称', field: 'subject_name' }
+  if (state.subject_description.trim() === '') return { label: '主控人设', field: 'subject_description' }
+  for (const [index, entry] of state.characterList.entries()) {
+    if (entry.character_name.trim() === '') return { label: '角色昵称', field: `cast-${index}-name`, castIndex: index }
+    if (entry.short_description.trim() === '' && entry.full_description.trim() === '') {
+      return { label: `${entry.character_name}的简介`, field: `cast-${index}-description`, castIndex: index }
+    }
+  }
+  return null
+}
+
+/** The buttons and the cast cards follow the required fields (no change of the user's is implied). */
+export function checkFields(state: EditorState): void {
+  state.submitMode = missingField(state) === null
+  if (state.subject_description.trim() === '') return
+  for (const entry of state.characterList) {
+    entry.submitMode = entry.character_name.trim() !== '' && (entry.short_description.trim() !== '' || entry.full_description.trim() !== '')
+  }
+}
+
+/** A change of the user's: the fields are checked again and leaving asks first. */
 export function requireSet(state: EditorState): void {
   state.editFlag = true
-  if (state.subject_description.trim() === '') {
-    state.submitMode = false
-    return
-  }
-  state.submitMode = true
-  for (const entry of state.characterList) {
-    const complete = entry.character_name.trim() !== '' && (entry.short_description.trim() !== '' || entry.full_description.trim() !== '')
-    entry.submitMode = complete
-    if (!complete) state.submitMode = false
-  }
+  checkFields(state)
 }
 
 /** The subject's new name goes into the descriptions of the characters on stage. */
 export function refreshMe(state: EditorState): void {
   if (state.myName.trim() === '') {
-    state.submitMode = false
+    requireSet(state)
     return
   }
   for (const entry of state.characterList) {
@@ -325,7 +350,7 @@ export async function getEntityInfo(state: EditorState): Promise<void> {
     else state.waitList.push({ ...entry, character_description: short })
     state.except_arr.push(entry.character_name)
   }
-  requireSet(state)
+  checkFields(state)
 }
 
 /**
@@ -340,7 +365,7 @@ export async function loadEditor(state: EditorState): Promise<void> {
   const settings = post<EntitySettings>(API.entityGetEntitySettings, { entity_id: state.entity_id }).then((answer) => applySettings(state, answer))
   state.characterList = [await getVoiceOverInfo(state.myName, state.voice_over_image)]
   // the buttons follow the required fields from now on, also while an answer of the service is out
-  requireSet(state)
+  checkFields(state)
   const work: Promise<unknown>[] = [settings]
   if (state.entity_id > 0) work.push(getEntityInfo(state))
   if (state.character_id !== 0) work.push(addCharacter(state, state.character_id))
@@ -457,7 +482,7 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
       entity_settings: withPresenceMemory(state.settingsText, state.presenceMemory),
     })
     if (state.entity_image !== state.default_image) await galleryRow(tx, 'entity', state.entity_image)
-    if (state.subject_image !== state.default_image) await galleryRow(tx, '0', state.subject_image)
+    if (state.subject_image !== state.default_image && state.subject_image !== stockImages.subject()) await galleryRow(tx, '0', state.subject_image)
     const ids: number[] = []
     for (const [index, entry] of state.characterList.entries()) {
       if (index === 0) {

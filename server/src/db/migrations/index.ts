@@ -12,6 +12,7 @@ import * as m0440 from './0440_publishing.ts'
 import * as m0450 from './0450_patterns.ts'
 import * as m0460 from './0460_pattern_scope.ts'
 import * as m0470 from './0470_picture_paths.ts'
+import * as m0480 from './0480_catalogue_seeds.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0450_patterns': m0450,
   '0460_pattern_scope': m0460,
   '0470_picture_paths': m0470,
+  '0480_catalogue_seeds': m0480,
 }
