@@ -142,7 +142,7 @@ describe.skipIf(!postgresAvailable())('two service instances on one PostgreSQL',
     const after = (await post(1, 'aiController/getRequestCount', me)).result
     expect(after).not.toEqual(before)
     expect((await post(0, 'aiController/getRequestCount', me)).result).toEqual(after)
-    expect((await post(1, 'userController/getCheckin', me)).result.checked_in).toBe(1)
+    expect((await post(1, 'userController/getCheckin', me)).result).toBe(1)
   })
 
   it('the catalogue and the pictures stored through either are served by both', async () => {

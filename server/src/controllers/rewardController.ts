@@ -41,18 +41,21 @@ import { displayTime } from './settingController.ts'
  * users' time, which a phone in another zone does not share) and the seconds until an advert can
  * be paid again (a viewing on another phone counts too).
  */
-const getCheckin = defineEndpoint<Record<string, never>>({
+const getCheckin = defineEndpoint<{ clock?: boolean }>({
   path: 'userController/getCheckin',
   signIn: 'required',
-  schema: {},
-  async handler({ db, config, user, now }) {
+  // `clock`: the answer is an object that also carries the service's day and the advert's wait;
+  // without it, 1 when today's check-in is done and else the text shown beside the button
+  schema: { properties: { clock: { type: 'boolean' } } },
+  async handler({ body, db, config, user, now }) {
     const r = config.rewards
     const at = now()
     const day = dayOf(r, at)
     const done = await checkedInOn(db, user.id, day)
+    const tip = done ? '' : r.checkinPoints > 0 ? `签到可得${r.checkinPoints}米粒` : '今日签到'
+    if (!body.clock) return done ? 1 : tip
     const lastPaid = await lastAdPaidAt(db, user.id)
     const adWaitSeconds = lastPaid > 0 ? Math.max(0, Math.ceil((lastPaid + r.adSpacingSeconds * 1000 - at) / 1000)) : 0
-    const tip = done ? '' : r.checkinPoints > 0 ? `签到可得${r.checkinPoints}米粒` : '今日签到'
     return { checked_in: done ? 1 : 0, tip, day, ad_wait_seconds: adWaitSeconds }
   },
 })

@@ -52,9 +52,12 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
     it('earns once a day and says so', async () => {
       t.clock.set(utc(16, 2))
       const u = await newUser()
-      expect(await u.call('userController/getCheckin')).toMatchObject({ code: 200, result: { checked_in: 0, tip: `签到可得${rewards().checkinPoints}米粒` } })
+      expect(await u.call('userController/getCheckin', { clock: true })).toMatchObject({ code: 200, result: { checked_in: 0, tip: `签到可得${rewards().checkinPoints}米粒` } })
+      // a caller that does not ask for the clock gets the text, then 1, as the app always read them
+      expect(await u.call('userController/getCheckin')).toMatchObject({ code: 200, result: `签到可得${rewards().checkinPoints}米粒` })
       expect((await u.call('userController/setCheckin')).result).toEqual({ message: `签到成功，获得${rewards().checkinPoints}米粒`, count: rewards().checkinPoints })
-      expect(await u.call('userController/getCheckin')).toMatchObject({ code: 200, result: { checked_in: 1, tip: '' } })
+      expect(await u.call('userController/getCheckin', { clock: true })).toMatchObject({ code: 200, result: { checked_in: 1, tip: '' } })
+      expect(await u.call('userController/getCheckin')).toMatchObject({ code: 200, result: 1 })
       expect((await u.call('userController/setCheckin')).result).toEqual({ message: '今天已经签到过了，明天再来吧', count: 0 })
       expect(await balanced(u.id)).toBe(rewards().checkinPoints)
     })
@@ -91,7 +94,7 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
   ])('tells the service day with the check-in state: %s', async (_name, at, day) => {
     t.clock.set(at)
     const u = await newUser()
-    expect((await u.call('userController/getCheckin')).result).toMatchObject({ day, ad_wait_seconds: 0 })
+    expect((await u.call('userController/getCheckin', { clock: true })).result).toMatchObject({ day, ad_wait_seconds: 0 })
   })
 
   describe('rewarded adverts', () => {
@@ -127,11 +130,11 @@ describe.each(TARGETS.filter(([, , server]) => !server || postgresAvailable()))(
       t.clock.set(paidAt + 3_599_000)
       expect(await claim(u, '20250418145959')).toMatchObject({ code: 429, msg: '每小时只能领取一次广告米粒，请1分钟后再试' })
       // the check-in state tells how long until an advert can pay, so the app offers none before
-      expect((await u.call('userController/getCheckin')).result.ad_wait_seconds).toBe(1)
+      expect((await u.call('userController/getCheckin', { clock: true })).result.ad_wait_seconds).toBe(1)
       t.clock.set(paidAt + 3_600_000)
-      expect((await u.call('userController/getCheckin')).result.ad_wait_seconds).toBe(0)
+      expect((await u.call('userController/getCheckin', { clock: true })).result.ad_wait_seconds).toBe(0)
       expect((await claim(u, '20250418145959')).code).toBe(200)
-      expect((await u.call('userController/getCheckin')).result.ad_wait_seconds).toBe(3600)
+      expect((await u.call('userController/getCheckin', { clock: true })).result.ad_wait_seconds).toBe(3600)
       expect(await balanced(u.id)).toBe(2 * rewards().adPoints)
     })
 

@@ -70,7 +70,7 @@ export function readCheckin(fresh = false): Promise<Answer> {
   const now = Date.now()
   if (!fresh && lastCheckin && now - lastCheckin.at < CHECKIN_FRESH_MS) return Promise.resolve(lastCheckin.answer)
   if (pendingCheckin) return pendingCheckin
-  pendingCheckin = post(API.userGetCheckin)
+  pendingCheckin = post(API.userGetCheckin, { clock: true })
     .then((answer) => {
       noteServiceClock(answer)
       lastCheckin = { at: Date.now(), answer }
