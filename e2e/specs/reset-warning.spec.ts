@@ -43,8 +43,8 @@ test('the owner is warned of a stranger’s password reset request at sign-in an
   await signInDialog(stranger).getByRole('button', { name: '修改' }).click()
   await expect(shownDialog(stranger)).toContainText('管理员核实身份后新密码才会生效')
   await shownDialog(stranger).getByRole('button', { name: '明白了' }).click()
-  // his password is not in force
-  await signInDialog(stranger).getByRole('button', { name: '取消' }).click()
+  // the request has gone: the sign-in form is back; his password is not in force
+  await expect(signInDialog(stranger).getByPlaceholder('请输入密码')).toBeVisible()
   await signIn(stranger, qq, STRANGER_PASSWORD)
   await expect(stranger.locator('.van-toast')).toHaveText('账号或密码错误')
   await strangers.close()
