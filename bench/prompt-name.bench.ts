@@ -4,7 +4,7 @@
 // read as a replacement pattern would copy the rest of the text at every mention. Generation is a
 // local OpenAI-compatible endpoint answering at once, so the figures are the service's own.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, createServer, request } from 'node:http'
+import { Agent, createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +16,7 @@ import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/index'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { createAccount } from '../server/src/repositories/users'
+import { send } from './support/http'
 
 const SIZES = [1_000, 10_000]
 const RUNS = 15
@@ -36,22 +37,6 @@ const endpoint = createServer((req, res) => {
 })
 await new Promise<void>((done) => endpoint.listen(0, '127.0.0.1', done))
 const baseUrl = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/v1`
-
-function send(agent: Agent, port: number, path: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (text += chunk))
-        res.on('end', () => resolve(text))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 /** a mode-7 turn whose speaker's description holds about `size` characters */
 function namedTurn(me: string, size: number): Record<string, unknown> {

@@ -3,7 +3,7 @@
 // node:http handler that reads the same body and answers the same JSON. Real sockets on 127.0.0.1,
 // keep-alive, a bounded number of requests per run.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, createServer, request } from 'node:http'
+import { Agent, createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +15,7 @@ import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/index'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { createAccount } from '../server/src/repositories/users'
+import { send } from './support/http'
 
 const WARM_UP = 300
 const REQUESTS = 3000
@@ -35,22 +36,6 @@ function turnDocument(): Record<string, unknown> {
   messages.at(-1)!.role = 'user'
   messages.push({ role: 'user', content: '那本书，你们还有吗？' })
   return { entity_id: 3, time: '20250416080000', character_name: '林夏', messages, type: 1, model: 0.89, key: 'BENCH001' }
-}
-
-function send(agent: Agent, port: number, path: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (text += chunk))
-        res.on('end', () => resolve(text))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
 }
 
 interface Figures {

@@ -6,6 +6,7 @@ import type { Server } from 'node:http'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
+import { textChunks } from '../support/png'
 import { closeServer, startStandIn } from '../support/standIn'
 import { chat, currentLine, drag, historyLines, openApp, openEditor, screen, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
@@ -61,22 +62,6 @@ test.beforeAll(async () => {
 })
 
 test.afterAll(() => closeServer(standIn))
-
-/** the tEXt chunks of a PNG file, keyword to text */
-function textChunks(png: Buffer): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (let at = 8; at + 12 <= png.length; ) {
-    const length = png.readUInt32BE(at)
-    const type = png.toString('latin1', at + 4, at + 8)
-    if (type === 'tEXt') {
-      const data = png.subarray(at + 8, at + 8 + length)
-      const nul = data.indexOf(0)
-      out[data.toString('latin1', 0, nul)] = data.toString('latin1', nul + 1)
-    }
-    at += 12 + length
-  }
-  return out
-}
 
 async function writeLine(page: Page, words: string, lines: number): Promise<void> {
   await chat(page).getByRole('button', { name: '写一句' }).click()

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
+import { textChunks } from '../support/png'
 import { openApp, screen, signUp } from './chat-support'
 
 const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
@@ -21,22 +22,6 @@ async function newWorkshop(page: Page): Promise<void> {
   await page.locator('.phone__tabs').getByText('我的').click()
   await account(page).getByRole('button', { name: '创建本地角色' }).click()
   await expect(workshop(page)).toBeVisible()
-}
-
-/** the tEXt chunks of a PNG file, keyword to text */
-function textChunks(png: Buffer): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (let at = 8; at + 12 <= png.length; ) {
-    const length = png.readUInt32BE(at)
-    const type = png.toString('latin1', at + 4, at + 8)
-    if (type === 'tEXt') {
-      const data = png.subarray(at + 8, at + 8 + length)
-      const nul = data.indexOf(0)
-      out[data.toString('latin1', 0, nul)] = data.toString('latin1', nul + 1)
-    }
-    at += 12 + length
-  }
-  return out
 }
 
 test('export a local character as a card and import the card back', async ({ page, request }) => {

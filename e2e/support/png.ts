@@ -36,3 +36,19 @@ export function png(width: number, height: number): Buffer {
   const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
   return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
 }
+
+/** The tEXt chunks of a PNG file, keyword to text. */
+export function textChunks(png: Buffer): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (let at = 8; at + 12 <= png.length; ) {
+    const length = png.readUInt32BE(at)
+    const type = png.toString('latin1', at + 4, at + 8)
+    if (type === 'tEXt') {
+      const data = png.subarray(at + 8, at + 8 + length)
+      const nul = data.indexOf(0)
+      out[data.toString('latin1', 0, nul)] = data.toString('latin1', nul + 1)
+    }
+    at += 12 + length
+  }
+  return out
+}

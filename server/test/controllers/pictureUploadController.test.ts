@@ -2,47 +2,17 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addPictureOwner } from '../../src/controllers/pictureUploadController.ts'
 import { CHARACTER_STATUS, createCharacter, findCharacterById } from '../../src/repositories/characters.ts'
+import { bombPng } from '../pictures.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
 
 const SUBMIT = 'characterController/submitImage'
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#c8553d' } })
 const dataAddress = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
-
-function crc32(bytes: Buffer): number {
-  let c = ~0
-  for (const b of bytes) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
-  }
-  return ~c >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'latin1')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
-/** a black-and-white PNG of width x height pixels: a few KB that unpack to width x height bytes (only `rowsSent` rows when given) */
-function bombPng(width: number, height: number, rowsSent = height): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 1 // bit depth
-  ihdr[9] = 0 // greyscale
-  const row = Buffer.alloc(1 + Math.ceil(width / 8))
-  const rows = Buffer.alloc(row.length * rowsSent)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
-}
 
 describe.each(DIALECTS)('uploaded pictures (%s)', (dialect) => {
   let t: TestApp
