@@ -54,6 +54,8 @@ export default tseslint.config(
             { group: ['@sqlite.org/*', 'better-sqlite3', '*/platform/sqlite*'], message: 'Drivers stay behind the platform door.' },
             // the raw SQLite door too: records come through their queries, with bound parameters
             { group: ['@/common/js/sqlite', '**/common/js/sqlite'], message: 'Reach the database through func/dialogue/dialogueQuery.' },
+            // the service too: a page or component gets results and typed failures from its func module
+            { group: ['@/common/js/request', '**/common/js/request'], message: 'Reach the service through a func/ module.' },
           ],
         },
       ],

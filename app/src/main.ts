@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import './vantStyles'
 import './styles.css'
 import App from './App.vue'
+import { catchFailures } from '@/common/js/failures'
 import { restoreSession } from '@/func/account/session'
 import { watchAccessibleNames } from '@/platform/accessibleNames'
 import { ensureConsent } from '@/platform/consent'
@@ -16,7 +17,9 @@ setNativeStyle(user.dark_mode)
 watchAccessibleNames()
 await ensureConsent()
 startApp()
-createApp(App).mount('#app')
+const app = createApp(App)
+catchFailures(app)
+app.mount('#app')
 
 // the service worker keeps the app for opening without the service; a new build is only offered
 // (not awaited: the pages' chunks wait for this module to finish, and the register chunk imports from it)

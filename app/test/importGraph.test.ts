@@ -113,7 +113,7 @@ describe('import graph of the app', () => {
   it('reads the imports it is meant to judge', () => {
     // a sample of known edges, so that a resolver that finds nothing cannot pass the checks below
     const edges = graph.get(join(SRC, 'common/js/request.ts'))!.map(name)
-    expect(edges).toEqual(expect.arrayContaining(['common/js/results.ts', 'store/user.ts', 'platform/http.ts']))
+    expect(edges).toEqual(expect.arrayContaining(['common/js/errors.ts', 'store/user.ts', 'platform/http.ts']))
     expect(graph.get(join(SRC, 'pages/index/chat.vue'))!.map(name)).toContain('func/chat/useChatScroll.ts')
   })
 
@@ -131,6 +131,12 @@ describe('import graph of the app', () => {
       .filter((file) => name(file).startsWith(`${layer}/`))
       .flatMap((file) => graph.get(file)!.filter((to) => above.some((a) => name(to).startsWith(a))).map((to) => `${name(file)} -> ${name(to)}`))
     expect(upward).toEqual([])
+  })
+
+  it('keeps pages and components off the request layer: they reach the service through func/', () => {
+    const request = join(SRC, 'common/js/request.ts')
+    const direct = files.filter((file) => /^(pages|components)\//.test(name(file)) && graph.get(file)!.includes(request)).map(name)
+    expect(direct).toEqual([])
   })
 
   it('follows the chains that reach the heavy modules', () => {

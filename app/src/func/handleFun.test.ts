@@ -10,6 +10,7 @@ import { switchTab, topPage } from '@/platform/navigation'
 import { dialogue, setDiaData } from '@/store/dialogue'
 import { setUserData, user } from '@/store/user'
 import { afterResponseFun, beforeInit, getVersionNotes } from './handleFun'
+import { SignedOutError } from '@/common/js/errors'
 import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
 
@@ -157,11 +158,13 @@ describe('calls made while the renewal is on its way', () => {
     service.clock.advance(61_000)
     const release = hold()
     void beforeInit()
-    void post(API.entityGetEntitySettings, { entity_id: 1 })
+    const waiting = post(API.entityGetEntitySettings, { entity_id: 1 })
     await vi.waitFor(() => expect(sent.map((s) => s.path)).toContain(API.userRelogin))
     release()
     await vi.waitFor(() => expect(sent.filter((s) => s.path === API.entityGetEntitySettings).map((s) => s.token)).toEqual([account.token]))
     await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
+    // the call that waited is answered as signed out too, and says so
+    await expect(waiting).rejects.toBeInstanceOf(SignedOutError)
   })
 })
 

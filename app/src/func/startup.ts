@@ -11,6 +11,7 @@ import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
 import { modal, toast } from '@/platform/ui'
 import { getUserData, setUserData, user } from '@/store/user'
+import { ignoreShown } from '@/common/js/errors'
 
 /** The description of the phone sent with the renewal, keys in the service's order. */
 export function deviceDescription(): Record<string, unknown> {
@@ -72,11 +73,22 @@ export async function beforeInit(): Promise<void> {
   setFullScreen(true)
   getUserData()
   setNativeStyle(user.dark_mode)
-  void getIp()
+  getIp().catch(ignoreShown)
 
   const device = deviceDescription()
   setUserData('screen', `${device.screenWidth}*${device.screenHeight}`)
 
+  try {
+    await renew()
+  } catch (failure) {
+    // signed out or lost on the network: the user has been told, the welcome tab stays as it is
+    ignoreShown(failure)
+  }
+}
+
+/** The renewal of the sign-in, then the day's notice and the workshop refresh. */
+async function renew(): Promise<void> {
+  const device = deviceDescription()
   const sentToken = user.token
   // the calls made meanwhile wait for the new token: the one sent here is good for renewing only from now on
   const renewal = await whileRenewing(async () => {

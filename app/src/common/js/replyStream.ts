@@ -1,5 +1,4 @@
-// The reply being written: what the chat screen shows while a turn streams, the way to stop it,
-// and when the next turn may start (the service's spacing, counted down on the speaker bar).
+// The reply being written: what the chat screen shows while a turn streams, and the way to stop it.
 import { reactive } from 'vue'
 
 export type StreamPhase = 'idle' | 'waiting' | 'writing' | 'cut'
@@ -58,17 +57,3 @@ export function stopReply(keep = false): void {
 export function dismissCut(): void {
   if (replyStream.phase === 'cut') Object.assign(replyStream, { phase: 'idle', text: '', completed: 0, retrySpeaker: null })
 }
-
-// --- turn spacing ------------------------------------------------------------------------------
-
-/** When (ms on the request layer's clock) the service takes the next turn; 0 when it may now. */
-export const turnSpacing = reactive({ readyAt: 0 })
-
-/** Takes the service's remaining wait, as a refusal or the entity settings tell it. */
-export function waitFromService(waitMs: unknown, now: number): void {
-  const ms = typeof waitMs === 'number' && Number.isFinite(waitMs) ? Math.min(3_600_000, Math.max(0, waitMs)) : 0
-  if (ms > 0) turnSpacing.readyAt = Math.max(turnSpacing.readyAt, now + ms)
-}
-
-/** Whole seconds left of the wait, rounded up; 0 when a turn may start. */
-export const secondsLeft = (now: number): number => Math.max(0, Math.ceil((turnSpacing.readyAt - now) / 1000))

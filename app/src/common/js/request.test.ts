@@ -11,8 +11,10 @@ import { dialogShown, toastText } from '../../../test/screen'
 import { orvane, settings } from '@/config'
 import { switchTab, topPage } from '@/platform/navigation'
 import { setUserData, user } from '@/store/user'
+import { bothSideRequest, clock, streamedRequest, TooSoonError } from '@/func/dialogue/spacing'
+import { AccountChangedError, NetworkError, NoticeShownError, NotEnoughPointsError, RefusedError, ShownError, SignedOutError } from './errors'
 import { replyStream } from './replyStream'
-import { bothSideRequest, clock, getIp, getResponse, post } from './request'
+import { getIp, getResponse, post } from './request'
 
 // the real service, migrated, on an ephemeral port; the app is served from its origin
 let service: FastifyInstance
@@ -80,14 +82,13 @@ afterEach(() => {
 
 const dialog = dialogShown
 const route = () => topPage.value?.config.route
-const settle = () => new Promise((done) => setTimeout(done, 30))
 
-/** Watches a call that must never complete. */
-function watch<T>(call: Promise<T>) {
-  const state = { completed: false }
-  void call.then(() => (state.completed = true))
-  return state
-}
+/** How a call ended: its value, or the error it rejected with. */
+const outcome = <T>(call: Promise<T>): Promise<{ value: T } | { failure: unknown }> =>
+  call.then(
+    (value) => ({ value }),
+    (failure: unknown) => ({ failure }),
+  )
 
 describe('post against the real service', () => {
   it('sends the caller fields with the store id and token in place of their own, and completes on 200', async () => {
@@ -104,13 +105,11 @@ describe('post against the real service', () => {
     expect(serviceSeen.at(-1)?.body).toEqual({ id: 0, token: '' })
   })
 
-  it('code 300: toast of msg, signed out, relaunched at the sign-in page, never completes', async () => {
+  it('code 300: toast of msg, signed out, relaunched at the sign-in page, rejects as signed out', async () => {
     setUserData('user_id', 3)
     setUserData('token', 'expired-or-forged')
-    const call = watch(post('userController/relogin', { device: '{}', version: '1' }))
-    await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
-    await settle()
-    expect(call.completed).toBe(false)
+    await expect(post('userController/relogin', { device: '{}', version: '1' })).rejects.toBeInstanceOf(SignedOutError)
+    expect(route()).toBe('pages/login/login')
     expect(user.isLogin).toBe(false)
     expect(toastText()).not.toBe('')
     expect(output.some((line) => line.includes('重新登录，来自：userController/relogin'))).toBe(true)
@@ -137,24 +136,36 @@ describe('codes the layer handles itself', () => {
     orvane.domain = standInBase
   })
 
-  it('301: notice "晓得了", the news board told to stop, never completes', async () => {
-    standInAnswer = () => ({ body: { code: 301, msg: '今日次数已用完', result: null } })
-    const call = watch(post('aiController/chat', { task: 'news' }))
-    await vi.waitFor(() => expect(dialog()).toEqual({ title: '温馨提示', message: '今日次数已用完', buttons: ['晓得了'] }))
-    await settle()
-    expect(call.completed).toBe(false)
-    expect(user.refreshFlag).toBe('fail')
-    expect(route()).toBe('pages/hello/hello')
+  const notice = (message: string) => ({ title: '温馨提示', message, buttons: ['晓得了'] })
+  it.each([
+    ['300', { body: { code: 300, msg: '请重新登录', result: null } }, SignedOutError, { toast: '请重新登录', dialog: null, route: 'pages/login/login', signedIn: false }],
+    ['301', { body: { code: 301, msg: '米粒不足', result: null } }, NotEnoughPointsError, { toast: '', dialog: notice('米粒不足'), route: 'pages/hello/hello', signedIn: true }],
+    ['302', { body: { code: 302, msg: '账号在别处登录', result: null } }, NoticeShownError, { toast: '', dialog: notice('账号在别处登录'), route: 'pages/login/login', signedIn: true }],
+    [
+      'an error page instead of an answer',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      NetworkError,
+      { toast: '网络问题，请稍后再试', dialog: null, route: 'pages/hello/hello', signedIn: true },
+    ],
+  ])('%s: shown as before, then rejects with its error, which says the user was told', async (_name, reply, kind, shown) => {
+    standInAnswer = () => reply
+    const ended = await outcome(post('userController/getCheckin'))
+    expect(ended).toEqual({ failure: expect.any(kind) })
+    expect((ended as { failure: unknown }).failure).toBeInstanceOf(ShownError)
+    expect({ toast: toastText(), dialog: dialog(), route: route(), signedIn: user.isLogin }).toEqual(shown)
   })
 
-  it('302: notice, then the sign-in page, never completes', async () => {
-    standInAnswer = () => ({ body: { code: 302, msg: '账号在别处登录', result: null } })
-    const call = watch(post('userController/getUserInfo'))
-    await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
-    expect(dialog()).toEqual({ title: '温馨提示', message: '账号在别处登录', buttons: ['晓得了'] })
-    await settle()
-    expect(call.completed).toBe(false)
-    expect(user.isLogin).toBe(true)
+  it('a refused connection rejects as a network failure after the toast and an error line', async () => {
+    orvane.domain = closedBase
+    await expect(post('userController/getCheckin')).rejects.toBeInstanceOf(NetworkError)
+    expect(toastText()).toBe('网络问题，请稍后再试')
+    expect(output.some((line) => line.startsWith('网络问题，请稍后再试:'))).toBe(true)
+  })
+
+  it('the news board is no longer told through the stored user data', async () => {
+    standInAnswer = () => ({ body: { code: 301, msg: '今日次数已用完', result: null } })
+    await expect(post('aiController/chat', { task: 'news' })).rejects.toBeInstanceOf(NotEnoughPointsError)
+    expect(user.refreshFlag).toBe('')
   })
 
   it.each([
@@ -167,63 +178,45 @@ describe('codes the layer handles itself', () => {
     expect(answer).toEqual(reply.body)
     expect([toastText(), dialog()]).toEqual(['', null])
   })
-
-  it.each([
-    ['a refused connection', () => (orvane.domain = closedBase)],
-    ['an error page instead of an answer', () => (standInAnswer = () => ({ status: 502, body: '<html>Bad Gateway</html>' }))],
-  ])('%s: network toast, an error line, never completes', async (_name, arrange) => {
-    arrange()
-    const call = watch(post('userController/getCheckin'))
-    await vi.waitFor(() => expect(toastText()).toBe('网络问题，请稍后再试'))
-    await settle()
-    expect(call.completed).toBe(false)
-    expect(output.some((line) => line.startsWith('网络问题，请稍后再试:'))).toBe(true)
-  })
 })
 
 describe('getResponse', () => {
   beforeEach(() => {
     orvane.domain = standInBase
   })
-  const dispatched = () => output.filter((line) => line.startsWith('afterResponse:'))
 
-  it('200 hands the result to the dispatcher under the key', async () => {
+  it('200 completes with the result', async () => {
     standInAnswer = () => ({ body: { code: 200, msg: '', result: { choices: ['甲'] } } })
-    await getResponse('aiController/chat', {}, 'probe')
-    expect(dispatched()).toHaveLength(1)
-    expect(dispatched()[0]).toContain('probe')
-    expect(dispatched()[0]).toContain('{"content":{"choices":["甲"]}}')
+    expect(await getResponse('aiController/chat', {})).toEqual({ choices: ['甲'] })
   })
 
-  it('303 shows the notice and still delivers', async () => {
+  it('303 shows the notice and still completes with the result', async () => {
     standInAnswer = () => ({ body: { code: 303, msg: '模型繁忙，已为你换用备用模型', result: { choices: ['乙'] } } })
-    await getResponse('aiController/chat', {}, 'probe')
+    expect(await getResponse('aiController/chat', {})).toEqual({ choices: ['乙'] })
     expect(dialog()).toEqual({ title: '温馨提示', message: '模型繁忙，已为你换用备用模型', buttons: ['晓得了'] })
-    expect(dispatched()[0]).toContain('{"content":{"choices":["乙"]}}')
   })
 
-  it('another code shows msg and dispatches nothing', async () => {
-    standInAnswer = () => ({ body: { code: 429, msg: '请求过于频繁', result: null } })
-    await getResponse('aiController/chat', {}, 'probe')
+  it('another code shows msg and rejects with the code and result', async () => {
+    standInAnswer = () => ({ body: { code: 429, msg: '请求过于频繁', result: { wait_ms: 4000 } } })
+    const ended = await outcome(getResponse('aiController/chat', {}))
+    expect(ended).toEqual({ failure: expect.any(RefusedError) })
+    expect((ended as { failure: RefusedError }).failure).toMatchObject({ code: 429, message: '请求过于频繁', result: { wait_ms: 4000 } })
     expect(toastText()).toBe('请求过于频繁')
-    expect(dispatched()).toHaveLength(0)
   })
 
-  it('an answer that comes after its account signed out is dropped, not written into the next account', async () => {
+  it('an answer that comes after its account signed out is dropped, not handed to the next account', async () => {
     setUserData('user_id', 7)
     standInAnswer = () => {
       setUserData('user_id', 0)
       return { body: { code: 200, msg: '', result: { choices: ['甲'] } } }
     }
-    await getResponse('aiController/chat', {}, 'probe')
-    expect(dispatched()).toHaveLength(0)
+    await expect(getResponse('aiController/chat', {})).rejects.toBeInstanceOf(AccountChangedError)
   })
 
-  it('a turn lost on the network completes after the network toast, dispatching nothing', async () => {
+  it('a call lost on the network rejects after the network toast', async () => {
     orvane.domain = closedBase
-    await getResponse('aiController/chat', {}, 'probe')
-    await vi.waitFor(() => expect(toastText()).toBe('网络问题，请稍后再试'))
-    expect(dispatched()).toHaveLength(0)
+    await expect(getResponse('aiController/chat', {})).rejects.toBeInstanceOf(NetworkError)
+    expect(toastText()).toBe('网络问题，请稍后再试')
   })
 })
 
@@ -239,15 +232,15 @@ describe('bothSideRequest', () => {
   afterAll(() => {
     clock.now = () => Date.now()
   })
-  const turn = (fields: Record<string, unknown> = { messages: [] }, type: number | string = 0) => bothSideRequest(0.89, fields, type, 'probe')
+  const turn = (fields: Record<string, unknown> = { messages: [] }, type: number | string = 0) => bothSideRequest(0.89, fields, type)
   const turnStream = (fields: Record<string, unknown> = { messages: [] }, type: number | string = 0) =>
-    bothSideRequest(0.89, fields, type, 'probe', { speaker: 9, regeneration: false })
+    streamedRequest(0.89, fields, type, { speaker: 9, regeneration: false })
+  const refused = (call: Promise<unknown>) => expect(call).rejects.toBeInstanceOf(TooSoonError)
 
-  it('refuses a turn 9999 ms after the last one with the toast, sends one at 10000 ms', async () => {
+  it('refuses a turn 9999 ms after the last one, sends one at 10000 ms', async () => {
     await turn()
     now += 9999
-    await turn()
-    expect(toastText()).toBe('别心急，慢点，再慢点')
+    await refused(turn())
     expect(standInSeen).toHaveLength(1)
     now += 1
     await turn()
@@ -257,21 +250,32 @@ describe('bothSideRequest', () => {
   it('a refused turn does not move the last sent time', async () => {
     await turn()
     now += 6000
-    await turn()
+    await refused(turn())
     now += 6000
     await turn()
     expect(standInSeen).toHaveLength(2)
   })
 
   it.each([
-    ['a news request', { task: 'news' }, ''],
-    ['a chat task', { task: 'chat' }, '别心急，慢点，再慢点'],
-  ])('%s inside the window is refused (toast "%s")', async (_name, fields, shown) => {
+    ['a news request', { task: 'news' }],
+    ['a chat task', { task: 'chat' }],
+  ])('%s inside the window is refused with the text for the page to show, nothing shown here', async (_name, fields) => {
     await turn()
     now += 5000
-    await turn({ ...fields })
+    await expect(turn({ ...fields })).rejects.toThrow('别心急，慢点，再慢点')
     expect(standInSeen).toHaveLength(1)
-    expect(toastText()).toBe(shown)
+    expect(toastText()).toBe('')
+  })
+
+  it('a 429 refusal takes the wait the service names', async () => {
+    standInAnswer = () => ({ body: { code: 429, msg: '别心急，慢点，再慢点', result: { wait_ms: 25_000 } } })
+    await expect(turn()).rejects.toBeInstanceOf(RefusedError)
+    now += 11_000
+    await refused(turn())
+    now += 14_000
+    standInAnswer = () => ({ body: { code: 200, msg: '', result: { choices: [] } } })
+    await turn()
+    expect(standInSeen).toHaveLength(2)
   })
 
   it.each([
@@ -285,8 +289,8 @@ describe('bothSideRequest', () => {
   ])('%s goes to its endpoint with type and model', async (_name, type, path, key, streamed) => {
     orvane.domain = serviceBase
     setUserData('token', 'tok-turn')
-    // not awaited: without a live sign-in the service answers 300 and the call never completes
-    void (streamed ? turnStream : turn)({ messages: [{ role: 'user', content: '你好' }] }, type)
+    // without a live sign-in the service answers 300: the call rejects once the request is seen
+    ;(streamed ? turnStream : turn)({ messages: [{ role: 'user', content: '你好' }] }, type).catch(() => undefined)
     await vi.waitFor(() => expect(serviceSeen.some((s) => s.path.startsWith('aiController/'))).toBe(true))
     const seen = serviceSeen.find((s) => s.path.startsWith('aiController/'))
     expect(seen?.path).toBe(path)
@@ -297,7 +301,7 @@ describe('bothSideRequest', () => {
   it('a streamed turn without a live sign-in is answered in the plain envelope: the sign-in page, and the reply handed back', async () => {
     orvane.domain = serviceBase
     setUserData('token', 'stale-token')
-    await turnStream({ messages: [{ role: 'user', content: '你好' }] }, 1)
+    await expect(turnStream({ messages: [{ role: 'user', content: '你好' }] }, 1)).rejects.toBeInstanceOf(SignedOutError)
     expect(serviceSeen.at(-1)?.path).toBe('aiController/chatStream')
     expect(route()).toBe('pages/login/login')
     expect(user.isLogin).toBe(false)
@@ -306,16 +310,15 @@ describe('bothSideRequest', () => {
 
   it('a streamed turn whose service answers no envelope at all is a network failure, nothing kept on the screen', async () => {
     standInAnswer = () => ({ status: 502, body: '<html>bad gateway</html>' })
-    await turnStream()
+    await expect(turnStream()).rejects.toBeInstanceOf(NetworkError)
     expect(toastText()).toBe('网络问题，请稍后再试')
     expect(replyStream.phase).toBe('idle')
   })
 
   it('a turn answered 303 shows the notice and still delivers the candidates', async () => {
     standInAnswer = () => ({ body: { code: 303, msg: '已切换模型', result: { choices: [{ message: { content: '丙' } }] } } })
-    await turn()
+    expect(await turn()).toEqual({ choices: [{ message: { content: '丙' } }] })
     expect(dialog()?.message).toBe('已切换模型')
-    expect(output.find((line) => line.startsWith('afterResponse:'))).toContain('丙')
   })
 })
 

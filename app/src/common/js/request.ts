@@ -1,4 +1,6 @@
-// The app's only way to the Service backend: one envelope, the codes that stop a call, turn spacing.
+// The app's only way to the Service backend: one envelope, and the codes that stop a call. Every call
+// completes or rejects: the codes it handles itself and transport failures reject with a
+// `ShownError` (common/js/errors) after the toast, notice or sign-in page they bring.
 import { orvane, settings } from '@/config'
 import { getJson, NETWORK_TIMEOUT_MS, postJson, type PostOptions } from '@/platform/http'
 import { error, log, redact } from '@/platform/log'
@@ -7,9 +9,9 @@ import { hideLoading, modal, toast } from '@/platform/ui'
 import { setUserData, user } from '@/store/user'
 import type { ApiPath } from './api'
 import { API } from './api'
+import { AccountChangedError, NetworkError, NoticeShownError, NotEnoughPointsError, RefusedError, ShownError, SignedOutError, UserError } from './errors'
 import { EventSplitter, MAX_EVENT_CHARS } from './eventStream'
-import { beginStream, endStream, replyStream, turnSpacing, waitFromService } from './replyStream'
-import { afterResponseFun } from './results'
+import { beginStream, endStream, replyStream } from './replyStream'
 
 export interface Answer<R = any> {
   code: number
@@ -20,19 +22,7 @@ export interface Answer<R = any> {
 export type Fields = Record<string, unknown>
 
 export const LOGIN_PAGE = 'pages/login/login'
-export const TURN_SPACING_MS = 10000
-const NETWORK_FAILURE = '网络问题，请稍后再试'
-
-/** Source of the current time for turn spacing; tests put their own clock here. */
-export const clock = { now: (): number => Date.now() }
-
-/** Time in ms of the last turn sent, for the whole app; undefined before the first. */
-let lastCalled: number | undefined
-
-/** When the last turn was sent (ms on `clock`), for whoever must wait out the spacing; undefined before the first. */
-export const lastTurnSentAt = (): number | undefined => lastCalled
-
-const never = <T>(): Promise<T> => new Promise<T>(() => undefined)
+export const NETWORK_FAILURE = '网络问题，请稍后再试'
 
 // the bodies go into text log lines, which the log's own redaction of objects cannot reach;
 // a whole database going up or down is shown by its start only
@@ -62,8 +52,6 @@ function notice(msg: string): void {
 export interface RequestOptions extends PostOptions {
   /** instead of the network time-out */
   timeoutMs?: number
-  /** a transport failure or time-out completes as an answer with code NO_ANSWER (after the same toast) */
-  settle?: boolean
   /** the renewal of the sign-in itself, sent inside `whileRenewing`: it does not wait for itself */
   renewal?: boolean
 }
@@ -106,13 +94,10 @@ async function renewalEnded(): Promise<void> {
   clearTimeout(timer)
 }
 
-/** the code of the answer a settled call completes with when no answer came */
-export const NO_ANSWER = 0
-
 /**
  * Sends fields with the user's `id` and `token`, once no renewal of the sign-in is on its way.
  * Completes with the answer for every code but 300, 301 and 302; those and transport failures are
- * handled here and never complete (unless `settle` asks for transport failures to complete).
+ * shown here (toast, notice, sign-in page) and then reject with their `ShownError`.
  */
 export async function post<R = any>(path: ApiPath, fields: Fields = {}, options: RequestOptions = {}): Promise<Answer<R>> {
   if (!options.renewal) await renewalEnded()
@@ -133,70 +118,84 @@ export async function post<R = any>(path: ApiPath, fields: Fields = {}, options:
     hideLoading()
     toast(NETWORK_FAILURE)
     error(NETWORK_FAILURE + ':' + describeFailure(failure))
-    if (options.settle) return { code: NO_ANSWER, msg: NETWORK_FAILURE, result: null } as Answer<R>
     stopsHere()
-    return never()
+    throw new NetworkError(NETWORK_FAILURE)
   }
   log('response:' + logSafe(data))
   if (STOPPING_CODES.has(data.code)) {
     stopsHere()
-    handleStoppingCode(data, path)
-    return never()
+    throw handleStoppingCode(data, path)
   }
   return data as Answer<R>
+}
+
+/** A refusal the caller's page shows: the answer's `msg`, with its code. */
+export class AnswerRefused extends UserError {
+  override name = 'AnswerRefused'
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** `post`, then the `result` of a 200; any other code rejects with an `AnswerRefused` carrying `msg`, shown by the caller's page. */
+export async function postResult<R = any>(path: ApiPath, fields: Fields = {}, options: RequestOptions = {}): Promise<R> {
+  const answer = await post<R>(path, fields, options)
+  if (answer.code !== 200) throw new AnswerRefused(answer.code, String(answer.msg ?? ''))
+  return answer.result
 }
 
 /** the codes that end a call here, with a notice or the sign-in page */
 const STOPPING_CODES = new Set([300, 301, 302])
 
-function handleStoppingCode(data: Answer, path: string): void {
+/** Shows what a stopping code brings and gives the error its call rejects with. */
+function handleStoppingCode(data: Answer, path: string): ShownError {
   hideLoading()
+  const msg = String(data.msg ?? '')
   switch (data.code) {
     case 301:
-      notice(data.msg)
-      setUserData('refreshFlag', 'fail')
-      return
+      notice(msg)
+      return new NotEnoughPointsError(msg)
     case 302:
-      notice(data.msg)
+      notice(msg)
       reLaunch(LOGIN_PAGE)
-      return
+      return new NoticeShownError(msg)
     default:
-      toast(data.msg)
+      toast(msg)
       setUserData('isLogin', false)
       log('重新登录，来自：' + path)
       reLaunch(LOGIN_PAGE)
+      return new SignedOutError(msg)
   }
 }
 
-/** `post`, then a success (200, or 303 after its notice) goes to `afterResponseFun` under `key`; completes on a transport failure too. */
-export async function getResponse(path: ApiPath, fields: Fields, key: string): Promise<void> {
+const DROPPED = 'answer dropped: its account signed out before it came'
+
+/**
+ * `post`, then completes with the `result` of a success (200, or 303 after its notice); any other
+ * code shows its `msg` and rejects with a `RefusedError`. An answer that comes after its account
+ * signed out rejects with an `AccountChangedError`, so it cannot land in the next account's data.
+ */
+export async function getResponse<R = unknown>(path: ApiPath, fields: Fields): Promise<R> {
   const account = user.user_id
-  // a turn lost on the network hands the chat back at once (the toast has been shown)
-  const answer = await post(path, fields, { settle: true })
-  if (answer.code === NO_ANSWER) return
-  // the account signed out meanwhile: its lines would land in the local data of the one in use now
+  const answer = await post<R>(path, fields)
   if (user.user_id !== account) {
     hideLoading()
-    log('answer dropped: its account signed out before it came')
-    return
+    log(DROPPED)
+    throw new AccountChangedError(DROPPED)
   }
-  log(logSafe(answer))
   if (answer.code !== 200 && answer.code !== 303) {
     hideLoading()
     toast(answer.msg)
-    return
+    throw new RefusedError(answer.code, String(answer.msg ?? ''), answer.result)
   }
   if (answer.code === 303) {
     hideLoading()
     notice(answer.msg)
   }
-  try {
-    await afterResponseFun({ key, value: { content: answer.result } })
-  } catch (failure) {
-    error(failure)
-    hideLoading()
-    toast(failure instanceof Error ? failure.message : String(failure))
-  }
+  return answer.result
 }
 
 /** Who a streamed reply is for: the line's speaker, and whether it adds candidates to the current message. */
@@ -238,14 +237,17 @@ async function boundedText(response: Response, max: number): Promise<string> {
   }
 }
 
+/** How a streamed call ended: the final result, what the user kept of it with "保留已生成部分", or stopped with nothing kept. */
+export type StreamOutcome<R = unknown> = { kind: 'reply'; result: R } | { kind: 'kept'; text: string } | { kind: 'stopped' }
+
 /**
- * A turn whose reply is passed on as it is written (server-sent events): the first event is the
- * envelope, answered as `getResponse` answers it; then the first candidate grows in `replyStream`
- * and the final reply goes to `afterResponseFun` under `key`. Resolves when the turn is over:
- * stored, refused, stopped ("停止", see `stopReply`) or cut by the network (the text so far stays
- * on the screen with "重说"). Nothing is stored but the final reply, or what the user kept.
+ * A call whose reply is passed on as it is written (server-sent events): the first event is the
+ * envelope, answered as `getResponse` answers it; then the first candidate grows in `replyStream`.
+ * Completes with the final result, with the text kept after "停止" (see `stopReply`), or as
+ * stopped; rejects with a `ShownError` when the service refused it, the network lost it (the text so
+ * far stays on the screen with "重说") or nothing came back.
  */
-export async function streamResponse(path: ApiPath, fields: Fields, key: string, target: StreamTarget): Promise<void> {
+export async function streamResponse<R = unknown>(path: ApiPath, fields: Fields, target: StreamTarget): Promise<StreamOutcome<R>> {
   let stopped: 'drop' | 'keep' | null = null
   let wake = () => undefined as void
   const stoppedNow = new Promise<null>((resolve) => (wake = () => resolve(null)))
@@ -285,14 +287,17 @@ export async function streamResponse(path: ApiPath, fields: Fields, key: string,
       fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: controller.signal }),
       stoppedNow,
     ])
-    if (!response) return await afterStop(run, key, stopped)
+    if (!response) return afterStop(run, stopped)
     if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
-      // a refusal before the turn began (the sign-in, a bad document) comes as the plain envelope
+      // a refusal before the call began (the sign-in, a bad document) comes as the plain envelope
       const envelope = envelopeOf(await boundedText(response, MAX_EVENT_CHARS))
       if (!envelope) throw new Error('not an answer')
       log('response:' + logSafe(envelope))
-      refusedTurn(envelope, path)
-      return endStream(run)
+      endStream(run)
+      if (envelope.code !== 200 && envelope.code !== 303) throw refused(envelope, path)
+      // answered whole rather than as it was written
+      if (envelope.code === 303) notice(envelope.msg)
+      return { kind: 'reply', result: envelope.result as R }
     }
     const reader = response.body!.getReader()
     const decoder = new TextDecoder()
@@ -301,7 +306,7 @@ export async function streamResponse(path: ApiPath, fields: Fields, key: string,
       const read = await Promise.race([reader.read(), stoppedNow])
       if (!read) {
         void reader.cancel().catch(() => undefined)
-        return await afterStop(run, key, stopped)
+        return afterStop(run, stopped)
       }
       heard()
       const events = splitter.push(read.done ? decoder.decode() : decoder.decode(read.value, { stream: true }))
@@ -327,13 +332,14 @@ export async function streamResponse(path: ApiPath, fields: Fields, key: string,
         if (event === 'head' && !headSeen) {
           headSeen = true
           if (envelope.code !== 200 && envelope.code !== 303) {
-            refusedTurn(envelope, path)
-            return endStream(run)
+            endStream(run)
+            throw refused(envelope, path)
           }
           if (envelope.code === 303) notice(envelope.msg)
         } else if (event === 'fail') {
           toast(envelope.msg)
-          return endStream(run)
+          endStream(run)
+          throw new RefusedError(envelope.code, String(envelope.msg ?? ''), envelope.result)
         } else if (event === 'done') final = envelope
       }
       if (final || read.done) break
@@ -341,77 +347,39 @@ export async function streamResponse(path: ApiPath, fields: Fields, key: string,
     void reader.cancel().catch(() => undefined)
     if (!final) throw new Error('the reply stopped before its end')
   } catch (failure) {
-    if (stopped && !silent) return await afterStop(run, key, stopped)
+    if (failure instanceof ShownError) throw failure
+    if (stopped && !silent) return afterStop(run, stopped)
     if (!headSeen) {
       // nothing came back at all: as for any call lost on the network
       toast(NETWORK_FAILURE)
       error(NETWORK_FAILURE + ':' + describeFailure(failure))
-      return endStream(run)
+      endStream(run)
+      throw new NetworkError(NETWORK_FAILURE)
     }
     toast(STREAM_CUT_TEXT)
     error(STREAM_CUT_TEXT + ':' + describeFailure(failure))
-    return endStream(run, 'cut')
+    endStream(run, 'cut')
+    throw new NetworkError(STREAM_CUT_TEXT)
   } finally {
     clearTimeout(idle)
   }
-  try {
-    await afterResponseFun({ key, value: { content: final.result } })
-  } catch (failure) {
-    error(failure)
-    toast(failure instanceof Error ? failure.message : String(failure))
-  } finally {
-    endStream(run)
-  }
+  endStream(run)
+  return { kind: 'reply', result: final.result as R }
 }
 
-/** A turn the service did not take: the codes that stop a call, the spacing with its wait, any other with its text. */
-function refusedTurn(envelope: Envelope, path: string): void {
+/** A call the service did not take: the codes that stop a call, any other with its text; the error it rejects with. */
+function refused(envelope: Envelope, path: string): ShownError {
   if (STOPPING_CODES.has(envelope.code)) return handleStoppingCode(envelope, path)
-  if (envelope.code === 429) waitFromService(envelope.result?.wait_ms, clock.now())
   hideLoading()
   toast(envelope.msg)
+  return new RefusedError(envelope.code, String(envelope.msg ?? ''), envelope.result)
 }
 
-/** After "停止": nothing stays, or with "保留已生成部分" what has arrived is stored as the reply. */
-async function afterStop(run: Parameters<typeof endStream>[0], key: string, stopped: 'drop' | 'keep' | null): Promise<void> {
+/** After "停止": nothing stays, or with "保留已生成部分" what has arrived is handed back as kept. */
+function afterStop<R>(run: Parameters<typeof endStream>[0], stopped: 'drop' | 'keep' | null): StreamOutcome<R> {
   const kept = stopped === 'keep' ? replyStream.text.trim() : ''
   endStream(run)
-  if (!kept) return
-  try {
-    await afterResponseFun({ key, value: { content: { choices: [{ message: { role: 'assistant', content: kept } }], usage: null, model: '' } } })
-  } catch (failure) {
-    error(failure)
-    toast(failure instanceof Error ? failure.message : String(failure))
-  }
-}
-
-/** Whether a turn may be sent now; refused inside the spacing (the toast for turns), nothing sent. */
-function spaced(fields: Fields): boolean {
-  const now = clock.now()
-  if ((lastCalled !== undefined && now - lastCalled < TURN_SPACING_MS) || now < turnSpacing.readyAt) {
-    if (fields.task === undefined || fields.task === 'chat') toast('别心急，慢点，再慢点')
-    hideLoading()
-    return false
-  }
-  lastCalled = now
-  turnSpacing.readyAt = Math.max(turnSpacing.readyAt, now + TURN_SPACING_MS)
-  return true
-}
-
-/**
- * One conversation turn or daily-text request, at least 10000 ms after the last one sent.
- * Resolves when the answer has been dispatched (or at once when the turn is refused).
- * With `stream`, the reply is passed on as it is written (`streamResponse`).
- */
-export function bothSideRequest(model: number, fields: Fields, type: number | string, key: string, stream?: StreamTarget): Promise<void> {
-  if (!spaced(fields)) return Promise.resolve()
-  fields.type = type
-  fields.model = model
-  // the mode arrives as a number or as its decimal text
-  const named = Number(type) === 7
-  if (!named) fields.key = user.user_key
-  if (stream) return streamResponse(named ? API.aiChat2Stream : API.aiChatStream, fields, key, stream)
-  return getResponse(named ? API.aiChat2 : API.aiChat, fields, key)
+  return kept ? { kind: 'kept', text: kept } : { kind: 'stopped' }
 }
 
 /** Learns the public address and, when it changed or its region is unknown, the region. */

@@ -4,11 +4,9 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { orvane } from '@/config'
-import { turnTiming } from '@/func/dialogue/dialogueHandle'
 import { dialogue, setDiaData, type CharacterRecord } from '@/store/dialogue'
 import { setUserData } from '@/store/user'
-import { clock } from '@/common/js/request'
-import { turnSpacing } from '@/common/js/replyStream'
+import { clock, turnSpacing } from '@/func/dialogue/spacing'
 import { toastText } from '../../../test/screen'
 import CharacterPart from './character-part.vue'
 import { barTags } from '@/func/chat/characterTags'
@@ -92,7 +90,6 @@ describe('character-part', () => {
     await new Promise((done) => probe.close(done))
     ;(window as any).happyDOM.setURL(closed)
     orvane.domain = closed
-    turnTiming.giveUpMs = 20
     setDiaData('ai', 1)
     setDiaData('optionFlag', false)
     setDiaData('message_time', '20250301120000')

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { afterResponseFun } from '@/common/js/results'
 import { setUserData, user } from '@/store/user'
-import { adDue, adPayable, boardContentOf, checkinStateOf, dateOfReplyId, hasToday, historyEntryOf, noteServiceClock, serviceClock, serviceToday } from './rewards'
+import { adDue, receiveDailyText, adPayable, boardContentOf, checkinStateOf, dateOfReplyId, hasToday, historyEntryOf, noteServiceClock, serviceClock, serviceToday } from './rewards'
 
 const MIN = 60_000
 
@@ -77,19 +76,20 @@ describe('the daily texts', () => {
     expect(dateOfReplyId(id)).toBe(date)
   })
 
-  it('stores an answer with its date and tells the board; news and fortune keep their own dates', async () => {
+  it('stores an answer with its date and hands its text back; news and fortune keep their own dates', () => {
     setUserData('newsDate', '2025-04-15 08:00')
     setUserData('divinationDate', '')
-    await afterResponseFun({ key: 'news', value: { content: { id: '20250416081200000001', choices: [{ message: { content: '## 今日\n晴' } }] } } })
-    expect([user.newsContent, user.newsDate, user.refreshFlag]).toEqual(['## 今日\n晴', '2025-04-16 08:12', 'news'])
+    setUserData('refreshFlag', '')
+    expect(receiveDailyText('news', { id: '20250416081200000001', choices: [{ message: { content: '## 今日\n晴' } }] })).toBe('## 今日\n晴')
+    // the stored flag is no signal any more: it stays as it was
+    expect([user.newsContent, user.newsDate, user.refreshFlag]).toEqual(['## 今日\n晴', '2025-04-16 08:12', ''])
     expect(hasToday('news', '2025-04-16 09:00:00')).toBe(true)
     expect(hasToday('divination', '2025-04-16 09:00:00')).toBe(false)
     expect(boardContentOf('news', '2025-04-16 09:00:00')).toMatchObject({ newsMemo: '早报（2025-04-16 08:12）' })
     expect(boardContentOf('news', '2025-04-17 07:00:00')).toMatchObject({ newsMemo: '早报（早报领取中...）' })
     expect(boardContentOf('news', '2025-04-16 09:00:00').markdownData).toContain('<p>晴</p>')
     // an answer without choices leaves the stored text alone
-    setUserData('refreshFlag', '')
-    await afterResponseFun({ key: 'divination', value: { content: { id: '20250416081200000001' } } })
+    expect(receiveDailyText('divination', { id: '20250416081200000001' })).toBeNull()
     expect([user.divinationDate, user.refreshFlag]).toEqual(['', ''])
   })
 })

@@ -3,12 +3,11 @@
 import { reactive } from 'vue'
 import { API } from '@/common/js/api'
 import { getFormatTime } from '@/common/js/common'
-import { post, type Answer } from '@/common/js/request'
-import { registerResultHandler } from '@/common/js/results'
+import { post, postResult, type Answer } from '@/common/js/request'
 import { phoneTimeOf } from '@/common/js/serviceTime'
 import { groupDigits } from '@/func/relation/entityEditor'
 import { renderMarkdown } from '@/platform/markdown'
-import { hideLoading } from '@/platform/ui'
+import { bothSideRequest } from '@/func/dialogue/spacing'
 import { setUserData, user } from '@/store/user'
 
 export const CHECKIN_DONE = '已签到'
@@ -83,6 +82,32 @@ export function readCheckin(fresh = false): Promise<Answer> {
 /** After a check-in the kept answer is out of date. */
 export function forgetCheckin(): void {
   lastCheckin = null
+}
+
+export interface CheckinDone {
+  /** the service's words for the check-in */
+  message: string
+  /** the points it brought */
+  count: number
+}
+
+/** Checks in for today; the kept check-in answer is out of date afterwards. A refusal rejects with its text. */
+export async function checkIn(): Promise<CheckinDone> {
+  const result = await postResult<{ message?: unknown; count?: unknown } | null>(API.userSetCheckin)
+  forgetCheckin()
+  return { message: String(result?.message ?? ''), count: Number(result?.count) || 0 }
+}
+
+/** Tells the service an advert viewing starts; completes with the seconds it must play. A refusal rejects with its text. */
+export async function startAdViewing(adpid: string, extra: string): Promise<number> {
+  const result = await postResult<{ seconds?: unknown } | null>(API.userStartAd, { adpid, extra })
+  return Number(result?.seconds) || 0
+}
+
+/** Claims the points of an advert played to its end: the points and the service's words. A refusal rejects with its text. */
+export async function claimAdReward(adpid: string, extra: string): Promise<{ point: number; msg: string }> {
+  const result = await postResult<{ point?: unknown; msg?: unknown } | null>(API.userGetAdPay, { adpid, extra })
+  return { point: Number(result?.point) || 0, msg: String(result?.msg ?? '') }
 }
 
 /** Whether the advert button shows: more than an hour since the last start (0: never). */
@@ -176,11 +201,14 @@ interface ChatResult {
   choices?: { message?: { content?: unknown } }[]
 }
 
-/** The dispatch of a news or fortune answer: stored with its date, then the board is told. */
-export function receiveDailyText(task: DailyTask, result: unknown): void {
+/** the liveliness the daily texts are asked with */
+const DAILY_LIVELY = 0.89
+
+/** A news or fortune answer stored with its date; its text, or null when it carries none. */
+export function receiveDailyText(task: DailyTask, result: unknown): string | null {
   const r = (result ?? {}) as ChatResult
   const content = r.choices?.[0]?.message?.content
-  if (!Array.isArray(r.choices) || typeof content !== 'string') return
+  if (!Array.isArray(r.choices) || typeof content !== 'string') return null
   const date = dateOfReplyId(r.id)
   // the text was written on the service's day: the board compares with that, whatever the phone's
   if (date) serviceClock.day = date.slice(0, 10)
@@ -191,15 +219,14 @@ export function receiveDailyText(task: DailyTask, result: unknown): void {
     setUserData('divinationContent', content)
     if (date) setUserData('divinationDate', date)
   }
-  setUserData('refreshFlag', task)
+  return content
 }
 
-for (const task of ['news', 'divination'] as const) {
-  registerResultHandler(task, (value) => {
-    try {
-      receiveDailyText(task, value.content)
-    } finally {
-      hideLoading()
-    }
-  })
+/**
+ * Asks the service for the day's news or fortune (spaced as a turn is) and stores it; completes
+ * with its text, or '' when the answer carried none (nothing stored). Rejects as `bothSideRequest` does.
+ */
+export async function fetchDailyText(task: DailyTask, entityId: string = '0'): Promise<string> {
+  const result = await bothSideRequest(DAILY_LIVELY, { entity_id: entityId, task }, 0)
+  return receiveDailyText(task, result) ?? ''
 }

@@ -1,5 +1,7 @@
 // The account's session in the `user` store: the one place that maps a sign-in, a renewal and a
 // sign-out into it, so the sign-in dialog and the start-up bootstrap cannot drift apart.
+import { API } from '@/common/js/api'
+import { postResult } from '@/common/js/request'
 import { storage } from '@/platform/storage'
 import { modal } from '@/platform/ui'
 import { STORAGE_KEYS } from '@/store/keys'
@@ -143,4 +145,34 @@ export function restoreSession(phoneIsDark: boolean): void {
   const stored = storage.get<Record<string, unknown>>(STORAGE_KEYS.userInfo)
   const theme = startTheme(stored !== null && typeof stored === 'object' ? stored.dark_mode : undefined, phoneIsDark)
   if (user.dark_mode !== theme) setUserData('dark_mode', theme)
+}
+
+/** Signs in with an account and password at the service: its answer, for `applySignIn`. A refusal rejects with its text. */
+export function requestSignIn(account: string, pwd: string): Promise<SignInResult> {
+  return postResult<SignInResult>(API.userLogin, { account, pwd })
+}
+
+/**
+ * Asks the service to set a new password: with `oldPwd` the signed-in user's change, without it the
+ * reset of a forgotten one; completes with the service's words. A refusal rejects with its text.
+ */
+export async function requestPasswordChange(account: string, pwd: string, oldPwd?: string): Promise<string> {
+  const fields: Record<string, string> = { qq: account, pwd }
+  if (oldPwd !== undefined) fields.old_pwd = oldPwd
+  const result = await postResult<{ msg?: unknown } | null>(API.userResetPwd, fields)
+  return String(result?.msg ?? '')
+}
+
+export interface Application {
+  from: string
+  app: string
+  nickname: string
+  qq: string
+  pwd: string
+}
+
+/** Applies for a new account; completes with the service's words. A refusal rejects with its text. */
+export async function applyForAccount(application: Application): Promise<string> {
+  const result = await postResult<{ msg?: unknown } | null>(API.userAutoRegister, { ...application })
+  return String(result?.msg ?? '')
 }

@@ -9,6 +9,8 @@ import { pathToBase64 } from '@/func/relation/relationHandle'
 import { error } from '@/platform/log'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { setUserData } from '@/store/user'
+import { ignoreShown } from '@/common/js/errors'
+import { getIp } from '@/common/js/request'
 
 /** The own avatar's gallery in the picture chooser. */
 export const AVATAR_GALLERY = '0'
@@ -150,4 +152,9 @@ export async function uploadAvatar(image: string, userKey: string): Promise<stri
   await updateDataByKey('velmora_images', { image_src: src }, { image_type: AVATAR_GALLERY, image_src: image })
   toast({ title: '头像已更新', icon: 'success' })
   return src
+}
+
+/** Learns the phone's public address and its region again; a failure the user was told about ends here. */
+export function learnAddress(): Promise<void> {
+  return getIp().catch(ignoreShown)
 }

@@ -10,7 +10,7 @@ import { createTestApp, signUpAndIn, type TestApp } from '../../../../server/tes
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { toastText } from '../../../test/screen'
 import { orvane } from '@/config'
-import { clock, lastTurnSentAt, TURN_SPACING_MS } from '@/common/js/request'
+import { clock, lastTurnSentAt, TURN_SPACING_MS } from '@/func/dialogue/spacing'
 import { insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { entityInit, getMessage } from '@/func/dialogue/session'
 import { dialogue, resetDiaData, setDiaData } from '@/store/dialogue'

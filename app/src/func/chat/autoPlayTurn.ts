@@ -1,7 +1,9 @@
 // What auto-play needs of the open conversation: who is on stage, who spoke last, and one normal
 // turn that tells whether its line was stored.
 import { API } from '@/common/js/api'
+import { ShownError } from '@/common/js/errors'
 import { post } from '@/common/js/request'
+import { TooSoonError } from '@/func/dialogue/spacing'
 import { barTags } from './characterTags'
 import { chatContinue, MODE, NARRATOR_NAME, type TurnHooks } from '@/func/dialogue/dialogueHandle'
 import { dialogue } from '@/store/dialogue'
@@ -32,7 +34,13 @@ export const writesByHand = (): boolean => Number(dialogue.ai) === MODE.handWrit
 export async function storedTurn(speaker: number, hooks: TurnHooks = {}): Promise<boolean> {
   if (writesByHand()) return false
   const before = dialogue.historylist.length
-  await chatContinue(speaker, hooks)
+  try {
+    await chatContinue(speaker, hooks)
+  } catch (failure) {
+    // refused or lost: the user has been told (the spacing is waited out before a turn starts)
+    if (failure instanceof ShownError || failure instanceof TooSoonError) return false
+    throw failure
+  }
   const newest = dialogue.historylist[dialogue.historylist.length - 1]
   return dialogue.historylist.length > before && Number(newest?.character_id) === speaker
 }
@@ -54,11 +62,18 @@ export async function askNextSpeaker(stage: Stage): Promise<number | null> {
     name: String(cast[id]?.character_name ?? '').slice(0, NAME_CHARS),
   }))
   const lines = dialogue.historylist.slice(-ASKED_LINES).map((line) => ({ speaker: Math.max(0, Number(line.character_id) || 0), text: String(line.text ?? '').slice(0, ASKED_CHARS) }))
-  const answer = await post<{ speaker?: unknown }>(
-    API.aiNextSpeaker,
-    { mode: dialogue.ai, subject_name: String(dialogue.me ?? '').slice(0, NAME_CHARS), cast: members, lines },
-    { timeoutMs: ASK_TIMEOUT_MS, settle: true },
-  )
+  let answer
+  try {
+    answer = await post<{ speaker?: unknown }>(
+      API.aiNextSpeaker,
+      { mode: dialogue.ai, subject_name: String(dialogue.me ?? '').slice(0, NAME_CHARS), cast: members, lines },
+      { timeoutMs: ASK_TIMEOUT_MS },
+    )
+  } catch (failure) {
+    // the user has been told why there is no answer: the rotation chooses
+    if (failure instanceof ShownError) return null
+    throw failure
+  }
   const speaker = Number(answer.result?.speaker)
   return answer.code === 200 && Number.isSafeInteger(speaker) ? speaker : null
 }

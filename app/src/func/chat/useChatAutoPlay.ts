@@ -2,7 +2,7 @@
 // spacing, and while it runs any tap, hiding the page or leaving it ends it.
 // Options in, refs out; the clock and the event targets are passed in so a test can drive them.
 import { computed, getCurrentScope, onScopeDispose, watch, type ComputedRef } from 'vue'
-import { clock as requestClock, lastTurnSentAt, TURN_SPACING_MS } from '@/common/js/request'
+import { clock as requestClock, lastTurnSentAt, TURN_SPACING_MS } from '@/func/dialogue/spacing'
 import { notify } from '@/platform/ui'
 import { askNextSpeaker, newestSpeaker, openStage, storedTurn, writesByHand } from './autoPlayTurn'
 import type { PressTimers } from './longPress'

@@ -4,7 +4,8 @@
 // has a wrong shape or is cut off is refused before any table is touched, and the tables are
 // replaced inside one transaction.
 import { API } from '@/common/js/api'
-import { NO_ANSWER, post } from '@/common/js/request'
+import { ShownError } from '@/common/js/errors'
+import { post, type Answer } from '@/common/js/request'
 import { error, log } from '@/platform/log'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { BACKUP_TABLES, backupTable, countRows, readBackupTable, restoreTables, type BackupDocument, type RestoreStep } from './backupQuery'
@@ -110,6 +111,16 @@ export async function localRowCounts(): Promise<RowCounts> {
 /** Shows the comparison and resolves true to go on with the upload. */
 export type ConfirmUpload = (comparison: UploadComparison) => Promise<boolean>
 
+/** A call's answer, or null when the request layer has told the user why there is none (the outcome is then "failed"). */
+async function told<R>(call: Promise<Answer<R>>): Promise<Answer<R> | null> {
+  try {
+    return await call
+  } catch (failure) {
+    if (failure instanceof ShownError) return null
+    throw failure
+  }
+}
+
 /**
  * Shows what the phone holds against the service's current backup, and on confirm reads the seven
  * tables and sends them; the toast says how it went.
@@ -125,9 +136,9 @@ export async function syncDBUpload(confirm: ConfirmUpload): Promise<BackupOutcom
     toast('读取本地数据失败：' + reason(err))
     return 'failed'
   }
-  const answer = await post(API.aiSyncDBCurrent, {}, { settle: true })
+  const answer = await told(post(API.aiSyncDBCurrent, {}))
   hideLoading()
-  if (answer.code === NO_ANSWER) return 'failed'
+  if (!answer) return 'failed'
   if (answer.code !== 200) {
     toast(answer.msg)
     return 'refused'
@@ -157,9 +168,9 @@ async function sendBackup(): Promise<BackupOutcome> {
     return 'failed'
   }
   showLoading(`上传中（${megabytes(text.length)} MB）`)
-  const answer = await post(API.aiSyncDBUpload, { data: text }, { gzip: true, settle: true })
+  const answer = await told(post(API.aiSyncDBUpload, { data: text }, { gzip: true }))
   hideLoading()
-  if (answer.code === NO_ANSWER) return 'failed'
+  if (!answer) return 'failed'
   if (answer.code !== 200) {
     toast(answer.msg)
     return 'refused'
@@ -214,9 +225,9 @@ export type ChooseBackup = (kept: KeptBackup[]) => Promise<KeptBackup | null>
  */
 export async function syncDBDownload(choose: ChooseBackup): Promise<BackupOutcome> {
   showLoading('读取备份列表')
-  const listed = await post<unknown>(API.aiSyncDBList, {}, { settle: true })
+  const listed = await told(post<unknown>(API.aiSyncDBList, {}))
   hideLoading()
-  if (listed.code === NO_ANSWER) return 'failed'
+  if (!listed) return 'failed'
   if (listed.code !== 200) {
     toast(listed.msg)
     return 'refused'
@@ -242,8 +253,8 @@ export async function syncDBDownload(choose: ChooseBackup): Promise<BackupOutcom
     return 'cancelled'
   }
   showLoading('下载中')
-  const answer = await post<string>(API.aiSyncDBDownloadOne, { backup_id: chosen.id }, { settle: true })
-  if (answer.code === NO_ANSWER) return 'failed'
+  const answer = await told(post<string>(API.aiSyncDBDownloadOne, { backup_id: chosen.id }))
+  if (!answer) return 'failed'
   if (answer.code !== 200) {
     hideLoading()
     toast(answer.msg)

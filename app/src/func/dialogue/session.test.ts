@@ -7,11 +7,13 @@ import { createTestApp, signUpAndIn, type TestApp } from '../../../../server/tes
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
-import { clock } from '@/common/js/request'
+import { clock } from './spacing'
 import { replyStream } from '@/common/js/replyStream'
 import { getDataByKey, insertDataByKey } from './dialogueQuery'
 import { delEntity, entityInit, getMessage, LEAVE_AFTER_MS, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
-import { afterOptionsResponse, chatContinue, regenerate, turnTiming } from './turn'
+import { afterOptionsResponse, chatContinue, regenerate } from './turn'
+import { NetworkError, RefusedError } from '@/common/js/errors'
+import { TooSoonError } from './spacing'
 import type { ChatDocument, ChatEntry } from '@/store/dialogue'
 import { dialogue, resetDiaData, setDiaData } from '@/store/dialogue'
 import { setUserData } from '@/store/user'
@@ -438,9 +440,10 @@ describe('turns', () => {
   })
 
   it.each([
-    { name: 'the 10-second refusal of the app', arrange: () => {}, toast: '别心急，慢点，再慢点' },
+    // the text is the page's to show
+    { name: 'the 10-second refusal of the app', arrange: () => {}, toast: '', failure: TooSoonError },
     // the app lets it go, the service has not seen ten seconds pass
-    { name: 'a refusal by the service', arrange: () => (appNow += 10_001), toast: /别心急/ },
+    { name: 'a refusal by the service', arrange: () => (appNow += 10_001), toast: /别心急/, failure: RefusedError },
     {
       name: 'an answer without choices',
       arrange: () => {
@@ -448,17 +451,18 @@ describe('turns', () => {
         orvane.domain = standInBase
       },
       toast: '',
+      failure: null,
     },
     {
       name: 'a transport failure',
       arrange: () => {
         nextTurnWindow()
         orvane.domain = closedBase
-        turnTiming.giveUpMs = 50
       },
       toast: '网络问题，请稍后再试',
+      failure: NetworkError,
     },
-  ])('a turn without a stored reply leaves the store as it was before the tap: $name', async ({ arrange, toast }) => {
+  ])('a turn without a stored reply leaves the store as it was before the tap: $name', async ({ arrange, toast, failure }) => {
     const { entityId, alice } = await seedEntity([{ speaker: 'alice', text: '欢迎光临。' }, { speaker: 'me', text: '你好。' }])
     await openChat(entityId, 1)
     await chatContinue(alice)
@@ -467,12 +471,11 @@ describe('turns', () => {
     const storedBefore = JSON.stringify([messagesOf(entityId), rows('select * from velmora_ai_response')])
     closeToast(true)
 
-    const giveUp = turnTiming.giveUpMs
     arrange()
     try {
-      await chatContinue(0)
+      if (failure) await expect(chatContinue(0)).rejects.toBeInstanceOf(failure)
+      else await chatContinue(0)
     } finally {
-      turnTiming.giveUpMs = giveUp
       orvane.domain = serviceBase
     }
     expect(conversationState()).toBe(before)

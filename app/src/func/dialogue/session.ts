@@ -3,8 +3,8 @@
 import { joinCandidates, splitCandidates } from './candidates'
 import { nextTick } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
-import { clock, post } from '@/common/js/request'
-import { waitFromService } from '@/common/js/replyStream'
+import { post } from '@/common/js/request'
+import { clock, waitFromService } from './spacing'
 import {
   createMessage,
   deleteCharacterByEntityId,
@@ -25,6 +25,7 @@ import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
+import { ignoreShown } from '@/common/js/errors'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
 
@@ -95,7 +96,7 @@ export async function entityInit(): Promise<boolean> {
     } else {
       toast({ title: text(answer?.msg), icon: 'none' })
     }
-  })
+  }, ignoreShown)
 
   const [entity] = (await getDataByKey('velmora_entity', { entity_id: entityId })) as Record<string, any>[]
   if (!entity) {

@@ -1,26 +1,24 @@
 // A turn: the next line of the open conversation asked of the service for a speaker the user
-// picked, its regeneration ("重说"), and the reply that comes back under the key "options".
+// picked, its regeneration ("重说"), and the reply that comes back (the "options" of the dispatcher).
 // The turn is worked out from its inputs; the store is read once as it starts and written once
 // before the request goes out.
 import { toRaw } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { LIVELY } from '@/common/js/constants'
-import { bothSideRequest } from '@/common/js/request'
-import { registerResultHandler } from '@/common/js/results'
+import type { StreamTarget } from '@/common/js/request'
 import { newLineTime } from '@/func/chat/editorMode'
-import { NETWORK_TIMEOUT_MS } from '@/platform/http'
-import { stopReply } from '@/common/js/replyStream'
 import { hideLoading } from '@/platform/ui'
 import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type HistoryLine, type OptionItem } from '@/store/dialogue'
 import { buildDocuments, documentInput, MODE, speakerName, text, type Cast, type DocumentInput, type Documents } from './documents'
 import { heardBy } from './presence'
 import { insertResponse, replyTarget, type ReplyTarget } from './session'
+import { streamedRequest } from './spacing'
 
 export const TURN_LOADING_TITLE = '内容由AI生成，仅供娱乐'
 
 /** The reply of a turn as the service answers it. */
 export interface TurnResult {
-  choices?: { message?: { content?: unknown } }[]
+  choices?: { message?: { role?: string; content?: unknown } }[]
   usage?: unknown
   model?: string
 }
@@ -173,36 +171,33 @@ if (typeof window !== 'undefined') {
 }
 
 /**
- * How long a turn may wait for its reply: the network time-out plus a margin. A turn lost on the
- * network is handed back at once; this only bounds a call that neither answers nor fails.
+ * Sends a turn's document, spaced and routed by the mode, its reply growing on the screen as it is
+ * written; completes with the reply (what the user kept after "停止" as its one choice, no choices
+ * when stopped with nothing kept). Rejects with a `TooSoonError` inside the spacing or with the
+ * request layer's `ShownError` when refused or lost.
  */
-export const turnTiming = { giveUpMs: NETWORK_TIMEOUT_MS + 5000 }
+export async function sendTurn(doc: SentDocument, mode: number | string, target: StreamTarget): Promise<TurnResult> {
+  const outcome = await streamedRequest<TurnResult>(LIVELY, doc as unknown as Record<string, unknown>, mode, target)
+  if (outcome.kind === 'reply') return outcome.result ?? {}
+  if (outcome.kind === 'kept') return { choices: [{ message: { role: 'assistant', content: outcome.text } }], usage: null, model: '' }
+  return { choices: [] }
+}
 
 /**
- * Sends a document. For a turn, resolves once the turn is settled: its reply stored, or the
- * conversation put back because the request was refused, failed or brought no choices.
+ * Sends a document and stores its reply. For a turn, completes once the turn is settled: its reply
+ * stored, or the conversation put back because the request was refused, failed or brought no
+ * choices (then rejecting as `sendTurn` does).
  */
-function send(doc: SentDocument, mode: number | string, turn: number | null, speaker: number): Promise<void> {
-  let outcome: Promise<unknown>
+async function send(doc: SentDocument, mode: number | string, turn: number | null, speaker: number): Promise<void> {
   try {
-    outcome = Promise.resolve(bothSideRequest(LIVELY, doc, mode, 'options', { speaker, regeneration: turn === null }))
-  } catch (err) {
-    if (turn !== null) restoreTurn(turn)
+    const result = await sendTurn(doc, mode, { speaker, regeneration: turn === null })
+    await afterOptionsResponse({ content: result })
+  } catch (failure) {
     hideLoading()
-    return Promise.reject(err)
+    throw failure
+  } finally {
+    if (turn !== null) restoreTurn(turn)
   }
-  if (turn === null) return outcome.then(() => undefined)
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const givenUp = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, turnTiming.giveUpMs)
-  })
-  // the layer resolves after the reply was handled, at once on a refusal, after its toast on an error code
-  return Promise.race([outcome.catch(() => undefined).then(() => true), givenUp.then(() => false)]).then((settled) => {
-    clearTimeout(timer)
-    // a reply still being written when the turn gives up is dropped, so it cannot land on the restored chat
-    if (!settled) stopReply(false)
-    restoreTurn(turn)
-  })
 }
 
 export interface TurnHooks {
@@ -330,7 +325,7 @@ export async function storeReply(result: TurnResult, context: ReplyContext): Pro
   }
 }
 
-/** The "options" branch of the response dispatcher: a reply's choices become candidates and are stored. */
+/** A turn's reply: its choices become candidates and are stored (the "options" of `afterResponseFun`). */
 export async function afterOptionsResponse(value: { content?: unknown } | undefined): Promise<void> {
   const result = value?.content as TurnResult | undefined
   if (!result || !Array.isArray(result.choices) || result.choices.length === 0) {
@@ -342,5 +337,3 @@ export async function afterOptionsResponse(value: { content?: unknown } | undefi
   }
   await storeReply(result, replyContext())
 }
-
-registerResultHandler('options', (value) => afterOptionsResponse(value))

@@ -1,5 +1,7 @@
 // What the character detail page shows of a catalogue character or of a local workshop character.
+import { API } from '@/common/js/api'
 import { textOperation } from '@/common/js/common'
+import { postResult } from '@/common/js/request'
 import { getDataByKey } from '@/func/dialogue/dialogueQuery'
 import { genderPrefix } from '@/func/relation/relationHandle'
 
@@ -79,6 +81,11 @@ export function catalogueView(result: CatalogueDetail): DetailView {
     picture: String(result.img?.[0]?.img_url ?? ''),
     status_str: '',
   }
+}
+
+/** A catalogue character's page as the service describes it. A refusal rejects with its text. */
+export async function fetchCatalogueView(id: number): Promise<DetailView> {
+  return catalogueView((await postResult<CatalogueDetail | null>(API.characterGetCharacterDetail, { character_id: id })) ?? {})
 }
 
 export interface WorkshopDetail {

@@ -29,6 +29,7 @@ import { getNetworkType } from '@/platform/device'
 import { toast } from '@/platform/ui'
 import { dialogue, setDiaData, type CharacterRecord } from '@/store/dialogue'
 import { user } from '@/store/user'
+import { ignoreShown } from '@/common/js/errors'
 
 export type EntityMode = 'novel' | 'chat'
 
@@ -285,7 +286,14 @@ export function addCastEntry(state: EditorState, entry: CastEntry): void {
 
 /** Adds a catalogue character; false (after the service's message) when it could not be had. */
 export async function downLoadCharacterInfo(state: EditorState, id: number): Promise<boolean> {
-  const answer = await post<CatalogueCharacter>(API.characterGetCharacterDetail, { character_id: id })
+  let answer: Answer<CatalogueCharacter>
+  try {
+    answer = await post<CatalogueCharacter>(API.characterGetCharacterDetail, { character_id: id })
+  } catch (failure) {
+    // the user has been told why it could not be had
+    ignoreShown(failure)
+    return false
+  }
   if (answer.code !== 200) {
     toast(String(answer.msg ?? ''))
     return false
@@ -362,7 +370,7 @@ export async function loadEditor(state: EditorState): Promise<void> {
   state.message_count = groupDigits(count)
   state.onLine = getNetworkType() !== 'none'
   if (user.user_avatar) state.subject_image = user.user_avatar
-  const settings = post<EntitySettings>(API.entityGetEntitySettings, { entity_id: state.entity_id }).then((answer) => applySettings(state, answer))
+  const settings = post<EntitySettings>(API.entityGetEntitySettings, { entity_id: state.entity_id }).then((answer) => applySettings(state, answer), ignoreShown)
   state.characterList = [await getVoiceOverInfo(state.myName, state.voice_over_image)]
   // the buttons follow the required fields from now on, also while an answer of the service is out
   checkFields(state)
@@ -448,7 +456,7 @@ const defaultTitle = (state: EditorState) => state.title_str || (state.character
 
 /** Tells the catalogue which characters the user now chats with; the answers are not needed. */
 function sendLinks(onlineIds: number[]): void {
-  for (const id of onlineIds) void post(API.characterNewLink, { character_id: id })
+  for (const id of onlineIds) post(API.characterNewLink, { character_id: id }).catch(ignoreShown)
 }
 
 /**
@@ -528,7 +536,7 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
   const registered = post(API.entityCreateEntity, { ai_select: modelKey(state), entity_id: state.entity_id, mode: state.entity_mode }).then((answer) => {
     if (answer.code === 200) toast({ title: '创建成功', icon: 'success' })
     else toast(String(answer.msg ?? ''))
-  })
+  }, ignoreShown)
   let timer: ReturnType<typeof setTimeout> | undefined
   await Promise.race([registered, new Promise<void>((done) => (timer = setTimeout(done, registerWait)))])
   clearTimeout(timer)
@@ -621,5 +629,5 @@ export function sendSaved(state: EditorState): void {
   void post(API.entitySaveEntity, { entity_id: state.entity_id, ai_select: modelKey(state), mode: state.entity_mode }).then((answer) => {
     if (answer.code === 200) toast({ title: '保存成功', icon: 'success' })
     else toast(String(answer.msg ?? ''))
-  })
+  }, ignoreShown)
 }

@@ -5,6 +5,7 @@ import { post } from '@/common/js/request'
 import { bumpGalleryCount, getGalleryImages, insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { pathToBase64 } from '@/func/relation/relationHandle'
 import { toast } from '@/platform/ui'
+import { ignoreShown } from '@/common/js/errors'
 
 /** Cropped pictures are stored compressed at this quality: they live in local rows as data addresses. */
 export const CROP_QUALITY = 0.75
@@ -60,7 +61,7 @@ export function loadChoices(sources: ChoiceSources, add: (images: string[]) => v
       post<{ img?: { img_url?: string }[] }>(API.characterGetCharacterImages, { character_id: sources.type, key: sources.ckey }).then((answer) => {
         if (answer.code === 200) take((answer.result?.img ?? []).map((item) => String(item?.img_url ?? '')))
         else toast(String(answer.msg ?? ''))
-      }),
+      }, ignoreShown),
     )
   }
   if (sources.showLocal) work.push(getGalleryImages(sources.type, sources.origin).then(take))

@@ -3,6 +3,7 @@
 // progress, stopping at the first failure and writing the outcome to the workshop row.
 import { getCurrentTimeStampStr } from '@/common/js/common'
 import { API } from '@/common/js/api'
+import { NetworkError, ShownError } from '@/common/js/errors'
 import { post, type Answer, type Fields } from '@/common/js/request'
 import { settings } from '@/config'
 import { saveIncubator } from '@/func/relation/relationHandle'
@@ -122,8 +123,12 @@ interface Run {
   notice: string
 }
 
+// a step lost on the network is refused with the network's text, which the run shows at its end
 const ask = (run: Run, path: Parameters<typeof post>[0], fields: Fields): Promise<Answer> =>
-  post(path, fields, { settle: true, timeoutMs: run.timeoutMs })
+  post(path, fields, { timeoutMs: run.timeoutMs }).catch((failure: unknown) => {
+    if (failure instanceof NetworkError) return { code: 0, msg: failure.message, result: null }
+    throw failure
+  })
 
 function passed(run: Run, desc?: string): void {
   if (desc !== undefined) run.view.uploadProcess[run.view.active].desc = desc
@@ -225,8 +230,9 @@ export async function updateProgress(state: WorkshopState, view: SubmitView, opt
     await uploadData(run)
     await uploadImage(run)
   } catch (failure) {
-    const message = failure instanceof StepFailed ? failure.message : String(failure)
-    if (!(failure instanceof StepFailed)) error('提交出错', message)
+    const told = failure instanceof StepFailed || failure instanceof ShownError
+    const message = told ? failure.message : String(failure)
+    if (!told) error('提交出错', message)
     log(message)
     view.failed = true
     // a step that wrote what it found (the check's score and reasons) keeps it; otherwise the failure shows
