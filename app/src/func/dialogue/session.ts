@@ -22,7 +22,7 @@ import {
 import { error } from '@/platform/log'
 import { switchTab } from '@/platform/navigation'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
-import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
+import { dialogue, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
 
@@ -142,11 +142,10 @@ export async function getMessage(): Promise<void> {
   setDiaData('refreshList', true)
 }
 
-/** Opening the chat of an entity: the editor closes and resets, and the stored state comes back. */
+/** Opening the chat of an entity: the editor closes and resets. */
 export function enterConversation(entityId: number): void {
   setDiaData('openEdit', false)
   setDiaData('resetFlag', true)
-  getDiaData()
   setDiaData('entity_id', entityId)
 }
 
