@@ -7,6 +7,8 @@ import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { LIVELY } from '@/common/js/constants'
 import { bothSideRequest } from '@/common/js/request'
 import { registerResultHandler } from '@/common/js/results'
+import { openEditorSheet } from '@/func/chat/chatEditor'
+import { reloadChatList } from '@/func/chat/chatList'
 import { newLineTime } from '@/func/chat/editorMode'
 import { NETWORK_TIMEOUT_MS } from '@/platform/http'
 import { stopReply } from '@/common/js/replyStream'
@@ -213,8 +215,7 @@ export interface TurnHooks {
 /** Opens the message editor to write a new line for the speaker. */
 export function showPop(speakerId: number): void {
   setDiaData('crt_character_id', speakerId)
-  setDiaData('openEdit', true)
-  setDiaData('blankMode', true)
+  openEditorSheet(true)
 }
 
 /** Everything a turn is made of: the open conversation as the turn starts, and the clock. */
@@ -323,6 +324,8 @@ export async function storeReply(result: TurnResult, context: ReplyContext): Pro
   hideLoading()
   try {
     await stored
+    // the reply's line is in the history now
+    reloadChatList()
     if (seq !== null && pendingTurn?.seq === seq && !dialogue.optionFlag) pendingTurn = null
   } catch (err) {
     if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
