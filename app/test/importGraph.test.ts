@@ -15,31 +15,69 @@ function sourceFiles(dir: string): string[] {
   })
 }
 
-const scriptOf = (path: string): string => {
-  const text = readFileSync(path, 'utf8')
+/** The script blocks of a single-file component (`<script>` and `<script setup>`), or a module's whole text. */
+function scriptOf(path: string, text: string): string {
   if (!path.endsWith('.vue')) return text
-  return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+  // a template-only component has none: it loads nothing of its own
+  const blocks: string[] = []
+  let from = 0
+  for (;;) {
+    const open = text.indexOf('<script', from)
+    if (open < 0) break
+    const after = text[open + 7]
+    const tagEnd = text.indexOf('>', open)
+    if (tagEnd < 0) break
+    if (after !== '>' && after !== ' ' && after !== '\n' && after !== '\t') {
+      from = open + 7
+      continue
+    }
+    const close = text.indexOf('</script>', tagEnd)
+    if (close < 0) break
+    blocks.push(text.slice(tagEnd + 1, close))
+    from = close + 9
+  }
+  return blocks.join('\n')
 }
 
-/** The modules a file loads when it loads: static imports and re-exports that are not only types. */
-function runtimeImports(path: string): string[] {
-  const source = ts.createSourceFile(path, scriptOf(path), ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
-  const found: string[] = []
+interface ModuleImports {
+  /** loaded along with the module: static imports and re-exports that are not only types */
+  static: string[]
+  /** loaded later, by `import('…')` with a literal name */
+  dynamic: string[]
+}
+
+/** The modules a file's text names in its imports, static and dynamic. */
+function importsIn(path: string, text: string): ModuleImports {
+  const source = ts.createSourceFile(path, scriptOf(path, text), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
+  const found: ModuleImports = { static: [], dynamic: [] }
   for (const node of source.statements) {
     if (ts.isImportDeclaration(node)) {
       const clause = node.importClause
       if (clause?.isTypeOnly) continue
       const named = clause?.namedBindings
       const onlyTypes = !!clause && !clause.name && !!named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)
-      if (!onlyTypes) found.push((node.moduleSpecifier as ts.StringLiteral).text)
+      if (!onlyTypes) found.static.push((node.moduleSpecifier as ts.StringLiteral).text)
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly) {
       const named = node.exportClause
       if (named && ts.isNamedExports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)) continue
-      found.push((node.moduleSpecifier as ts.StringLiteral).text)
+      found.static.push((node.moduleSpecifier as ts.StringLiteral).text)
     }
   }
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [first] = node.arguments
+      if (first && ts.isStringLiteralLike(first)) found.dynamic.push(first.text)
+    }
+    ts.forEachChild(node, visit)
+  }
+  visit(source)
   return found
 }
+
+const importsOf = (path: string): ModuleImports => importsIn(path, readFileSync(path, 'utf8'))
+
+/** The modules a file loads when it loads. */
+const runtimeImports = (path: string): string[] => importsOf(path).static
 
 function resolveModule(from: string, specifier: string): string | null {
   const bare = specifier.replace(/\?.*$/, '')
@@ -54,7 +92,11 @@ function resolveModule(from: string, specifier: string): string | null {
 }
 
 const files = sourceFiles(SRC)
-const graph = new Map(files.map((file) => [file, runtimeImports(file).map((s) => resolveModule(file, s)).filter((m): m is string => !!m && /\.(ts|vue)$/.test(m))]))
+const resolveAll = (file: string, specifiers: string[]) => specifiers.map((s) => resolveModule(file, s)).filter((m): m is string => !!m && /\.(ts|vue)$/.test(m))
+/** What each module loads with it */
+const graph = new Map(files.map((file) => [file, resolveAll(file, runtimeImports(file))]))
+/** What each module may load at all, now or later: the layers judge both kinds */
+const reaches = new Map(files.map((file) => [file, resolveAll(file, [...importsOf(file).static, ...importsOf(file).dynamic])]))
 const name = (file: string) => relative(SRC, file)
 
 /** Every circle, each named by the modules on it from its first in sorted order. */
@@ -117,6 +159,23 @@ describe('import graph of the app', () => {
     expect(graph.get(join(SRC, 'pages/index/chat.vue'))!.map(name)).toContain('func/chat/useChatScroll.ts')
   })
 
+  it.each([
+    ['a <script setup> block', 'a.vue', '<template><b /></template>\n<script setup lang="ts">\nimport B from "./b.vue"\nimport type { C } from "./c"\n</script>', ['./b.vue'], []],
+    ['both script blocks of one component', 'a.vue', '<script lang="ts">\nexport * from "./x"\n</script>\n<script setup>\nimport { y } from "./y"\n</script>', ['./x', './y'], []],
+    ['a template-only component', 'a.vue', '<template><div class="scripted">import x from "./x"</div></template>', [], []],
+    ['a tag that only starts like a script block', 'a.vue', '<scripts>import x from "./x"</scripts><script>import y from "./y"</script>', ['./y'], []],
+    ['dynamic imports, nested in functions', 'a.ts', 'export const pages = [{ load: () => import("./p.vue") }]\nasync function f() { await import(`./q`) }\nimport(name)', [], ['./p.vue', './q']],
+    ['type-only imports and re-exports', 'a.ts', 'import type { A } from "./a"\nimport { type B } from "./b"\nexport type { C } from "./c"\nexport { d } from "./d"', ['./d'], []],
+  ])('reads %s', (_, path, text, statics, dynamics) => {
+    expect(importsIn(path, text)).toEqual({ static: statics, dynamic: dynamics })
+  })
+
+  it('follows the dynamic imports of the page table and the start-up', () => {
+    expect(reaches.get(join(SRC, 'pages.ts'))!.map(name)).toEqual(expect.arrayContaining(['pages/index/chat.vue', 'pages/hello/hello.vue']))
+    expect(graph.get(join(SRC, 'pages.ts'))!.map(name)).not.toContain('pages/index/chat.vue')
+    expect(reaches.get(join(SRC, 'func/startup.ts'))!.map(name)).toContain('platform/markdown.ts')
+  })
+
   it('has no circle', () => {
     expect(circles()).toEqual([])
   })
@@ -129,7 +188,7 @@ describe('import graph of the app', () => {
   ])('%s imports nothing from the layers above it', (layer, above) => {
     const upward = files
       .filter((file) => name(file).startsWith(`${layer}/`))
-      .flatMap((file) => graph.get(file)!.filter((to) => above.some((a) => name(to).startsWith(a))).map((to) => `${name(file)} -> ${name(to)}`))
+      .flatMap((file) => reaches.get(file)!.filter((to) => above.some((a) => name(to).startsWith(a))).map((to) => `${name(file)} -> ${name(to)}`))
     expect(upward).toEqual([])
   })
 

@@ -10,7 +10,7 @@ import { applyRenewal, warnOfWaitingResets, type RenewalResult } from '@/func/ac
 import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
 import { modal, toast } from '@/platform/ui'
-import { getUserData, setUserData, user } from '@/store/user'
+import { setUserData, user } from '@/store/user'
 import { ignoreShown } from '@/common/js/errors'
 
 /** The description of the phone sent with the renewal, keys in the service's order. */
@@ -71,7 +71,6 @@ async function refreshIncubator(): Promise<void> {
 /** Start-up: full screen, native style, public address, sign-in renewal, notice, workshop refresh. */
 export async function beforeInit(): Promise<void> {
   setFullScreen(true)
-  getUserData()
   setNativeStyle(user.dark_mode)
   getIp().catch(ignoreShown)
 

@@ -1,207 +1,51 @@
-import { accountStorage } from '@/platform/storage'
-import { createStore } from './createStore'
-import { STORAGE_KEYS } from './keys'
+// The open conversation: rebuilt from the local database each time a conversation opens, kept in
+// the record under the dialogue store's key (see `./chatRecord`) so that a restart finds it again.
+import { reactive, toRef } from 'vue'
+import { CONVERSATION_KEYS, chatRecord, type ConversationState, type DialogueRecord } from './chatRecord'
 
-export interface HistoryLine {
-  message_id: number
-  character_id: number
-  html: string
-  text: string
-  message_time: string
-  /** the characters on stage when the line was spoken; absent for a line stored before stages were kept */
-  stage?: readonly number[] | null
-}
+export {
+  DEFAULT_CHAT_CSS,
+  DEFAULT_CHAT_HTML,
+  type CharacterRecord,
+  type Chat65Document,
+  type ChatDocument,
+  type ChatEntry,
+  type ConversationState,
+  type HistoryLine,
+  type ModelContext,
+  type NamedEntry,
+  type NoDocument,
+  type OptionItem,
+  type TextPart,
+} from './chatRecord'
 
-export interface OptionItem {
-  text: string
-  html: string
-  usage: unknown
-  model: string
-}
+/** The conversation's own fields, as the turn and the screens read them. */
+export type DialogueState = ConversationState
 
-/**
- * An entry of the open entity's character list: a character row with its membership's
- * `detail_status`; entry 0 is the subject slot with the subject's and the group's texts.
- */
-export interface CharacterRecord {
-  character_id?: number
-  character_name?: string
-  character_description?: string
-  character_prologue?: string
-  character_img?: string
-  character_online_id?: number
-  character_created_at?: string
-  /** 1 for an active member; read as a number, since a row may carry it as text */
-  detail_status?: number | string
-  group_description?: string
-  /** the character's book (世界书) as its card writes it, JSON text; empty or absent for none */
-  character_book?: string | null
-}
+// only the conversation's fields: each reads and writes through to the record
+const face = Object.fromEntries(CONVERSATION_KEYS.map((key) => [key, toRef(chatRecord.state, key)]))
+export const dialogue = reactive(face) as unknown as Readonly<ConversationState>
 
-export interface TextPart {
-  type: 'text'
-  text: string
-}
-
-export interface ChatEntry {
-  role: string
-  name?: string
-  content: string | TextPart[]
-  partial?: boolean
-}
-
-/** The document sent to "aiController/chat"; the request layer adds `type`, `model` and `key`. */
-export type ChatDocument = {
-  entity_id: number
-  time: string
-  character_name: string
-  messages: ChatEntry[]
-  type?: number | string
-  model?: number
-  key?: string
-}
-
-export interface NamedEntry {
-  role: string
-  name: string
-  content: string
-}
-
-/** The document sent to "aiController/chat2" for the named mode. */
-export type Chat65Document = {
-  entity_id: number
-  character_name?: string
-  messages: NamedEntry[]
-  type?: number | string
-  model?: number
-}
-
-/** How much a model takes in per request: rough tokens, or characters (the offline provider). */
-export interface ModelContext {
-  /** 0 when the model declares none */
-  size: number
-  unit: 'tokens' | 'characters'
-}
-
-/** A document field before its first build holds an empty list. */
-export type NoDocument = never[]
-
-export interface DialogueState {
-  me: string
-  entity_id: number
-  crt_character_id: number
-  introduction: string
-  title: string
-  ai: number
-  entity_mode: 'novel' | 'chat'
-  /** the open entity gives each character only the lines it was on stage for */
-  presence_memory: boolean
-  /** what each model takes in per request, by model key, as the service answers it; empty for none */
-  contexts: Record<string, ModelContext>
-  chatlist: ChatDocument | NoDocument
-  chat65tlist: Chat65Document | NoDocument
-  characterlist: Record<string, CharacterRecord>
-  historylist: HistoryLine[]
-  options: OptionItem[]
-  message_time: string
-  prev_message_time: string
-  optionFlag: boolean
-  optionFirst: string
-  editMode: boolean
-  openEdit: boolean
-  blankMode: boolean
-  editContent: Record<string, string>
-  resetFlag: boolean
-  refreshList: boolean
-  breakpoint_message_id: number
-  entity_image: string
-  bubble_opacity: number
-  bg_opacity: boolean
-  cdisplayid: number
-  font_size: number
-  font_color: [string, string]
-  bubble_color: [string, string]
-  bubble_align: boolean
-  img_width: number
-  img_radius: number
-  chat_pattern: number
-  chat_html: string
-  chat_css: string
-  chat_fg_css: string
-}
-
-export const DEFAULT_CHAT_HTML = '<div class="chat-bubble {{side}}">{{text}}</div>'
-export const DEFAULT_CHAT_CSS =
-  '<style>.chat-line .chat-bubble{background-color:{{bg-color1}};padding:10px 15px;line-height:1.5;border-radius:5px;}</style>'
-
-const initialDialogue = (): DialogueState => ({
-  me: '你',
-  entity_id: 1,
-  crt_character_id: 0,
-  introduction: '',
-  title: '',
-  ai: 0,
-  entity_mode: 'novel',
-  presence_memory: false,
-  contexts: {},
-  chatlist: [],
-  chat65tlist: [],
-  characterlist: {},
-  historylist: [],
-  options: [],
-  message_time: '',
-  prev_message_time: '0',
-  optionFlag: false,
-  optionFirst: '',
-  editMode: false,
-  openEdit: false,
-  blankMode: false,
-  editContent: {},
-  resetFlag: false,
-  refreshList: false,
-  breakpoint_message_id: 0,
-  entity_image: '',
-  bubble_opacity: 1,
-  bg_opacity: false,
-  cdisplayid: 0,
-  font_size: 14,
-  font_color: ['rgb(52,52,52)', 'rgb(52,52,52)'],
-  bubble_color: ['rgba(204,204,204, {{bubble_opacity}})', 'rgba(204,204,204,{{bubble_opacity}})'],
-  bubble_align: true,
-  img_width: 40,
-  img_radius: 20,
-  chat_pattern: 1,
-  chat_html: DEFAULT_CHAT_HTML,
-  chat_css: DEFAULT_CHAT_CSS,
-  chat_fg_css: '<style></style>',
-})
-
-// The conversation fields; bubble style, generation mode, display mode and editor flags survive.
-const CONVERSATION_FIELDS = [
-  'me', 'characterlist', 'crt_character_id', 'introduction', 'title', 'chatlist', 'chat65tlist',
-  'historylist', 'options', 'optionFirst', 'entity_id', 'message_time', 'prev_message_time',
-  'entity_image', 'cdisplayid', 'presence_memory',
-] as const
-
-// kept in the space of the account in use: each account on the phone has its own open conversation
-const store = createStore<DialogueState>(STORAGE_KEYS.chatData, initialDialogue, ['historylist'], accountStorage)
-
-export const dialogue = store.state
-
-export function setDiaData<K extends keyof DialogueState>(key: K, data: DialogueState[K]): void {
-  store.set(key, data)
+export function setDiaData<K extends keyof ConversationState>(key: K, data: ConversationState[K]): void {
+  chatRecord.set(key, data as DialogueRecord[K])
 }
 
 export function getDiaData(): void {
-  store.restore()
+  chatRecord.restore()
 }
+
+// the conversation fields a new conversation starts without; the drafts and the editor's last mode stay
+const RESET_FIELDS = [
+  'me', 'characterlist', 'crt_character_id', 'introduction', 'title', 'chatlist', 'chat65tlist',
+  'historylist', 'options', 'optionFirst', 'entity_id', 'message_time', 'prev_message_time',
+  'entity_image', 'cdisplayid', 'presence_memory',
+] as const satisfies readonly (keyof ConversationState)[]
 
 export function resetDiaData(): void {
-  store.resetFields(CONVERSATION_FIELDS)
-  store.save()
+  chatRecord.reset(RESET_FIELDS)
 }
 
-/** Replaces the whole store by what the account space now in use holds (initial values where it holds nothing). */
+/** Replaces the conversation and the appearance by what the account space now in use holds (initial values where it holds nothing). */
 export function reloadDiaData(): void {
-  store.reload()
+  chatRecord.reload()
 }

@@ -8,7 +8,7 @@ let accountStorage: typeof import('@/platform/storage').accountStorage
 async function freshStores() {
   vi.resetModules()
   ;({ storage, accountStorage } = await import('@/platform/storage'))
-  return { ...(await import('./user')), ...(await import('./dialogue')) }
+  return { ...(await import('./user')), ...(await import('./dialogue')), ...(await import('./appearance')) }
 }
 
 beforeEach(() => localStorage.clear())
@@ -72,25 +72,59 @@ describe('user store', () => {
 })
 
 describe('dialogue store', () => {
-  it('reset clears the conversation, keeps style, mode and editor flags, and saves', async () => {
-    const { dialogue, setDiaData, resetDiaData } = await freshStores()
+  it('reset clears the conversation, keeps style, mode and the editor\'s last mode, and saves', async () => {
+    const { dialogue, appearance, setDiaData, setAppearance, resetDiaData } = await freshStores()
     setDiaData('me', '林')
     setDiaData('entity_id', 5)
     setDiaData('prev_message_time', '20240101000000')
     setDiaData('historylist', [{ message_id: 1, character_id: 0, html: '', text: 'a', message_time: '1' }])
     setDiaData('ai', 7)
     setDiaData('entity_mode', 'chat')
-    setDiaData('font_size', 18)
-    setDiaData('openEdit', true)
+    setAppearance('font_size', 18)
+    setDiaData('editMode', true)
     resetDiaData()
     expect([dialogue.me, dialogue.entity_id, dialogue.prev_message_time, dialogue.historylist]).toEqual(['你', 1, '0', []])
-    expect([dialogue.ai, dialogue.entity_mode, dialogue.font_size, dialogue.openEdit]).toEqual([7, 'chat', 18, true])
+    expect([dialogue.ai, dialogue.entity_mode, appearance.font_size, dialogue.editMode]).toEqual([7, 'chat', 18, true])
     expect(accountStorage.get<any>('chatData').me).toBe('你')
   })
 
   it('keeps the exact default bubble colours', async () => {
-    const { dialogue } = await freshStores()
-    expect(dialogue.bubble_color).toEqual(['rgba(204,204,204, {{bubble_opacity}})', 'rgba(204,204,204,{{bubble_opacity}})'])
+    const { appearance } = await freshStores()
+    expect(appearance.bubble_color).toEqual(['rgba(204,204,204, {{bubble_opacity}})', 'rgba(204,204,204,{{bubble_opacity}})'])
+  })
+
+  // the record as every release before the split wrote it: stored data on phones relies on it
+  const RECORD_KEYS = [
+    'me', 'entity_id', 'crt_character_id', 'introduction', 'title', 'ai', 'entity_mode', 'presence_memory', 'contexts', 'chatlist',
+    'chat65tlist', 'characterlist', 'options', 'message_time', 'prev_message_time', 'optionFlag', 'optionFirst', 'editMode',
+    'openEdit', 'blankMode', 'editContent', 'resetFlag', 'refreshList', 'breakpoint_message_id', 'entity_image', 'bubble_opacity',
+    'bg_opacity', 'cdisplayid', 'font_size', 'font_color', 'bubble_color', 'bubble_align', 'img_width', 'img_radius', 'chat_pattern',
+    'chat_html', 'chat_css', 'chat_fg_css',
+  ]
+
+  it('the conversation and the appearance write one record under the old key, in its old shape', async () => {
+    const { dialogue, appearance, setDiaData, setAppearance } = await freshStores()
+    setDiaData('title', '雨夜')
+    setAppearance('font_size', 20)
+    await Promise.resolve()
+    const stored = accountStorage.get<Record<string, unknown>>('chatData')!
+    expect(Object.keys(stored)).toEqual(RECORD_KEYS)
+    expect(stored).toMatchObject({ title: '雨夜', font_size: 20, openEdit: false, blankMode: false, refreshList: false })
+    // each face holds its own fields only
+    expect(Object.keys(dialogue)).toContain('title')
+    expect(Object.keys(dialogue)).not.toContain('font_size')
+    expect(Object.keys(appearance)).toEqual(expect.arrayContaining(['font_size', 'chat_css']))
+    expect(Object.keys(appearance)).not.toContain('title')
+    expect(Object.keys(dialogue).length + Object.keys(appearance).length + ['openEdit', 'blankMode', 'refreshList'].length).toBe(RECORD_KEYS.length + 1)
+  })
+
+  it('a record an older release left with its signals raised loads, and they are written back at rest', async () => {
+    localStorage.setItem('chatData', JSON.stringify({ title: '旧日', font_size: 16, refreshList: true, openEdit: true, blankMode: true }))
+    const { dialogue, appearance, getDiaData } = await freshStores()
+    getDiaData()
+    expect([dialogue.title, appearance.font_size]).toEqual(['旧日', 16])
+    await Promise.resolve()
+    expect(accountStorage.get<any>('chatData')).toMatchObject({ title: '旧日', font_size: 16, refreshList: false, openEdit: false, blankMode: false })
   })
 
   it('a list changed in place is saved when it is passed to its setter again', async () => {
@@ -190,7 +224,7 @@ describe('dialogue store', () => {
       await Promise.resolve()
       expect(blocks()).toEqual([])
       const again = await freshStores()
-      again.dialogue.historylist = lines(1, 2)
+      ;(again.dialogue as { historylist: unknown }).historylist = lines(1, 2)
       again.getDiaData()
       expect(again.dialogue.historylist).toEqual([])
     })
@@ -214,7 +248,7 @@ describe('dialogue store', () => {
       const [first] = Object.keys(localStorage).filter((key) => key.startsWith('chatData.historylist.'))
       localStorage.setItem(first, '[{"text":')
       const again = await freshStores()
-      again.dialogue.historylist = lines(7, 7)
+      ;(again.dialogue as { historylist: unknown }).historylist = lines(7, 7)
       again.getDiaData()
       expect(texts(again.dialogue.historylist)).toEqual(['第7句'])
     })

@@ -2,10 +2,10 @@
 // DOMPurify needs a faithful DOM (under happy-dom it lets handlers through), so markup is tested here.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { textOperation, textToHtml } from './common'
-import { dialogue, setDiaData } from '@/store/dialogue'
+import { appearance, setAppearance } from '@/store/appearance'
 
 describe('textToHtml', () => {
-  beforeEach(() => setDiaData('chat_html', '<div class="chat-bubble {{side}}">{{text}}</div>'))
+  beforeEach(() => setAppearance('chat_html', '<div class="chat-bubble {{side}}">{{text}}</div>'))
 
   it('renders two lines as one paragraph with a line break', () => {
     expect(textToHtml('第一行\n第二行')).toBe('<p>第一行<br>第二行</p>\n')
@@ -46,14 +46,14 @@ describe('textToHtml', () => {
     ['the default pattern when both are empty', '', '', '<div class="chat-bubble right"><p>嗨</p>\n</div>'],
     ['every side but only the first text', '<i class="{{side}} {{side}}">{{text}}|{{text}}</i>', '', '<i class="right right"><p>嗨</p>\n|{{text}}</i>'],
   ])('wraps in %s', (_name, pattern, inUse, expected) => {
-    setDiaData('chat_html', inUse)
+    setAppearance('chat_html', inUse)
     expect(textToHtml('嗨', 'right', true, pattern)).toBe(expected)
   })
 
   it('inserts the rendered text verbatim', () => {
     // neither "$&" nor a "{{side}}" written in the line is expanded
     expect(textToHtml('价格 $& {{side}}', 'left', true, '<div class="{{side}}">{{text}}</div>')).toBe('<div class="left"><p>价格 $&amp; {{side}}</p>\n</div>')
-    expect(dialogue.chat_html).toBe('<div class="chat-bubble {{side}}">{{text}}</div>')
+    expect(appearance.chat_html).toBe('<div class="chat-bubble {{side}}">{{text}}</div>')
   })
 })
 

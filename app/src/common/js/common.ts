@@ -6,7 +6,8 @@ import { setClipboardData } from '@/platform/clipboard'
 import { renderMarkdown } from '@/platform/markdown'
 import { navigateBack } from '@/platform/navigation'
 import { modal, toast } from '@/platform/ui'
-import { DEFAULT_CHAT_HTML, dialogue } from '@/store/dialogue'
+import { DEFAULT_CHAT_HTML } from '@/store/dialogue'
+import { appearance } from '@/store/appearance'
 
 export type { FilterResult } from './wordFilter'
 // the gate and the clock live apart so that the first screens and the record layer can use them
@@ -27,7 +28,7 @@ function fillFirst(template: string, placeholder: string, insert: string): strin
 export function textToHtml(text: string, side = 'left', wrap = false, pattern = ''): string {
   const rendered = renderMarkdown(String(text ?? '').replace(/\n/g, '<br>'))
   if (!wrap) return rendered
-  const template = pattern || dialogue.chat_html || DEFAULT_CHAT_HTML
+  const template = pattern || appearance.chat_html || DEFAULT_CHAT_HTML
   return fillFirst(template.split('{{side}}').join(side), '{{text}}', rendered)
 }
 

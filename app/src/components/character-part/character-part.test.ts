@@ -10,6 +10,7 @@ import { clock, turnSpacing } from '@/func/dialogue/spacing'
 import { toastText } from '../../../test/screen'
 import CharacterPart from './character-part.vue'
 import { barTags } from '@/func/chat/characterTags'
+import { chatEditor, resetEditorSheet } from '@/func/chat/chatEditor'
 
 const cast: Record<string, CharacterRecord> = {
   0: { character_description: '我', group_description: '群', character_img: 'me.png' },
@@ -48,8 +49,7 @@ describe('character-part', () => {
   beforeEach(() => {
     setDiaData('characterlist', cast)
     setDiaData('me', '林')
-    setDiaData('openEdit', false)
-    setDiaData('blankMode', false)
+    resetEditorSheet()
     setDiaData('crt_character_id', 0)
     setUserData('user_id', 1)
   })
@@ -71,7 +71,7 @@ describe('character-part', () => {
     setDiaData('crt_character_id', 9)
     const wrapper = mount(CharacterPart)
     await wrapper.find('[aria-label="写一句"]').trigger('click')
-    expect([dialogue.crt_character_id, dialogue.openEdit, dialogue.blankMode]).toEqual([0, true, true])
+    expect([dialogue.crt_character_id, chatEditor.open, chatEditor.blank]).toEqual([0, true, true])
     expect(wrapper.emitted('afterSelect')).toBeUndefined()
   })
 
@@ -79,7 +79,7 @@ describe('character-part', () => {
     setDiaData('ai', 200)
     const wrapper = mount(CharacterPart)
     await wrapper.find('[data-speaker="2"]').trigger('click')
-    expect([dialogue.crt_character_id, dialogue.openEdit, dialogue.blankMode, dialogue.optionFlag]).toEqual([2, true, true, false])
+    expect([dialogue.crt_character_id, chatEditor.open, chatEditor.blank, dialogue.optionFlag]).toEqual([2, true, true, false])
     expect(wrapper.emitted('afterSelect')).toBeUndefined()
   })
 

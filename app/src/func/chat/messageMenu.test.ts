@@ -55,7 +55,6 @@ describe('deleting lines', () => {
       { message_id: 4, message_content: 'X', prev_message_time: '0', entity_id: 2 },
     ])
     expect(dialogue.historylist.map((item) => item.text)).toEqual(['A', 'C1'])
-    expect(dialogue.refreshList).toBe(true)
     expect(JSON.stringify(dialogue.chatlist)).not.toContain('B1')
   })
 
@@ -70,7 +69,6 @@ describe('deleting lines', () => {
     // batches 12 then 15, each in stored order
     expect(dialogue.options.map((o) => [o.text, o.model])).toEqual([['B1', 'm-a'], ['B2', 'm-a'], ['B3', 'm-b']])
     expect(dialogue.options[0].usage).toEqual({ total_tokens: 5 })
-    expect(dialogue.refreshList).toBe(true)
     // the reply rows of the deleted line stay
     expect(db.prepare('select count(*) as n from velmora_ai_response').get()).toEqual({ n: 3 })
   })

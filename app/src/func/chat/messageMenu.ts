@@ -37,7 +37,7 @@ export function copyLine(id: number, selectedText: string): void {
   copyText(text)
 }
 
-/** Takes a history line out of the chain: its successor links to its predecessor. */
+/** Takes a history line out of the chain: its successor links to its predecessor. The caller draws the list again. */
 export function deleteHistoryLine(id: number): void {
   const list = history()
   const index = list.findIndex((item) => Number(item.message_id) === id)
@@ -45,11 +45,10 @@ export function deleteHistoryLine(id: number): void {
   deleteMessageByMessageId(id)
   list.splice(index, 1)
   setDiaData('historylist', list)
-  setDiaData('refreshList', true)
   beforeChat()
 }
 
-/** The line before the current one becomes the current line again, with its own candidates. */
+/** The line before the current one becomes the current line again, with its own candidates. The caller draws the list again once it has settled. */
 export async function deleteCurrentLine(): Promise<void> {
   const list = history()
   const current = list.pop()
@@ -68,8 +67,6 @@ export async function deleteCurrentLine(): Promise<void> {
   setDiaData('optionFirst', previous?.text ?? '')
   if (!previous || !previous.message_id) {
     if (previous) log('id错误')
-    // the list still shows the deleted line until it refreshes
-    setDiaData('refreshList', true)
     return
   }
   try {
@@ -79,7 +76,6 @@ export async function deleteCurrentLine(): Promise<void> {
     setDiaData('prev_message_time', String(row.prev_message_time ?? '0'))
     getResponseByAiId(String(row.ai_id ?? '0'))
     beforeChat()
-    setDiaData('refreshList', true)
   } catch (err) {
     error('捕获到错误：', String(err))
   }

@@ -15,7 +15,9 @@ import { afterOptionsResponse, chatContinue, regenerate } from './turn'
 import { NetworkError, RefusedError } from '@/common/js/errors'
 import { TooSoonError } from './spacing'
 import type { ChatDocument, ChatEntry } from '@/store/dialogue'
+import { appearance } from '@/store/appearance'
 import { dialogue, resetDiaData, setDiaData } from '@/store/dialogue'
+import { chatEditor, openEditorSheet, resetEditorSheet } from '@/func/chat/chatEditor'
 import { setUserData } from '@/store/user'
 
 // the real service with the offline provider in every generation mode, on an ephemeral port
@@ -95,8 +97,7 @@ beforeEach(async () => {
   resetDiaData()
   setDiaData('optionFlag', false)
   setDiaData('resetFlag', false)
-  setDiaData('openEdit', false)
-  setDiaData('blankMode', false)
+  resetEditorSheet()
   nextTurnWindow()
 })
 
@@ -183,7 +184,7 @@ describe('opening a conversation', () => {
     db.prepare("update velmora_message set ai_id = ?, message_time = '20250301120300' where entity_id = ?").run(`${first},${second}`, entityId)
 
     expect(await openChat(entityId)).toBe(true)
-    expect([dialogue.title, dialogue.me, dialogue.entity_image, dialogue.bubble_opacity]).toEqual(['书店夜话', '林', 'bg.png', 0.7])
+    expect([dialogue.title, dialogue.me, dialogue.entity_image, appearance.bubble_opacity]).toEqual(['书店夜话', '林', 'bg.png', 0.7])
     // the service's settings win over the local display mode; the generation mode comes only from it
     expect([dialogue.entity_mode, dialogue.ai]).toEqual(['novel', 1])
     // each model's context as the service declares it: characters for the offline provider
@@ -197,7 +198,7 @@ describe('opening a conversation', () => {
     expect(dialogue.historylist).toEqual([
       expect.objectContaining({ character_id: alice, text: '欢迎光临。', message_time: '20250301120300', html: expect.stringContaining('chat-bubble left') }),
     ])
-    expect([dialogue.message_time, dialogue.optionFirst, dialogue.refreshList]).toEqual(['20250301120300', '欢迎光临。', true])
+    expect([dialogue.message_time, dialogue.optionFirst]).toEqual(['20250301120300', '欢迎光临。'])
     await vi.waitFor(() => expect(dialogue.options).toHaveLength(3))
     expect(dialogue.options.map((o) => [o.text, o.model, (o.usage as any)?.total_tokens])).toEqual([
       ['甲', 'm-a', 11],
@@ -231,9 +232,9 @@ describe('opening a conversation', () => {
     expect([dialogue.message_time, dialogue.optionFirst, JSON.stringify(dialogue.options)]).toEqual(current)
     const breakpoint = dialogue.breakpoint_message_id
 
-    setDiaData('refreshList', false)
-    await getMessage()
-    expect([dialogue.historylist.length, dialogue.breakpoint_message_id, dialogue.refreshList]).toEqual([120, breakpoint, false])
+    // nothing older: nothing changed, and the caller has nothing to draw again
+    expect(await getMessage()).toBe(false)
+    expect([dialogue.historylist.length, dialogue.breakpoint_message_id]).toEqual([120, breakpoint])
   })
 
   it('an older page still arrives when the oldest loaded line was deleted meanwhile', async () => {
@@ -270,14 +271,14 @@ describe('opening a conversation', () => {
 
     it('restores the stored state, loads from the start, hands the drawn state to the blocks, then shows the newest line', async () => {
       const { entityId } = await seedEntity([{ speaker: 'alice', text: '开场白' }, { speaker: 'me', text: '第二句' }])
-      setDiaData('openEdit', true)
+      openEditorSheet(false)
       setDiaData('breakpoint_message_id', 77)
       setDiaData('historylist', [{ message_id: 9, character_id: 0, text: '别处的', html: '', message_time: '1' }])
       const { screen, steps, planned } = recordingScreen()
       expect(await openChatScreen(entityId, screen)).toBe(true)
       expect(steps).toEqual(['drawn', 'drawn', 'blocks:2:true', 'drawn', 'newest'])
       expect(planned).toEqual([])
-      expect([dialogue.entity_id, dialogue.openEdit, dialogue.resetFlag, dialogue.optionFirst]).toEqual([entityId, false, false, '第二句'])
+      expect([dialogue.entity_id, chatEditor.open, dialogue.resetFlag, dialogue.optionFirst]).toEqual([entityId, false, false, '第二句'])
       expect(dialogue.historylist.map((item) => item.text)).toEqual(['开场白', '第二句'])
     })
 
@@ -494,7 +495,7 @@ describe('turns', () => {
     const requests = seen.length
     const selected = vi.fn()
     await chatContinue(alice, { afterSelect: selected })
-    expect([dialogue.crt_character_id, dialogue.openEdit, dialogue.blankMode, dialogue.optionFlag]).toEqual([alice, true, true, false])
+    expect([dialogue.crt_character_id, chatEditor.open, chatEditor.blank, dialogue.optionFlag]).toEqual([alice, true, true, false])
     expect([seen.length, selected.mock.calls.length]).toEqual([requests, 0])
   })
 })

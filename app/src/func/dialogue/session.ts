@@ -19,10 +19,12 @@ import {
   updateDataByKey,
   type LineKey,
 } from '@/func/dialogue/dialogueQuery'
+import { closeEditorSheet } from '@/func/chat/chatEditor'
 import { error } from '@/platform/log'
 import { switchTab } from '@/platform/navigation'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
-import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
+import { dialogue, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
+import { setAppearance } from '@/store/appearance'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
 import { ignoreShown } from '@/common/js/errors'
@@ -109,7 +111,7 @@ export async function entityInit(): Promise<boolean> {
   setDiaData('entity_image', text(entity.entity_img))
   setDiaData('entity_mode', entity.entity_mode === 'chat' ? 'chat' : 'novel')
   const opacity = Number(entity.bubble_opacity)
-  setDiaData('bubble_opacity', Number.isFinite(opacity) ? opacity / 10 : 1)
+  setAppearance('bubble_opacity', Number.isFinite(opacity) ? opacity / 10 : 1)
   setDiaData('presence_memory', presenceMemoryOf(entity.entity_settings))
 
   const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
@@ -121,13 +123,16 @@ export async function entityInit(): Promise<boolean> {
   return true
 }
 
-/** Loads the next older page of 50; the first page also restores the current line and its candidates. */
-export async function getMessage(): Promise<void> {
+/**
+ * Loads the next older page of 50; the first page also restores the current line and its
+ * candidates. False when there was none. The caller draws the list again.
+ */
+export async function getMessage(): Promise<boolean> {
   const entityId = dialogue.entity_id
   const breakpoint = Number(dialogue.breakpoint_message_id) || 0
   void ensurePagingIndex()
   const rows = (await getMessageByEntityId(entityId, breakpoint)) as Record<string, any>[]
-  if (rows.length === 0) return
+  if (rows.length === 0) return false
   const newestAiId = text(rows[0].ai_id) || '0'
   const items = rows.map(historyItem).reverse()
   setDiaData('historylist', [...items, ...dialogue.historylist])
@@ -140,14 +145,13 @@ export async function getMessage(): Promise<void> {
   }
   beforeChat()
   setDiaData('breakpoint_message_id', items[0].message_id)
-  setDiaData('refreshList', true)
+  return true
 }
 
-/** Opening the chat of an entity: the editor closes and resets, and the stored state comes back. */
+/** Opening the chat of an entity: the editor closes and resets. */
 export function enterConversation(entityId: number): void {
-  setDiaData('openEdit', false)
+  closeEditorSheet()
   setDiaData('resetFlag', true)
-  getDiaData()
   setDiaData('entity_id', entityId)
 }
 
@@ -248,7 +252,7 @@ export async function getResponseByAiId(aiId: string): Promise<void> {
 
 /**
  * Stores a new message for the line's time, or records the response on the message already there.
- * The line is the current one unless the caller names it.
+ * The line is the current one unless the caller names it. The caller draws the list again.
  */
 export async function saveMessage(responseId: number | string, lineText: string, operation: string, line: LineKey = currentLine()): Promise<void> {
   const outcome = await createMessage(responseId, lineText, operation, line)
@@ -263,12 +267,11 @@ export async function saveMessage(responseId: number | string, lineText: string,
     }
     setDiaData('historylist', [...dialogue.historylist, item])
     setDiaData('cdisplayid', line.crt_character_id)
-    setDiaData('refreshList', true)
   }
   hideLoading()
 }
 
-/** Rewrites the current message with `optionFirst`. */
+/** Rewrites the current message with `optionFirst`. The caller draws the list again. */
 export function updateMessage(operation: string): void {
   const lineText = dialogue.optionFirst
   const where = { message_time: dialogue.message_time, entity_id: dialogue.entity_id }
@@ -281,7 +284,6 @@ export function updateMessage(operation: string): void {
     const updated = { ...last, text: lineText, html: textToHtml(lineText, sideOf(last.character_id), true) }
     setDiaData('historylist', [...history.slice(0, -1), updated])
   }
-  setDiaData('refreshList', true)
   hideLoading()
 }
 

@@ -6,6 +6,8 @@ import { toRaw } from 'vue'
 import { getCurrentTimeStampStr, textToHtml } from '@/common/js/common'
 import { LIVELY } from '@/common/js/constants'
 import type { StreamTarget } from '@/common/js/request'
+import { openEditorSheet } from '@/func/chat/chatEditor'
+import { reloadChatList } from '@/func/chat/chatList'
 import { newLineTime } from '@/func/chat/editorMode'
 import { hideLoading } from '@/platform/ui'
 import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type HistoryLine, type OptionItem } from '@/store/dialogue'
@@ -208,8 +210,7 @@ export interface TurnHooks {
 /** Opens the message editor to write a new line for the speaker. */
 export function showPop(speakerId: number): void {
   setDiaData('crt_character_id', speakerId)
-  setDiaData('openEdit', true)
-  setDiaData('blankMode', true)
+  openEditorSheet(true)
 }
 
 /** Everything a turn is made of: the open conversation as the turn starts, and the clock. */
@@ -318,6 +319,8 @@ export async function storeReply(result: TurnResult, context: ReplyContext): Pro
   hideLoading()
   try {
     await stored
+    // the reply's line is in the history now
+    reloadChatList()
     if (seq !== null && pendingTurn?.seq === seq && !dialogue.optionFlag) pendingTurn = null
   } catch (err) {
     if (seq !== null && dialogue.optionFlag) restoreTurn(seq)

@@ -28,6 +28,7 @@ import {
 import { getNetworkType } from '@/platform/device'
 import { toast } from '@/platform/ui'
 import { dialogue, setDiaData, type CharacterRecord } from '@/store/dialogue'
+import { setAppearance } from '@/store/appearance'
 import { user } from '@/store/user'
 import { ignoreShown } from '@/common/js/errors'
 
@@ -601,7 +602,7 @@ export async function refreshDialogue(state: EditorState): Promise<void> {
   setDiaData('me', state.myName)
   setDiaData('entity_image', state.entity_image)
   setDiaData('entity_mode', state.entity_mode)
-  setDiaData('bubble_opacity', state.bubbleOpacity)
+  setAppearance('bubble_opacity', state.bubbleOpacity)
   setDiaData('presence_memory', state.presenceMemory)
   const list: Record<string, CharacterRecord> = {
     0: { character_description: state.subject_description, group_description: state.extra_description, character_img: state.subject_image },

@@ -2,6 +2,7 @@
 // It lives only while the chat shows it: the stored history stays the normal newest page.
 import { reactive } from 'vue'
 import { getLinesAfter, getLinesBefore, WINDOW_NEWER, WINDOW_OLDER, MESSAGE_PAGE_SIZE } from '@/func/dialogue/dialogueQuery'
+import { reloadChatList } from '@/func/chat/chatList'
 import { historyItem } from '@/func/dialogue/session'
 import { dialogue, setDiaData, type HistoryLine } from '@/store/dialogue'
 
@@ -78,7 +79,8 @@ function joinHistoryIfMet(): boolean {
     setDiaData('breakpoint_message_id', older[0].message_id)
   }
   closeWindow()
-  setDiaData('refreshList', true)
+  // the list draws the history again, the window's lines now in front of it
+  reloadChatList()
   return true
 }
 
