@@ -22,7 +22,7 @@ import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccou
 import { userCommands } from './userCommands.ts'
 import { reviewCommands } from './reviewCommands.ts'
 import { statusCommand } from './statusCommand.ts'
-import { FolderStorage, storageOf } from './storage.ts'
+import { FolderStorage, openStorage, readStorageSettings, type FileStorage } from './storage.ts'
 import { sendReviewNotice } from './notices.ts'
 import { OPERATOR_OFFSET_MINUTES, operatorTime } from './operatorTime.ts'
 
@@ -442,7 +442,12 @@ export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): 
   let own: Kysely<Database> | undefined
   let config: ServiceConfig | undefined
   const dataFolder = () => io.dataDir ?? (config ??= loadConfig()).dataDir
-  const storage = () => (io.dataDir ? new FolderStorage(io.dataDir) : storageOf((config ??= loadConfig())))
+  let opened: FileStorage | undefined
+  const storage = () => {
+    if (io.dataDir) return new FolderStorage(io.dataDir)
+    const c = (config ??= loadConfig())
+    return (opened ??= openStorage(c.storage ?? readStorageSettings(c.file.storage), c.dataDir))
+  }
   try {
     if (!db && !command.noDatabase) {
       config = loadConfig()
@@ -458,6 +463,7 @@ export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): 
     io.err(`usage: npm run service -- ${name} ${command.usage}`)
     return EXIT.usage
   } finally {
+    opened?.close()
     await own?.destroy()
   }
 }
