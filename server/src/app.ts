@@ -8,12 +8,13 @@ import { serveAppFiles } from './appFiles.ts'
 import { authenticate } from './auth.ts'
 import { packAnswer, unpackBody } from './bodyEncoding.ts'
 import type { ServiceConfig } from './config.ts'
-import { controllers } from './controllers/index.ts'
+import { chatTasks as CHAT_TASKS, controllers, pictureOwners as PICTURE_OWNERS } from './controllers/index.ts'
 import type { Database } from './db/schema.ts'
-import { STREAMED, type Endpoint, type JsonSchema } from './endpoint.ts'
+import { STREAMED, type ChatTask, type Endpoint, type JsonSchema, type PictureOwner, type ServiceParts } from './endpoint.ts'
 import { CODE, ServiceError } from './errors.ts'
 import { registerPictures } from './pictures.ts'
 import { registerHealth } from './health.ts'
+import { makeParts } from './parts.ts'
 import { capConnectionsPerAddress, transportOptions, trustedProxies } from './transport.ts'
 
 export interface AppDeps {
@@ -26,6 +27,17 @@ export interface AppDeps {
   now?: () => number
   /** the endpoints served; every controller's when absent */
   endpoints?: Endpoint[]
+  /** the tasks of "aiController/chat" besides the turn; the controllers' when absent */
+  chatTasks?: readonly (readonly [string, ChatTask])[]
+  /** who takes an uploaded picture by its key, in the order asked; the controllers' when absent */
+  pictureOwners?: readonly PictureOwner[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** what this service owns and its endpoints share (see ServiceParts) */
+    parts: ServiceParts
+  }
 }
 
 export const LOG_REDACT = ['req.body.token', 'req.body.pwd', 'req.body.password', 'req.headers.authorization', '*.token', '*.pwd', '*.pwd_hash']
@@ -123,7 +135,16 @@ function logsRequests(logger: AppDeps['logger'], level: string): boolean {
 }
 const LEVEL_RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
 
-export async function buildApp({ config, db, logger = false, logStream, now = Date.now, endpoints = controllers }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  logger = false,
+  logStream,
+  now = Date.now,
+  endpoints = controllers,
+  chatTasks = CHAT_TASKS,
+  pictureOwners = PICTURE_OWNERS,
+}: AppDeps): Promise<FastifyInstance> {
   const requestLines = logsRequests(logger, config.logLevel)
   const app = Fastify({
     logger: logger === true ? { level: config.logLevel, redact: LOG_REDACT, ...(logStream ? { stream: logStream } : {}) } : logger,
@@ -140,6 +161,11 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
     frameworkErrors: refuseAddress as FastifyServerOptions['frameworkErrors'],
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
+
+  // made once for this service, handed to every endpoint, let go of as it closes
+  const parts = makeParts({ config, log: app.log, chatTasks, pictureOwners })
+  app.decorate('parts', parts)
+  app.addHook('onClose', () => parts.close())
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, {
     warn: (address) => app.log.warn({ address }, 'too many connections from one address'),
@@ -183,17 +209,26 @@ export async function buildApp({ config, db, logger = false, logStream, now = Da
 
   // the IP-echo endpoint the app asks for its public address
   app.get('/ip', async (request) => ({ ip: request.ip }))
-  registerHealth(app, { config, db })
+  registerHealth(app, { config, db, parts })
 
-  for (const endpoint of endpoints) register(app, endpoint, { config, db, now })
-  registerPictures(app, { config, db })
+  const deps: Deps = { config, db, now, parts }
+  for (const endpoint of endpoints) register(app, endpoint, deps)
+  registerPictures(app, { config, db, storage: parts.storage })
 
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
   if (existsSync(config.appDist)) await serveAppFiles(app, config.appDist)
   return app
 }
 
-function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }): void {
+/** what every endpoint of the service is handed besides its request */
+interface Deps {
+  config: ServiceConfig
+  db: Kysely<Database>
+  now: () => number
+  parts: ServiceParts
+}
+
+function register(app: FastifyInstance, endpoint: Endpoint, deps: Deps): void {
   const bodyLimit = typeof endpoint.bodyLimit === 'function' ? endpoint.bodyLimit(deps.config) : (endpoint.bodyLimit ?? deps.config.bodyLimit)
   const encodings = endpoint.compressed ? { preParsing: unpackBody(bodyLimit), onSend: packAnswer } : {}
   const route = (scope: FastifyInstance) =>
@@ -227,7 +262,7 @@ function register(app: FastifyInstance, endpoint: Endpoint, deps: { config: Serv
   })
 }
 
-async function handle(endpoint: Endpoint, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+async function handle(endpoint: Endpoint, deps: Deps, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const body = (request.body ?? {}) as Record<string, unknown>
   let result: unknown
   switch (endpoint.signIn) {
@@ -252,6 +287,6 @@ async function handle(endpoint: Endpoint, deps: { config: ServiceConfig; db: Kys
 }
 
 // made once per request: a plain function rather than a closure made in every handler call
-function contextOf<U>(body: Record<string, unknown>, user: U, request: FastifyRequest, reply: FastifyReply, deps: { config: ServiceConfig; db: Kysely<Database>; now: () => number }) {
-  return { body, user, db: deps.db, config: deps.config, request, reply, ip: request.ip, now: deps.now }
+function contextOf<U>(body: Record<string, unknown>, user: U, request: FastifyRequest, reply: FastifyReply, deps: Deps) {
+  return { body, user, db: deps.db, config: deps.config, request, reply, ip: request.ip, now: deps.now, parts: deps.parts }
 }

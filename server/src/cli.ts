@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
+import type { CliContext, CliIo, Command } from './commandSupport.ts'
 import { accountQq, hashPassword, PASSWORD_MAX, PASSWORD_RULE, PASSWORD_RULE_MSG } from './auth.ts'
 import { CatalogueError, readCatalogueFile } from './catalogue/file.ts'
 import { insertCatalogue, storeImportedPicture } from './catalogue/store.ts'
@@ -21,36 +22,11 @@ import { createAccount, DuplicateAccountError, findAccountByQq, listPendingAccou
 import { userCommands } from './userCommands.ts'
 import { reviewCommands } from './reviewCommands.ts'
 import { statusCommand } from './statusCommand.ts'
-import { FolderStorage, storageOf, type FileStorage } from './storage.ts'
+import { FolderStorage, openStorage, readStorageSettings, type FileStorage } from './storage.ts'
 import { sendReviewNotice } from './notices.ts'
+import { OPERATOR_OFFSET_MINUTES, operatorTime } from './operatorTime.ts'
 
-export interface CliIo {
-  out: (line: string) => void
-  err: (line: string) => void
-  now: () => number
-  /** the password given as "-" is read from here */
-  readStdin: () => string
-  /** the data folder imported pictures go to; the configured one when absent */
-  dataDir?: string
-}
-
-export interface CliContext extends CliIo {
-  db: Kysely<Database>
-  args: string[]
-  /** the data folder, read from the configuration only by the commands that need it */
-  dataFolder: () => string
-  /** where imported pictures are kept: the given data folder, else the configured storage */
-  storage: () => FileStorage
-}
-
-export interface Command {
-  /** arguments, as shown in the usage text */
-  usage: string
-  summary: string
-  run: (ctx: CliContext) => Promise<number>
-  /** runs without opening the database (its `db` is then unusable) */
-  noDatabase?: boolean
-}
+export type { CliContext, CliIo, Command } from './commandSupport.ts'
 
 /** exit codes: done, refused (nothing changed), wrong use */
 export const EXIT = { ok: 0, failed: 1, usage: 2 } as const
@@ -80,8 +56,6 @@ async function existing(ctx: CliContext, qq: string): Promise<Account | null> {
   return user
 }
 
-const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
-
 /** outside text as one harmless terminal line: no control characters (escape sequences), clipped */
 const shown = (text: string, max = 120) => {
   // eslint-disable-next-line no-control-regex
@@ -96,7 +70,7 @@ function passwordLabels(requests: ResetRequest[]): Map<number, string> {
   return labels
 }
 
-const resetLine = (r: ResetRequest, labels: Map<number, string>) =>
+const resetLine = (r: ResetRequest, labels: Map<number, string>, when: (ms: number) => string) =>
   `request ${r.id}  ${when(r.createdAt)}  ${labels.get(r.passwordGroup)}  from address ${r.ip || 'unknown'}  device "${shown(r.device) || 'unknown'}"`
 
 /** the largest catalogue file an import reads */
@@ -169,7 +143,7 @@ export const commands: Record<string, Command> = {
       const users = await listPendingAccounts(ctx.db)
       const resets = await listPendingResets(ctx.db)
       ctx.out(`registrations waiting: ${users.length}`)
-      for (const u of users) ctx.out(`  ${u.qq}  ${when(u.createdAt)}  name "${shown(u.name)}"  from "${shown(u.from)}"  app "${shown(u.app)}"`)
+      for (const u of users) ctx.out(`  ${u.qq}  ${ctx.time(u.createdAt)}  name "${shown(u.name)}"  from "${shown(u.from)}"  app "${shown(u.app)}"`)
       const accounts = new Map<number, ResetRequest[]>()
       for (const r of resets) accounts.set(r.userId, [...(accounts.get(r.userId) ?? []), r])
       ctx.out(`password reset requests waiting: ${resets.length}, for ${accounts.size} account${accounts.size === 1 ? '' : 's'}`)
@@ -177,7 +151,7 @@ export const commands: Record<string, Command> = {
         const [{ qq, name }] = requests
         const labels = passwordLabels(requests)
         ctx.out(`  ${qq} "${shown(name)}": ${requests.length} request${requests.length === 1 ? '' : 's'}${labels.size > 1 ? `, ${labels.size} different passwords` : ''}`)
-        for (const r of requests) ctx.out(`    ${resetLine(r, labels)}`)
+        for (const r of requests) ctx.out(`    ${resetLine(r, labels, ctx.time)}`)
       }
       return EXIT.ok
     },
@@ -222,13 +196,13 @@ export const commands: Record<string, Command> = {
         chosen = requests.find((r) => r.id === wanted)
         if (!chosen) {
           ctx.err(`request ${wanted} is not a waiting password reset of account ${user.qq}; waiting:`)
-          for (const r of requests) ctx.err(`  ${resetLine(r, labels)}`)
+          for (const r of requests) ctx.err(`  ${resetLine(r, labels, ctx.time)}`)
           return EXIT.failed
         }
       } else if (labels.size > 1) {
         // an operator who approves "the" request could otherwise apply a stranger's password
         ctx.err(`${requests.length} requests for account ${user.qq} ask for ${labels.size} different passwords; nothing changed. Name the one the owner made:`)
-        for (const r of requests) ctx.err(`  ${resetLine(r, labels)}`)
+        for (const r of requests) ctx.err(`  ${resetLine(r, labels, ctx.time)}`)
         ctx.err(`usage: npm run service -- approve-reset ${user.qq} <request>`)
         return EXIT.failed
       } else {
@@ -240,7 +214,7 @@ export const commands: Record<string, Command> = {
         ctx.err(`request ${request.id} was decided meanwhile; nothing changed`)
         return EXIT.failed
       }
-      ctx.out(`applied request ${request.id} (${when(request.createdAt)}, from address ${request.ip || 'unknown'}): the new password of account ${user.qq} is in effect, every sign-in of it ended`)
+      ctx.out(`applied request ${request.id} (${ctx.time(request.createdAt)}, from address ${request.ip || 'unknown'}): the new password of account ${user.qq} is in effect, every sign-in of it ended`)
       const others = requests.filter((r) => r.id !== request.id)
       const same = others.filter((r) => r.passwordGroup === request.passwordGroup).length
       ctx.out(
@@ -468,20 +442,28 @@ export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): 
   let own: Kysely<Database> | undefined
   let config: ServiceConfig | undefined
   const dataFolder = () => io.dataDir ?? (config ??= loadConfig()).dataDir
-  const storage = () => (io.dataDir ? new FolderStorage(io.dataDir) : storageOf((config ??= loadConfig())))
+  let opened: FileStorage | undefined
+  const storage = () => {
+    if (io.dataDir) return new FolderStorage(io.dataDir)
+    const c = (config ??= loadConfig())
+    return (opened ??= openStorage(c.storage ?? readStorageSettings(c.file.storage), c.dataDir))
+  }
   try {
     if (!db && !command.noDatabase) {
       config = loadConfig()
       own = (await openDatabase(config)).db
       await migrateToLatest(own)
     }
-    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args, dataFolder, storage })
+    // one zone for every printed time: the users' time of the configuration, read once
+    const { time, date } = operatorTime(io.utcOffsetMinutes ?? (db ? OPERATOR_OFFSET_MINUTES : (config ??= loadConfig()).rewards.utcOffsetMinutes))
+    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args, dataFolder, storage, time, date })
   } catch (err) {
     if (!(err instanceof UsageError) && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') !== true) throw err
     io.err(`${name}: ${(err as Error).message}\n`)
     io.err(`usage: npm run service -- ${name} ${command.usage}`)
     return EXIT.usage
   } finally {
+    opened?.close()
     await own?.destroy()
   }
 }

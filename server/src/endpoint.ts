@@ -3,8 +3,13 @@
 import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { DailyWriting } from './ai/dailyTexts.ts'
+import type { TurnDocument } from './ai/document.ts'
+import type { ModelParts } from './ai/index.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
+import type { DecodeSlots } from './pictureDecodes.ts'
+import type { FileStorage } from './storage.ts'
 
 export interface JsonSchema {
   type?: string | string[]
@@ -39,6 +44,45 @@ export interface EndpointContext<B, S extends SignIn = 'required'> {
   ip: string
   /** current time in ms; the one clock of every time rule */
   now: () => number
+  /** what this service owns and its endpoints share: made once when it is built, closed with it */
+  parts: ServiceParts
+}
+
+/** A request on "aiController/chat" whose `task` is not "chat" (the daily texts). */
+export type ChatTask = (ctx: EndpointContext<TurnDocument>) => Promise<unknown> | unknown
+
+/** something of a user's that a key names and that takes an uploaded picture */
+export interface PictureOwner {
+  /** asked before the picture is stored, so a key that names nothing of the caller's stores nothing */
+  owns: (db: Kysely<Database>, userId: number, key: string) => Promise<boolean>
+  /** in the transaction that records the picture; false when the thing went meanwhile */
+  setPicture: (trx: Kysely<Database>, userId: number, key: string, path: string, now: number) => Promise<boolean>
+}
+
+/**
+ * The pieces one built service owns, made in `buildApp` and handed to every endpoint in its context:
+ * two services built in one process (tests build many) share none of them.
+ */
+export interface ServiceParts extends ModelParts {
+  /** where uploaded pictures are kept */
+  readonly storage: FileStorage
+  /** how many uploaded pictures are decoded at once */
+  readonly decodeSlots: DecodeSlots
+  /** the handlers of "aiController/chat" by their task */
+  readonly chatTasks: ReadonlyMap<string, ChatTask>
+  /** who takes an uploaded picture by its key, asked in order; the first that owns the key takes it */
+  readonly pictureOwners: readonly PictureOwner[]
+  /** work in flight that callers asking for the same thing at once share, by its key */
+  readonly tasks: TaskTables
+  /** lets go of what the parts hold (timers, connections); the service calls it as it closes */
+  close(): Promise<void>
+}
+
+export interface TaskTables {
+  /** daily texts being written, by user, task and day: requests meanwhile wait for the one writing */
+  dailyTexts: Map<string, Promise<DailyWriting>>
+  /** when each user last had a model pick the next speaker */
+  speakerPicks: Map<number, number>
 }
 
 export interface EndpointOf<B, S extends SignIn> {

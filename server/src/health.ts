@@ -2,7 +2,7 @@
 // not, with the provider slots of every model key (in flight, waiting, breaker) either way.
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import { slotCounts } from './ai/index.ts'
+import { slotCounts, type ModelParts } from './ai/index.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 
@@ -23,11 +23,11 @@ async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
   }
 }
 
-export function registerHealth(app: FastifyInstance, deps: { config: ServiceConfig; db: Kysely<Database> }): void {
+export function registerHealth(app: FastifyInstance, deps: { config: ServiceConfig; db: Kysely<Database>; parts: ModelParts }): void {
   app.get('/health', async (request, reply) => {
     const database = await databaseAnswers(deps.db)
     if (!database) request.log.error('health: the database does not answer')
-    const models = slotCounts(deps.config.ai, request.log)
+    const models = slotCounts(deps.config.ai, deps.parts)
     return reply
       .code(database ? 200 : 503)
       .header('cache-control', 'no-store')

@@ -37,15 +37,3 @@ export class DecodeSlots {
     return this.running
   }
 }
-
-// one set of slots per configured service: each app built in a process (tests build many) bounds its own
-const slots = new WeakMap<object, DecodeSlots>()
-
-export function decodeSlotsOf(config: { pictureDecodesPerAccount: number; pictureDecodes: number }): DecodeSlots {
-  let found = slots.get(config)
-  if (!found) {
-    found = new DecodeSlots({ perAccount: config.pictureDecodesPerAccount, total: config.pictureDecodes })
-    slots.set(config, found)
-  }
-  return found
-}

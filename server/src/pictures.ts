@@ -16,7 +16,7 @@ import type { ServiceConfig } from './config.ts'
 import type { Database } from './db/schema.ts'
 import { findPicture } from './repositories/catalogue.ts'
 import { findUploadedPicture } from './repositories/uploadedPictures.ts'
-import { pictureKey, storageOf } from './storage.ts'
+import { pictureKey, type FileStorage } from './storage.ts'
 
 export const THUMB_SIZES = [96, 240] as const
 export type PictureSize = (typeof THUMB_SIZES)[number] | 'full'
@@ -143,9 +143,9 @@ function sendBytes(reply: FastifyReply, bytes: Buffer) {
     .send(bytes)
 }
 
-export function registerPictures(app: FastifyInstance, deps: { config: ServiceConfig; db: Kysely<Database> }): void {
+export function registerPictures(app: FastifyInstance, deps: { config: ServiceConfig; db: Kysely<Database>; storage: FileStorage }): void {
   const dirs = catalogueDirs(deps.config.dataDir)
-  const storage = storageOf(deps.config)
+  const storage = deps.storage
   const serve = async (request: FastifyRequest, reply: FastifyReply, size: PictureSize, file: string) => {
     const m = /^(.+)\.webp$/.exec(file)
     if (!m || !NAME.test(m[1])) return notFound(reply)

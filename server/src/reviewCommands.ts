@@ -2,8 +2,7 @@
 // notices to one user or to everyone.
 import { accountQq } from './auth.ts'
 import { judgeOffline, readCharacterTexts } from './ai/tool.ts'
-import type { Command } from './cli.ts'
-import { findAccount, when, wrongUse } from './commandSupport.ts'
+import { findAccount, wrongUse, type Command } from './commandSupport.ts'
 import { sendReviewNotice } from './notices.ts'
 import { CHARACTER_STATUS, listCharactersInStatus } from './repositories/characters.ts'
 import { CONTENT_MAX, noticeBody, sendMessage, TITLE_MAX } from './repositories/messages.ts'
@@ -37,7 +36,7 @@ const listReviewCommand: Command = {
     ctx.out(`submissions waiting for review: ${waiting.length === LISTED_MAX ? `the ${LISTED_MAX} longest waiting shown, more wait` : waiting.length}`)
     for (const s of waiting) {
       const version = s.characterId ? `new version of #${s.characterId}` : 'first publication'
-      ctx.out(`  submission ${s.id}  ${s.key}  ${when(s.updatedAt)}  "${shown(s.name)}"  by ${s.createrQq} "${shown(s.createrName)}"  ${version}  tags "${shown(s.tag)}"`)
+      ctx.out(`  submission ${s.id}  ${s.key}  ${ctx.time(s.updatedAt)}  "${shown(s.name)}"  by ${s.createrQq} "${shown(s.createrName)}"  ${version}  tags "${shown(s.tag)}"`)
       const [short, ...full] = s.description.split('\r\n')
       const own = judgeOffline(readCharacterTexts([s.name, short ?? '', full.join('\r\n'), s.prologue].join('\r\n')))
       const lines: [string, string][] = [
@@ -54,7 +53,7 @@ const listReviewCommand: Command = {
     const held = await listCharactersInStatus(ctx.db, [CHARACTER_STATUS.underReview, CHARACTER_STATUS.submitted])
     if (held.length) ctx.out(`characters waiting for review: ${held.length} (decide with set-character-status)`)
     for (const c of held) {
-      ctx.out(`  #${c.id}  ${c.key}  ${when(c.updatedAt)}  "${shown(c.name)}"  by ${c.createrQq} "${shown(c.createrName)}"  tags "${shown(c.tag)}"`)
+      ctx.out(`  #${c.id}  ${c.key}  ${ctx.time(c.updatedAt)}  "${shown(c.name)}"  by ${c.createrQq} "${shown(c.createrName)}"  tags "${shown(c.tag)}"`)
       for (const [label, text] of [['description', c.description], ['prologue', c.prologue], ['check', c.verification]]) {
         if (text) ctx.out(`      ${label}: ${shown(text, 400)}`)
       }
@@ -93,7 +92,7 @@ const reviewCommand: Command = {
       }
     } catch (err) {
       if (!(err instanceof ReviewRefused)) throw err
-      ctx.err(`submission ${id} was already decided (${found.status === 1 ? 'approved' : 'rejected'} ${when(found.decidedAt)}); nothing changed`)
+      ctx.err(`submission ${id} was already decided (${found.status === 1 ? 'approved' : 'rejected'} ${ctx.time(found.decidedAt)}); nothing changed`)
       return FAILED
     }
     ctx.out('the phone shows the new status at its next start')

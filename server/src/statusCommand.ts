@@ -1,6 +1,6 @@
 // The operator's view of a running instance: `npm run service -- status [address]` asks its
 // GET /health and shows whether the database answers and the provider slots of every model key.
-import type { CliContext, Command } from './cli.ts'
+import type { CliContext, Command } from './commandSupport.ts'
 import { loadConfig } from './config.ts'
 
 const OK = 0

@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import type { ServiceConfig } from './config.ts'
 
 export interface FileStorage {
   readonly kind: 'folder' | 's3'
@@ -19,6 +18,8 @@ export interface FileStorage {
   remove(key: string): Promise<void>
   /** the file holding the key where the storage is a local folder, so it can be streamed; null otherwise */
   localFile(key: string): string | null
+  /** lets go of the connections it holds; nothing is asked of it afterwards */
+  close(): void
 }
 
 export interface S3Settings {
@@ -49,6 +50,8 @@ class TooLarge extends Error {}
 export class FolderStorage implements FileStorage {
   readonly kind = 'folder'
   constructor(private readonly dir: string) {}
+
+  close(): void {}
 
   localFile(key: string): string {
     return join(this.dir, checkedKey(key))
@@ -106,6 +109,10 @@ export class S3Storage implements FileStorage {
       responseChecksumValidation: 'WHEN_REQUIRED',
       requestHandler: { connectionTimeout: Math.min(5_000, settings.timeoutMs), requestTimeout: settings.timeoutMs },
     })
+  }
+
+  close(): void {
+    this.client.destroy()
   }
 
   localFile(): null {
@@ -204,18 +211,6 @@ export function readStorageSettings(section: unknown): StorageSettings {
 
 export function openStorage(settings: StorageSettings, dataDir: string): FileStorage {
   return settings.type === 's3' ? new S3Storage(settings) : new FolderStorage(dataDir)
-}
-
-const opened = new WeakMap<ServiceConfig, FileStorage>()
-
-/** the storage of a service configuration, opened once */
-export function storageOf(config: ServiceConfig): FileStorage {
-  let storage = opened.get(config)
-  if (!storage) {
-    storage = openStorage(config.storage ?? readStorageSettings(config.file.storage), config.dataDir)
-    opened.set(config, storage)
-  }
-  return storage
 }
 
 /** the key of a stored picture */

@@ -1,7 +1,6 @@
 // Operator commands about what users keep at the service: their backup documents and their monthly card.
 import { accountQq } from './auth.ts'
-import type { Command } from './cli.ts'
-import { CHINA_OFFSET_MS, findAccount, when, wrongUse } from './commandSupport.ts'
+import { findAccount, wrongUse, type Command } from './commandSupport.ts'
 import { listBackups, makeBackupCurrent, type BackupInfo } from './repositories/backups.ts'
 import { setAccountGroup } from './repositories/users.ts'
 
@@ -10,7 +9,6 @@ const OK = 0
 const FAILED = 1
 
 const DAY_MS = 86_400_000
-const chinaDate = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 /** a calendar date (YYYY-MM-DD) some days later; NaN dates come out as "" */
 const addDays = (date: string, days: number) => {
   const ms = Date.parse(`${date}T00:00:00Z`) + days * DAY_MS
@@ -19,7 +17,7 @@ const addDays = (date: string, days: number) => {
 
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`)
 
-const backupLine = (b: BackupInfo) =>
+const backupLine = (b: BackupInfo, when: (ms: number) => string) =>
   `  ${b.current ? '*' : ' '} backup ${b.id}  uploaded ${when(b.createdAt)}  ${sizeText(b.bytes)} (stored ${sizeText(b.storedBytes)})  ` +
   Object.entries(b.counts)
     .map(([key, n]) => `${key} ${n}`)
@@ -37,7 +35,7 @@ const listBackupsCommand: Command = {
     if (!user) return FAILED
     const kept = await listBackups(ctx.db, user.id)
     ctx.out(`backups of account ${user.qq}: ${kept.length}`)
-    for (const b of kept) ctx.out(backupLine(b))
+    for (const b of kept) ctx.out(backupLine(b, ctx.time))
     return OK
   },
 }
@@ -53,11 +51,11 @@ const restoreBackupCommand: Command = {
     if (!user) return FAILED
     if (!(await makeBackupCurrent(ctx.db, user.id, Number(ref), ctx.now()))) {
       ctx.err(`account ${user.qq} has no backup ${ref}; kept:`)
-      for (const b of await listBackups(ctx.db, user.id)) ctx.err(backupLine(b))
+      for (const b of await listBackups(ctx.db, user.id)) ctx.err(backupLine(b, ctx.time))
       return FAILED
     }
     const chosen = (await listBackups(ctx.db, user.id)).find((b) => b.id === Number(ref))!
-    ctx.out(`backup ${chosen.id} of account ${user.qq} (uploaded ${when(chosen.createdAt)}) is current: the next download answers it`)
+    ctx.out(`backup ${chosen.id} of account ${user.qq} (uploaded ${ctx.time(chosen.createdAt)}) is current: the next download answers it`)
     return OK
   },
 }
@@ -71,7 +69,7 @@ const setMonthlyCardCommand: Command = {
     if (ctx.args.length !== 2 || !accountQq(acc)) return wrongUse(ctx, 'set-monthly-card', setMonthlyCardCommand, 'expected an account and a date, +days or off')
     let group = 2
     let date = ''
-    const today = chinaDate(ctx.now())
+    const today = ctx.date(ctx.now())
     if (until === 'off') {
       group = 1
     } else if (/^\+\d{1,4}$/.test(until) && Number(until.slice(1)) >= 1) {

@@ -106,7 +106,7 @@ describe('operator commands', () => {
       const listing = out.join('\n')
       expect(listing).toContain(`${user.qq} "待审": 3 requests, 2 different passwords`)
       for (const [id, label, ip] of [[first, 'password 1', '10.0.0.1'], [second, 'password 2', '10.0.0.2'], [third, 'password 1', '10.0.0.1']]) {
-        expect(listing).toMatch(new RegExp(String.raw`request ${id}  \d{4}-\d\d-\d\d \d\d:\d\d:\d\d  ${label}  from address ${ip}`))
+        expect(listing).toMatch(new RegExp(String.raw`request ${id}  \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\+8  ${label}  from address ${ip}`))
       }
       expect(listing).toContain('device "curl/8.0 [2J"')
       expect(listing).not.toContain('\u001b')

@@ -2,7 +2,7 @@
 // signed-in users for tests of protected endpoints.
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type AppDeps } from '../src/app.ts'
 import { hashPassword } from '../src/auth.ts'
 import { loadConfig, type AccountSettings, type ServiceConfig } from '../src/config.ts'
 import { openDatabase, type Dialect } from '../src/db/index.ts'
@@ -76,6 +76,10 @@ export interface TestAppOptions {
   logStream?: { write(line: string): void }
   /** hooks to add before the service is ready */
   beforeReady?: (app: FastifyInstance) => void
+  /** who takes uploaded pictures, in place of the controllers' owners */
+  pictureOwners?: AppDeps['pictureOwners']
+  /** the tasks of "aiController/chat", in place of the controllers' */
+  chatTasks?: AppDeps['chatTasks']
 }
 
 export async function createTestApp(dialect: Dialect, options: TestAppOptions = {}): Promise<TestApp> {
@@ -88,7 +92,7 @@ export async function createTestApp(dialect: Dialect, options: TestAppOptions = 
     accounts: { ...base.accounts, ...options.accounts },
   }
   const clock = testClock()
-  const app = await buildApp({ config, db, now: clock.now, logger: options.logStream ? true : false, logStream: options.logStream })
+  const app = await buildApp({ config, db, now: clock.now, logger: options.logStream ? true : false, logStream: options.logStream, pictureOwners: options.pictureOwners, chatTasks: options.chatTasks })
   options.beforeReady?.(app)
   await app.ready()
   const post = async (path: string, body: unknown = {}, { headers = {}, remoteAddress }: PostOptions = {}) => {

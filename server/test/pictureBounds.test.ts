@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decodeSlotsOf, DecodeSlots } from '../src/pictureDecodes.ts'
+import { DecodeSlots } from '../src/pictureDecodes.ts'
 import { CHARACTER_STATUS, createCharacter } from '../src/repositories/characters.ts'
 import { bombPng } from './pictures.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from './helpers.ts'
@@ -72,7 +72,7 @@ describe.each(DIALECTS)('picture bounds (%s)', (dialect) => {
 
   it('refuses at once an account that has two pictures decoding, and the instance when it runs its three', async () => {
     const [user, other, third] = [await signUpAndIn(t), await signUpAndIn(t), await signUpAndIn(t)]
-    const slots = decodeSlotsOf(t.config)
+    const slots = t.app.parts.decodeSlots
     const busy = [slots.take(user.id)!, slots.take(user.id)!]
     const before = storedFiles()
     expect(await submit(user, dataAddress(png))).toMatchObject({ code: 429, msg: '图片处理繁忙，请稍后再试' })
@@ -91,7 +91,7 @@ describe.each(DIALECTS)('picture bounds (%s)', (dialect) => {
     const user = await signUpAndIn(t)
     for (let i = 0; i < 3; i++) expect((await submit(user, dataAddress(Buffer.from('not a picture at all')))).code).toBe(415)
     expect((await submit(user, dataAddress(png))).code).toBe(200)
-    expect(decodeSlotsOf(t.config).busy).toBe(0)
+    expect(t.app.parts.decodeSlots.busy).toBe(0)
   })
 
   it('keeps the newest avatars of an account and an older one a character names, and removes the rest', async () => {

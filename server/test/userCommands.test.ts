@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { EXIT, runCli } from '../src/cli.ts'
 import type { Database } from '../src/db/schema.ts'
+import { addBackup } from '../src/repositories/backups.ts'
 import { createAccount, findAccountByQq, type Account } from '../src/repositories/users.ts'
 import { DIALECTS, nextQq, openTestDatabase } from './helpers.ts'
 
@@ -79,5 +80,26 @@ describe.each(DIALECTS)('monthly card and backup commands (%s)', (dialect) => {
     expect(out).toEqual([`backups of account ${user.qq}: 0`])
     expect(await run('restore-backup', user.qq, 'latest')).toBe(EXIT.usage)
     expect(await run('restore-backup', user.qq, '3')).toBe(EXIT.failed)
+  })
+
+  // 2027-01-01 12:00 UTC: 20:00 in the users' time
+  const MOMENT = Date.UTC(2027, 0, 1, 12, 0, 0)
+
+  it.each([
+    ['the default zone', undefined, '2027-01-01 20:00:00 UTC+8'],
+    ['a configured zone', 0, '2027-01-01 12:00:00 UTC'],
+    ['a zone with minutes', -210, '2027-01-01 08:30:00 UTC-3:30'],
+  ])('list-pending and list-backups print one moment identically, in %s', async (_, utcOffsetMinutes, printed) => {
+    const waiting = await createAccount(db, { qq: nextQq(), name: '待审', pwdHash: 'x', status: 'pending' }, MOMENT)
+    const user = await account()
+    await addBackup(db, user.id, { document: new Uint8Array([1]), bytes: 1, counts: { message: 1 } }, MOMENT)
+    const io = { out: (l: string) => void out.push(l), err: (l: string) => void err.push(l), now: () => now, readStdin: () => '', utcOffsetMinutes }
+    expect(await runCli(['list-pending'], io, db)).toBe(EXIT.ok)
+    const pendingLine = out.find((line) => line.includes(waiting.qq))
+    out = []
+    expect(await runCli(['list-backups', user.qq], io, db)).toBe(EXIT.ok)
+    const backupLine = out.find((line) => line.includes('backup '))
+    expect(pendingLine).toContain(`  ${printed}  `)
+    expect(backupLine).toContain(`uploaded ${printed}  `)
   })
 })

@@ -2,7 +2,7 @@
 // offline writer composes them from its own word tables, the same for a user on a given day and
 // different from one day or user to the next; an OpenAI-compatible model is asked for them.
 import OpenAI from 'openai'
-import { gateOf, type SlotOutcome } from './gate.ts'
+import type { Gate, SlotOutcome } from './gate.ts'
 import { failure } from './openai.ts'
 import { OFFLINE_MODEL } from './offline.ts'
 import { ProviderError } from './provider.ts'
@@ -220,11 +220,12 @@ export function dailyMessages(req: DailyRequest): { role: 'system' | 'user'; con
 // a daily text is short; a reply far beyond this is not what was asked for
 const MAX_DAILY_CHARS = 8000
 
-export async function writeDaily(model: ModelSetting, req: DailyRequest): Promise<DailyWriting> {
+/** `gate`: the provider slots of the model's key, shared with the turns */
+export async function writeDaily(model: ModelSetting, req: DailyRequest, gate: Gate): Promise<DailyWriting> {
   if (model.provider !== 'openai') return { content: writeDailyOffline(req), model: OFFLINE_MODEL }
   // the model key's provider slots are shared with the turns
   const started = Date.now()
-  const slot = await gateOf(model).acquire()
+  const slot = await gate.acquire()
   const client = new OpenAI({ apiKey: model.apiKey || 'none', baseURL: model.baseUrl, timeout: Math.max(1, model.timeoutMs - (Date.now() - started)), maxRetries: 0 })
   let reply
   let outcome: SlotOutcome = null

@@ -145,6 +145,13 @@ export class Gate {
     })
   }
 
+  /** for a service that closes: the turns still waiting are told it is busy, and no timer is left behind */
+  shutDown(): void {
+    this.cancelWake?.()
+    this.cancelWake = null
+    for (const [id, waiter] of this.queue) this.refuseWaiter(id, waiter)
+  }
+
   private decide(now: number): 'grant' | 'trial' | 'wait' | 'refuse' {
     const state = this.state(now)
     if (state === 'open') return 'refuse'
@@ -238,21 +245,11 @@ export class Gate {
   }
 }
 
-const gates = new WeakMap<GateLimits, Gate>()
-
-/**
- * The gate of one model key's settings, made on first use: every caller of the provider of that key
- * (turns, daily texts) shares its slots. The clock and the log are the first caller's.
- */
-export function gateOf(model: GateLimits & { key: string }, clock: GateClock = systemClock, log?: BreakerLog): Gate {
-  let gate = gates.get(model)
-  if (!gate) {
-    gate = new Gate(model, clock, (state) => log?.warn({ model: model.key, breaker: state }, state === 'open' ? 'provider left alone for a cool-down' : 'provider answers again'))
-    gates.set(model, gate)
-  }
-  return gate
-}
-
 export interface BreakerLog {
   warn(fields: object, msg: string): void
+}
+
+/** The gate of one model key's settings; its breaker's changes go to the log. */
+export function makeGate(model: GateLimits & { key: string }, clock: GateClock = systemClock, log?: BreakerLog): Gate {
+  return new Gate(model, clock, (state) => log?.warn({ model: model.key, breaker: state }, state === 'open' ? 'provider left alone for a cool-down' : 'provider answers again'))
 }

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { CODE, ServiceError, fail } from '../errors.ts'
 import { claimTurn, releaseTurn, turnWaitMs } from '../repositories/aiTurns.ts'
 import { readTurn, type TurnDocument } from './document.ts'
-import { BUSY_CODE, BUSY_TEXT, gateOf, systemClock, type GateCounts, type Slot, type SlotOutcome } from './gate.ts'
+import { BUSY_CODE, BUSY_TEXT, makeGate, systemClock, type BreakerLog, type Gate, type GateClock, type GateCounts, type Slot, type SlotOutcome } from './gate.ts'
 import { offlineProvider } from './offline.ts'
 import { openaiProvider } from './openai.ts'
 import { CALLER_GONE } from './openaiStream.ts'
@@ -22,21 +22,43 @@ export interface TurnReply {
   usage: Generation['usage']
 }
 
-const providers = new WeakMap<ModelSetting, Provider>()
+/** The providers and their slots of one service, each made on first use of its model setting. */
+export interface ModelParts {
+  providerOf(model: ModelSetting): Provider
+  gateOf(model: ModelSetting): Gate
+}
 
-export function providerFor(model: ModelSetting): Provider {
-  let provider = providers.get(model)
-  if (!provider) {
-    provider = model.provider === 'openai' ? openaiProvider(model) : offlineProvider()
-    providers.set(model, provider)
+/** a service's own providers and gates; `close` tells the turns still waiting for a slot and stops the gates' timers */
+export function modelParts(log?: BreakerLog, clock: GateClock = systemClock): ModelParts & { close(): void } {
+  const providers = new Map<ModelSetting, Provider>()
+  const gates = new Map<ModelSetting, Gate>()
+  return {
+    providerOf(model) {
+      let provider = providers.get(model)
+      if (!provider) {
+        provider = model.provider === 'openai' ? openaiProvider(model) : offlineProvider()
+        providers.set(model, provider)
+      }
+      return provider
+    },
+    gateOf(model) {
+      let gate = gates.get(model)
+      if (!gate) {
+        gate = makeGate(model, clock, log)
+        gates.set(model, gate)
+      }
+      return gate
+    },
+    close() {
+      for (const gate of gates.values()) gate.shutDown()
+    },
   }
-  return provider
 }
 
 /** In flight and waiting per generating model key of one configuration, for the operator. */
-export function slotCounts(settings: AiSettings, log?: FastifyBaseLogger): Record<string, GateCounts> {
+export function slotCounts(settings: AiSettings, parts: ModelParts): Record<string, GateCounts> {
   const counts: Record<string, GateCounts> = {}
-  for (const model of settings.models.values()) if (model.provider !== 'manual') counts[model.key] = gateOf(model, systemClock, log).counts()
+  for (const model of settings.models.values()) if (model.provider !== 'manual') counts[model.key] = parts.gateOf(model).counts()
   return counts
 }
 
@@ -66,6 +88,8 @@ export interface TurnContext {
   userId: number
   now: () => number
   log: FastifyBaseLogger
+  /** the service's providers and their slots */
+  parts: ModelParts
 }
 
 /** A turn that has claimed its spacing and holds a provider slot. */
@@ -86,7 +110,7 @@ async function startTurn(ctx: TurnContext, doc: TurnDocument, named: boolean, re
   // everything the user can mend is checked before the turn counts against the spacing
   const turn = readTurn(doc, named)
   const model = modelOfMode(ctx.settings, turn.mode)
-  const gate = gateOf(model, systemClock, ctx.log)
+  const gate = ctx.parts.gateOf(model)
   // refused at once while the breaker is open or the queue full, before anything is written
   if (gate.refusesNow()) return fail(BUSY_TEXT, BUSY_CODE)
   const started = ctx.now()
@@ -143,7 +167,7 @@ function replyOf(ctx: TurnContext, sequence: number, generation: Generation): Tu
 export async function runTurn(ctx: TurnContext, doc: TurnDocument, named: boolean): Promise<TurnReply> {
   const t = await startTurn(ctx, doc, named, false)
   const generation = await withSlot(ctx, t, (timeoutMs) =>
-    providerFor(t.model).generate(t.turn, { choices: t.model.choices, liveliness: liveliness(doc.model), sequence: t.sequence, timeoutMs }),
+    ctx.parts.providerOf(t.model).generate(t.turn, { choices: t.model.choices, liveliness: liveliness(doc.model), sequence: t.sequence, timeoutMs }),
   )
   return replyOf(ctx, t.sequence, generation)
 }
@@ -161,7 +185,7 @@ export async function runTurnStream(ctx: TurnContext, doc: TurnDocument, named: 
     throw new ProviderError(CALLER_GONE, '已停止', 'caller hung up')
   }
   const generation = await withSlot(ctx, t, (timeoutMs) =>
-    providerFor(t.model).stream(t.turn, {
+    ctx.parts.providerOf(t.model).stream(t.turn, {
       choices: t.model.choices,
       liveliness: liveliness(doc.model),
       sequence: t.sequence,

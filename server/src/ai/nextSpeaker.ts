@@ -2,8 +2,7 @@
 // the last lines (the one addressed or named last who has not answered since, else the one silent
 // longest). Only the members the app lists may be picked: the characters on stage and the narrator.
 import type { SlotOutcome } from './gate.ts'
-import { gateOf, systemClock } from './gate.ts'
-import { providerFor } from './index.ts'
+import type { ModelParts } from './index.ts'
 import type { Turn } from './document.ts'
 import { ProviderError } from './provider.ts'
 import type { ModelSetting } from './settings.ts'
@@ -89,10 +88,10 @@ export function pickTurn(question: SpeakerQuestion, mode: number, subjectName: s
 
 /** How often one user may have a model asked; between, the lines decide (the model costs as much as a turn). */
 export const MODEL_PICK_SPACING_MS = 5000
-const lastModelPick = new Map<number, number>()
 const REMEMBERED_USERS = 10_000
 
-function mayAskModel(userId: number, now: number): boolean {
+/** `lastModelPick`: when each user last had the model asked, the service's own table */
+function mayAskModel(lastModelPick: Map<number, number>, userId: number, now: number): boolean {
   const last = lastModelPick.get(userId)
   if (last !== undefined && now - last < MODEL_PICK_SPACING_MS) return false
   // a bounded table: the oldest entries go first
@@ -108,6 +107,10 @@ export interface PickContext {
   model: ModelSetting
   subjectName: string
   log?: { warn(obj: object, msg: string): void }
+  /** the service's providers and their slots */
+  parts: ModelParts
+  /** when each user last had the model asked */
+  picks: Map<number, number>
 }
 
 export interface Pick {
@@ -124,8 +127,8 @@ export interface Pick {
 export async function pickNextSpeaker(ctx: PickContext, question: SpeakerQuestion): Promise<Pick | null> {
   const byLines = pickByLines(question)
   if (byLines === null) return null
-  if (ctx.model.provider !== 'openai' || question.cast.length === 1 || !mayAskModel(ctx.userId, ctx.now())) return { speaker: byLines, by: 'lines' }
-  const gate = gateOf(ctx.model, systemClock)
+  if (ctx.model.provider !== 'openai' || question.cast.length === 1 || !mayAskModel(ctx.picks, ctx.userId, ctx.now())) return { speaker: byLines, by: 'lines' }
+  const gate = ctx.parts.gateOf(ctx.model)
   if (gate.refusesNow()) return { speaker: byLines, by: 'lines' }
   let outcome: SlotOutcome = null
   let slot: Awaited<ReturnType<typeof gate.acquire>>
@@ -135,7 +138,7 @@ export async function pickNextSpeaker(ctx: PickContext, question: SpeakerQuestio
     return { speaker: byLines, by: 'lines' }
   }
   try {
-    const generation = await providerFor(ctx.model).generate(pickTurn(question, ctx.model.apiId, ctx.subjectName), {
+    const generation = await ctx.parts.providerOf(ctx.model).generate(pickTurn(question, ctx.model.apiId, ctx.subjectName), {
       choices: 1,
       liveliness: 0.2,
       sequence: 0,

@@ -7,13 +7,8 @@ import { ProviderError } from '../ai/provider.ts'
 import { defineEndpoint, STREAMED, type EndpointContext, type Endpoint } from '../endpoint.ts'
 import { CODE, fail, ServiceError } from '../errors.ts'
 
-export type ChatTask = (ctx: EndpointContext<TurnDocument>) => Promise<unknown> | unknown
-
-/** Requests on "aiController/chat" that carry a `task` other than "chat" (the daily texts) go to their own handler. */
-export const chatTasks = new Map<string, ChatTask>()
-
 const turn = (named: boolean) => (ctx: EndpointContext<TurnDocument>) =>
-  runTurn({ db: ctx.db, settings: ctx.config.ai, userId: ctx.user.id, now: ctx.now, log: ctx.request.log }, ctx.body, named)
+  runTurn({ db: ctx.db, settings: ctx.config.ai, userId: ctx.user.id, now: ctx.now, log: ctx.request.log, parts: ctx.parts }, ctx.body, named)
 
 /**
  * A turn's body is about 23 KB: the cast's descriptions and about 6000 characters of history, the
@@ -30,8 +25,9 @@ const chat = defineEndpoint<TurnDocument>({
   schema: turnSchema,
   handler(ctx) {
     const task = ctx.body.task
+    // the other tasks (the daily texts) go to the handler this service was built with
     if (task !== undefined && task !== 'chat') {
-      const handler = chatTasks.get(task)
+      const handler = ctx.parts.chatTasks.get(task)
       return handler ? handler(ctx) : fail('暂不支持该任务', CODE.badRequest)
     }
     return turn(false)(ctx)
@@ -81,7 +77,7 @@ function streamTurn(named: boolean) {
         write('choice', { index, text })
       },
     }
-    const context = { db: ctx.db, settings: ctx.config.ai, userId: ctx.user.id, now: ctx.now, log: ctx.request.log }
+    const context = { db: ctx.db, settings: ctx.config.ai, userId: ctx.user.id, now: ctx.now, log: ctx.request.log, parts: ctx.parts }
     void runTurnStream(context, ctx.body, named, sink, gone.signal)
       .then((reply) => {
         head()

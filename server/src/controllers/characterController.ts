@@ -1,15 +1,17 @@
 // Catalogue characters: a user's own submissions as the phone's workshop follows them.
 import { publicBase } from '../config.ts'
-import { defineEndpoint, type Endpoint } from '../endpoint.ts'
+import { defineEndpoint, type Endpoint, type PictureOwner } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { CHARACTER_STATUS, findCharacterById, listCreaterCharacters, type Character } from '../repositories/characters.ts'
 import { hasWaitingSubmission, listUnpublishedSubmissions, setWaitingSubmissionPicture, submitForReview, type Submission } from '../repositories/submissions.ts'
 import { pictureAddress } from '../pictures.ts'
-import { addPictureOwner } from './pictureUploadController.ts'
 
-// the picture step names a waiting submission's key: the submission takes it, not the character it
-// may be a new version of, which keeps its own picture until the operator approves
-addPictureOwner({ owns: hasWaitingSubmission, setPicture: setWaitingSubmissionPicture })
+/**
+ * The picture step names a waiting submission's key: the submission takes it, not the character it
+ * may be a new version of, which keeps its own picture until the operator approves; so this owner
+ * is asked before the characters'.
+ */
+export const waitingSubmissions: PictureOwner = { owns: hasWaitingSubmission, setPicture: setWaitingSubmissionPicture }
 
 const userIdSchema = { type: ['integer', 'string'], maxLength: 16 }
 

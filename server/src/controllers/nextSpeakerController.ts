@@ -46,7 +46,7 @@ const nextSpeaker = defineEndpoint<NextSpeakerBody>({
     const cast = ctx.body.cast.filter((m) => !seen.has(m.id) && seen.add(m.id) && m.name.trim() !== '').map((m) => ({ id: m.id, name: m.name.trim() }))
     const question: SpeakerQuestion = { cast, lines: ctx.body.lines.map((l) => ({ speaker: l.speaker, text: l.text })) }
     const pick = await pickNextSpeaker(
-      { userId: ctx.user.id, now: ctx.now, model, subjectName: (ctx.body.subject_name ?? '').trim() || '你', log: ctx.request.log },
+      { userId: ctx.user.id, now: ctx.now, model, subjectName: (ctx.body.subject_name ?? '').trim() || '你', log: ctx.request.log, parts: ctx.parts, picks: ctx.parts.tasks.speakerPicks },
       question,
     )
     if (!pick) return fail('没有可以发言的角色', CODE.badRequest)

@@ -1,45 +1,26 @@
 // Uploaded pictures ("characterController/submitImage"): an avatar when `key` is the caller's own
 // public ID, otherwise the picture of whatever of the caller's own the key names (a submitted character).
 import { unlink } from 'node:fs/promises'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
-import { defineEndpoint, type Endpoint } from '../endpoint.ts'
+import { defineEndpoint, type Endpoint, type PictureOwner } from '../endpoint.ts'
 import { CODE, fail } from '../errors.ts'
 import { publicBase } from '../config.ts'
-import { decodeSlotsOf } from '../pictureDecodes.ts'
 import { picturePath, pictureUrl, thumbnailFile, THUMB_SIZES } from '../pictures.ts'
 import { findCharacterByKey } from '../repositories/characters.ts'
 import { addUploadedPicture, CHARACTER_WAITING, forgetOldAvatars, setAccountAvatar, setOwnCharacterPicture } from '../repositories/uploadedPictures.ts'
-import { pictureKey, storageOf } from '../storage.ts'
+import { pictureKey } from '../storage.ts'
 import { checkUploadedPicture, decodePictureText, PictureRefused, storeUploadedPicture } from '../userPictures.ts'
 
-type Db = Kysely<Database>
 
 const REVIEWED_PICTURE = '这个角色不在审核中：新图片需随新版本一起提交，审核通过后才会显示'
 
-/** something of a user's that a key names and that takes an uploaded picture */
-export interface PictureOwner {
-  /** asked before the picture is stored, so a key that names nothing of the caller's stores nothing */
-  owns: (db: Db, userId: number, key: string) => Promise<boolean>
-  /** in the transaction that records the picture; false when the thing went meanwhile */
-  setPicture: (trx: Db, userId: number, key: string, path: string, now: number) => Promise<boolean>
-}
-
 // a character of the caller's that is itself waiting for its review; a version of a published one
 // waits as a submission, whose owner goes before this one
-const ownCharacters: PictureOwner = {
+export const ownCharacters: PictureOwner = {
   owns: async (db, userId, key) => {
     const c = await findCharacterByKey(db, key)
     return c?.createrId === userId && (CHARACTER_WAITING as number[]).includes(c.status)
   },
   setPicture: setOwnCharacterPicture,
-}
-
-const owners: PictureOwner[] = [ownCharacters]
-
-/** the first owner that knows a key takes its picture: one added here goes before the published characters */
-export function addPictureOwner(owner: PictureOwner): void {
-  owners.unshift(owner)
 }
 
 const submitImage = defineEndpoint<{ file: string; key: string }>({
@@ -48,12 +29,13 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
   // base64 text is four bytes for every three of the picture
   bodyLimit: (config) => Math.ceil(config.pictureUploadLimit / 3) * 4 + 64 * 1024,
   schema: { required: ['file', 'key'], properties: { file: { type: 'string', minLength: 1 }, key: { type: 'string', minLength: 1, maxLength: 32 } } },
-  async handler({ body, db, config, user, request, now }) {
+  async handler({ body, db, config, user, request, now, parts }) {
     const avatar = body.key.trim() === user.user_key
     const key = body.key.trim().toUpperCase()
     let owner: PictureOwner | undefined
     if (!avatar) {
-      for (const candidate of owners) {
+      // the first owner that knows the key takes its picture
+      for (const candidate of parts.pictureOwners) {
         if (await candidate.owns(db, user.id, key)) {
           owner = candidate
           break
@@ -70,10 +52,10 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
       const bytes = decodePictureText(body.file, config.pictureUploadLimit)
       await checkUploadedPicture(bytes, config.pictureMaxPixels)
       // decoding the pixels is the costly part: bounded per account and per instance, refused at once beyond
-      const release = decodeSlotsOf(config).take(user.id)
+      const release = parts.decodeSlots.take(user.id)
       if (!release) return fail('图片处理繁忙，请稍后再试', CODE.tooMany)
       try {
-        stored = await storeUploadedPicture(storageOf(config), bytes, config.pictureMaxPixels)
+        stored = await storeUploadedPicture(parts.storage, bytes, config.pictureMaxPixels)
       } finally {
         release()
       }
@@ -98,12 +80,12 @@ const submitImage = defineEndpoint<{ file: string; key: string }>({
       })
     } catch (err) {
       // nothing of a refused picture stays
-      await storageOf(config).remove(stored.key).catch(() => {})
+      await parts.storage.remove(stored.key).catch(() => {})
       throw err
     }
     // the files of avatars no longer served; one left behind is only space
     for (const name of forgotten) {
-      await storageOf(config)
+      await parts.storage
         .remove(pictureKey(name))
         .catch((err: unknown) => request.log.warn({ err, picture: name }, 'removing an old avatar failed'))
       for (const size of THUMB_SIZES) await unlink(thumbnailFile(config.dataDir, size, name)).catch(() => {})

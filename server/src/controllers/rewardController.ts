@@ -15,7 +15,7 @@ import { DAILY_CAPTION, DAILY_TASKS, writeDaily, type DailyTask, type DailyWriti
 import type { TurnDocument } from '../ai/document.ts'
 import { ProviderError } from '../ai/provider.ts'
 import type { ServiceConfig } from '../config.ts'
-import { defineEndpoint, type EndpointContext, type Endpoint } from '../endpoint.ts'
+import { defineEndpoint, type ChatTask, type EndpointContext, type Endpoint } from '../endpoint.ts'
 import { CODE, ServiceError, fail } from '../errors.ts'
 import { getPointsBalance } from '../repositories/points.ts'
 import {
@@ -33,7 +33,6 @@ import {
 } from '../repositories/rewards.ts'
 import { findAccountById } from '../repositories/users.ts'
 import { dayOf, wallStamp } from '../rewards/settings.ts'
-import { chatTasks } from './aiController.ts'
 import { displayTime } from './settingController.ts'
 
 /**
@@ -180,9 +179,6 @@ const getRewardDetail = defineEndpoint<{ page?: number | string }>({
 
 export const NO_FUNDS = (price: number) => `米粒不足，本次需要${price}米粒，请签到或看广告获取米粒后再来`
 
-// one writing per user, task and day at a time: requests that arrive meanwhile wait for it
-const writing = new Map<string, Promise<DailyWriting>>()
-
 function modelOf(config: ServiceConfig) {
   const key = config.rewards.dailyTextModel || config.ai.defaultModel
   const model = config.ai.models.get(key)
@@ -216,11 +212,13 @@ async function dailyText(ctx: EndpointContext<TurnDocument>) {
   if (price > 0 && (await getPointsBalance(db, user.id)) < price) return fail(NO_FUNDS(price), CODE.notice)
   const model = modelOf(config)
   const liveliness = typeof ctx.body.model === 'number' && ctx.body.model >= 0 && ctx.body.model <= 2 ? ctx.body.model : 0.89
+  // one writing per user, task and day at a time: requests that arrive meanwhile wait for it
+  const writing = ctx.parts.tasks.dailyTexts
   const key = `${user.id}|${task}|${day}`
   let pending = r.dailyTextRepeatCharges ? undefined : writing.get(key)
   if (!pending) {
     const name = (await findAccountById(db, user.id))?.name ?? ''
-    pending = writeDaily(model, { task, day, userId: user.id, name, liveliness })
+    pending = writeDaily(model, { task, day, userId: user.id, name, liveliness }, ctx.parts.gateOf(model))
     if (!r.dailyTextRepeatCharges) {
       writing.set(key, pending)
       void pending.then(
@@ -254,6 +252,7 @@ async function dailyText(ctx: EndpointContext<TurnDocument>) {
   return answer(outcome.text)
 }
 
-for (const task of DAILY_TASKS) chatTasks.set(task, dailyText)
+/** the daily texts, asked for on "aiController/chat" by their task */
+export const dailyTextTasks: readonly (readonly [DailyTask, ChatTask])[] = DAILY_TASKS.map((task) => [task, dailyText] as const)
 
 export const rewardController: Endpoint[] = [getCheckin, setCheckin, startAd, getAdPay, getRewardDetail]

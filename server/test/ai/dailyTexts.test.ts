@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeDaily, writeDailyOffline, type DailyRequest } from '../../src/ai/dailyTexts.ts'
+import { Gate } from '../../src/ai/gate.ts'
 import { ProviderError } from '../../src/ai/provider.ts'
 import { readAiSettings } from '../../src/ai/settings.ts'
 
@@ -67,6 +68,7 @@ describe('daily texts from an OpenAI-compatible model', () => {
     await new Promise((done) => server.close(done))
   })
   const model = () => readAiSettings({ ai: { models: { '9': { label: '远端', provider: 'openai', base_url: baseUrl, model: 'm1', api_key: 'sk-secret' } } } }).models.get('9')!
+  const gate = () => new Gate(model())
   const reply = (status: number, body: unknown) => (res: import('node:http').ServerResponse) => {
     res.writeHead(status, { 'content-type': 'application/json' })
     res.end(JSON.stringify(body))
@@ -74,7 +76,7 @@ describe('daily texts from an OpenAI-compatible model', () => {
 
   it('asks for the day and task and answers the text', async () => {
     answer = reply(200, { id: 'x', object: 'chat.completion', created: 1, model: 'm1-v2', choices: [{ index: 0, message: { role: 'assistant', content: '  ## 今日早报\n晴  ' } }] })
-    expect(await writeDaily(model(), { ...base, task: 'divination' })).toEqual({ content: '## 今日早报\n晴', model: 'm1-v2' })
+    expect(await writeDaily(model(), { ...base, task: 'divination' }, gate())).toEqual({ content: '## 今日早报\n晴', model: 'm1-v2' })
     const asked = seen.at(-1)
     expect(asked.model).toBe('m1')
     expect(asked.temperature).toBe(0.89)
@@ -88,7 +90,7 @@ describe('daily texts from an OpenAI-compatible model', () => {
     ['a refusal of the key', reply(401, { error: { message: 'bad key sk-secret' } }), 'AI服务暂不可用（配置有误），请联系管理员'],
   ])('turns %s into a provider error', async (_, how, msg) => {
     answer = how
-    const err = await writeDaily(model(), base).catch((e) => e)
+    const err = await writeDaily(model(), base, gate()).catch((e) => e)
     expect(err).toBeInstanceOf(ProviderError)
     expect(err.message).toBe(msg)
     expect(String(err.detail)).not.toContain('sk-secret')

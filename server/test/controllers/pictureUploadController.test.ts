@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addPictureOwner } from '../../src/controllers/pictureUploadController.ts'
+import { pictureOwners } from '../../src/controllers/index.ts'
+import type { PictureOwner } from '../../src/endpoint.ts'
 import { CHARACTER_STATUS, createCharacter, findCharacterById } from '../../src/repositories/characters.ts'
 import { bombPng } from '../pictures.ts'
 import { createTestApp, DIALECTS, signUpAndIn, type TestApp, type TestUser } from '../helpers.ts'
@@ -134,19 +135,26 @@ describe.each(DIALECTS)('uploaded pictures (%s)', (dialect) => {
   })
 
   it('lets another owner of keys take their pictures, asked before the published characters', async () => {
-    const author = await signUpAndIn(t)
-    const published = await createCharacter(t.db, { createrId: author.id, name: '新版本', status: CHARACTER_STATUS.public }, t.clock.now())
     const taken: string[] = []
-    addPictureOwner({
-      owns: async (_, userId, key) => userId === author.id && key === published.key,
+    let ownKey = ''
+    const versions: PictureOwner = {
+      owns: async (_, __, key) => key === ownKey,
       setPicture: async (_, __, key, src) => {
         taken.push(`${key} ${src}`)
         return true
       },
-    })
-    const answer = await submit(author, dataAddress('image/png', png), published.key.toLowerCase())
-    expect(answer.code).toBe(200)
-    expect(taken).toEqual([`${published.key} ${new URL(answer.result.src).pathname}`])
-    expect((await findCharacterById(t.db, published.id))!.img).toBe('')
+    }
+    const other = await createTestApp(dialect, { config: { dataDir }, pictureOwners: [versions, ...pictureOwners] })
+    try {
+      const author = await signUpAndIn(other)
+      const published = await createCharacter(other.db, { createrId: author.id, name: '新版本', status: CHARACTER_STATUS.public }, other.clock.now())
+      ownKey = published.key
+      const answer = await other.post(SUBMIT, author.envelope({ file: dataAddress('image/png', png), key: published.key.toLowerCase() }))
+      expect(answer.code).toBe(200)
+      expect(taken).toEqual([`${published.key} ${new URL(answer.result.src).pathname}`])
+      expect((await findCharacterById(other.db, published.id))!.img).toBe('')
+    } finally {
+      await other.close()
+    }
   })
 })
