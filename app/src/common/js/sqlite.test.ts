@@ -91,57 +91,26 @@ describe('initTable', () => {
     ])
   })
 
-  it('issues its steps in order and logs each, the add-column steps failing harmlessly on a fresh database', async () => {
+  it('takes the numbered layout steps in order, then the stock rows, logging each and failing none', async () => {
     const lines: string[] = []
     vi.spyOn(console, 'log').mockImplementation((first: unknown) => void lines.push(String(first)))
     const shown = vi.spyOn(console, 'error')
-    await freshLocalDb()
+    const db = await freshLocalDb()
     const outcome = lines
       .filter((line) => / (success!|failed: .*)$/.test(line))
       .map((line) => line.replace(/ success!$/, ' ok').replace(/ failed: .*$/, ' FAILED'))
     expect(lines.slice(0, 2)).toEqual(['DB Unopened!', '初始化表 '])
     expect(outcome).toEqual([
-      'create table velmora_message ok',
-      'create search index ok',
-      'create search fill ok',
-      'note search fill ok',
-      'create search fill step ok',
-      'create search insert trigger ok',
-      'create search update trigger ok',
-      'create search delete trigger ok',
-      'create table velmora_ai_response ok',
-      'create table velmora_entity ok',
-      'add column entity_img to velmora_entity FAILED',
-      'add column subject_img to velmora_entity FAILED',
-      'update subject_img of velmora_entity ok',
-      'update entity_img of velmora_entity ok',
-      'add column entity_mode to velmora_entity FAILED',
-      'add column bubble_opacity to velmora_entity FAILED',
-      'create table velmora_entity_detail ok',
-      'create table velmora_character ok',
-      'add column character_img to velmora_character FAILED',
-      'update character_img of velmora_character ok',
-      'add column character_online_id to velmora_character FAILED',
-      'add column character_created_at to velmora_character ok',
-      'add column message_stage to velmora_message ok',
-      'add column character_book to velmora_character ok',
-      'add column character_greetings to velmora_character ok',
-      'create table velmora_images ok',
-      'update image_src of velmora_images ok',
-      'create table velmora_incubator ok',
-      'add column character_card to velmora_incubator ok',
-      'add column character_book to velmora_incubator ok',
-      'add column character_greetings to velmora_incubator ok',
-      'create table velmora_bubble_pattern ok',
-      'insert voice-over into velmora_character ok',
-      'insert TR3KWN9D-b-1 into velmora_bubble_pattern ok',
-      'insert TR3KWN9D-b-2 into velmora_bubble_pattern ok',
-      'insert stock image into velmora_images ok',
-      'insert entity_img of velmora_entity into velmora_images ok',
-      'insert subject_img of velmora_entity into velmora_images ok',
-      'insert character_img of velmora_character into velmora_images ok',
+      'migration 0001_tables ok',
+      'migration 0002_search_index ok',
+      'migration 0003_character_created_at ok',
+      'migration 0004_message_stage ok',
+      'migration 0005_character_cards ok',
+      'seed narrator ok',
+      'seed gallery ok',
+      'seed bubble patterns ok',
     ])
-    expect(lines.find((line) => line.startsWith('add column entity_img'))).toMatch(/failed: \{"code":.*"message":".*duplicate column/)
+    expect(db.pragma('user_version', { simple: true })).toBe(5)
     // start-up failures are never shown
     expect(shown).not.toHaveBeenCalled()
     expect(lastToast()).not.toBe('数据操作失败，请联系管理员')

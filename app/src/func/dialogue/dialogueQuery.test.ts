@@ -3,6 +3,7 @@ import { setDiaData } from '@/store/dialogue'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import {
   createMessage,
+  DbError,
   deleteCharacterByEntityId,
   deleteDataByKey,
   deleteMessageByMessageId,
@@ -23,8 +24,6 @@ const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...param
 const lastToast = () => document.querySelector('.van-toast__text')?.textContent
 // statements complete in order, so once a later one has completed every earlier one has too
 const drained = () => getDataByKey('velmora_entity')
-const PENDING = Symbol('pending')
-const outcome = async (run: Promise<unknown>) => Promise.race([run, drained().then(() => new Promise((resolve) => setTimeout(() => resolve(PENDING), 0)))])
 
 function addMessage(time: string, prev: string, entityId = 1, characterId = 2): number {
   return Number(
@@ -95,16 +94,21 @@ describe('generic record operations', () => {
     expect(JSON.stringify(rows('select * from velmora_character'))).toBe(before)
   })
 
-  it('a failing statement tells the user and never completes; a failing update fails with the error', async () => {
+  it('a failing statement tells the user and rejects with a DbError carrying that text; a failing update also shows SQLite\'s words', async () => {
     db.exec('drop table velmora_ai_response')
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    expect(await outcome(getDataByKey('velmora_ai_response'))).toBe(PENDING)
+    const read = await getDataByKey('velmora_ai_response').catch((err: unknown) => err)
+    expect(read).toBeInstanceOf(DbError)
+    expect(read).toMatchObject({ message: '数据查询失败，请联系管理员', shown: true, detail: expect.stringContaining('no such table') })
     expect(lastToast()).toBe('数据查询失败，请联系管理员')
-    expect(await outcome(insertDataByKey('velmora_ai_response', { ai_content: 'x' }, true))).toBe(PENDING)
+    await expect(insertDataByKey('velmora_ai_response', { ai_content: 'x' }, true)).rejects.toMatchObject({ name: 'DbError', message: '数据操作失败，请联系管理员' })
+    await expect(deleteDataByKey('velmora_ai_response')).rejects.toBeInstanceOf(DbError)
+    await expect(getResponseByResponseIds('1')).rejects.toBeInstanceOf(DbError)
 
     const failed = await updateDataByKey('velmora_character', { character_name: null }, { character_id: 1 }).catch((err) => err)
-    expect(failed).toMatchObject({ message: expect.stringContaining('NOT NULL') })
-    expect(lastToast()).toBe(failed.message)
+    expect(failed).toBeInstanceOf(DbError)
+    expect(failed.detail).toContain('NOT NULL')
+    expect(lastToast()).toBe(failed.detail)
   })
 })
 

@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { expect, it, vi } from 'vitest'
-import { ftsPhrase, SEARCH_INDEX_STEPS } from './searchQuery'
+import { SEARCH_INDEX_STEPS } from '@/db/migrations/0002_search_index'
+import { ftsPhrase } from './searchQuery'
 import { PLAIN_TEXT_FUNCTION, plainText } from '@/platform/plainText'
 
 /**

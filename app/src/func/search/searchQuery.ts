@@ -1,45 +1,14 @@
 // Search over every stored line: a trigram full-text index beside velmora_message, kept exact by
-// triggers, filled once for the lines stored before it existed. Queries of fewer than three
-// characters cannot use trigrams and scan the lines instead.
+// triggers (laid out by db/migrations/0002_search_index), filled once for the lines stored before
+// it existed. Queries of fewer than three characters cannot use trigrams and scan the lines instead.
 import { executeSQL, selectSQL } from '@/common/js/sqlite'
 import type { SqlRow } from '@/platform/sqlite'
-import { PLAIN_TEXT_FUNCTION, plainText } from '@/platform/plainText'
+import { plainText } from '@/platform/plainText'
 
 /** the trigram index of velmora_message, kept by the triggers on that table */
 export const SEARCH_INDEX_TABLE = 'velmora_message_fts'
 const FTS = SEARCH_INDEX_TABLE
 const FILL = 'velmora_message_fts_fill'
-const PLAIN = PLAIN_TEXT_FUNCTION
-
-// a line is indexed by the triggers once the fill has passed it, or when it came after the fill began
-const covered = (id: string) => `(${id} <= (select upto from ${FILL}) or ${id} > (select target from ${FILL}))`
-
-/**
- * The set-up steps, in order; issued back to back, so no line is stored between noting the fill's
- * target and the triggers taking over. Every step may run again on every start.
- */
-export const SEARCH_INDEX_STEPS: readonly [action: string, sql: string][] = [
-  ['create search index', `create virtual table if not exists ${FTS} using fts5(plain, tokenize='trigram')`],
-  ['create search fill', `create table if not exists ${FILL} (id integer primary key check (id = 1), upto integer not null, target integer not null)`],
-  ['note search fill', `insert or ignore into ${FILL} (id, upto, target) select 1, 0, coalesce(max(message_id), 0) from velmora_message`],
-  [
-    'create search fill step',
-    `create trigger if not exists ${FILL}_step after update of upto on ${FILL} begin ` +
-      `insert into ${FTS} (rowid, plain) select message_id, ${PLAIN}(message_content) from velmora_message where message_id > old.upto and message_id <= new.upto; end`,
-  ],
-  [
-    'create search insert trigger',
-    `create trigger if not exists ${FTS}_insert after insert on velmora_message when ${covered('new.message_id')} begin ` +
-      `insert into ${FTS} (rowid, plain) values (new.message_id, ${PLAIN}(new.message_content)); end`,
-  ],
-  [
-    'create search update trigger',
-    `create trigger if not exists ${FTS}_update after update of message_content, message_id on velmora_message begin ` +
-      `delete from ${FTS} where rowid = old.message_id; ` +
-      `insert into ${FTS} (rowid, plain) select new.message_id, ${PLAIN}(new.message_content) where ${covered('new.message_id')}; end`,
-  ],
-  ['create search delete trigger', `create trigger if not exists ${FTS}_delete after delete on velmora_message begin delete from ${FTS} where rowid = old.message_id; end`],
-]
 
 export interface FillProgress {
   done: number

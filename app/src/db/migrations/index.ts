@@ -1,0 +1,11 @@
+// Every step of the layout, in order. A new step gets the next number and its own file; a step
+// that has shipped is never changed (phones have taken it), and only steps up to LEGACY_VERSION
+// need to be safe over a database from before the numbered steps.
+import type { Migration } from '../migrate'
+import { tables } from './0001_tables'
+import { searchIndex } from './0002_search_index'
+import { characterCreatedAt } from './0003_character_created_at'
+import { messageStage } from './0004_message_stage'
+import { characterCards } from './0005_character_cards'
+
+export const MIGRATIONS: readonly Migration[] = [tables, searchIndex, characterCreatedAt, messageStage, characterCards]
