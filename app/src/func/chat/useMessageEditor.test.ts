@@ -4,7 +4,7 @@ import { getMessage } from '@/func/dialogue/dialogueHandle'
 import { dialogue, setDiaData } from '@/store/dialogue'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { chatEditor, openEditorSheet, resetEditorSheet } from './chatEditor'
-import { chatList, reloadChatList } from './chatList'
+import { useChatList } from './chatList'
 import { useMessageEditor, type Slides } from './useMessageEditor'
 
 let db: RawDb
@@ -25,9 +25,13 @@ function mounted() {
   const slides: Slides & { to: number[] } = { to: [], swipeTo: (index) => void slides.to.push(index), resize: () => undefined }
   const settled = vi.fn()
   const scope = effectScope()
-  const editor = scope.run(() => useMessageEditor({ slides: () => slides, onSettled: settled }))!
+  const { editor, chatList } = scope.run(() => {
+    const { list, reload } = useChatList()
+    reload()
+    return { editor: useMessageEditor({ slides: () => slides, onSettled: settled }), chatList: list }
+  })!
   editor.init()
-  return { editor, scope, slides, settled }
+  return { editor, scope, slides, settled, chatList }
 }
 
 beforeEach(async () => {
@@ -44,12 +48,11 @@ beforeEach(async () => {
   setDiaData('historylist', [])
   await getMessage()
   await vi.waitFor(() => expect(dialogue.options).toHaveLength(2))
-  reloadChatList()
 })
 
 describe('the message editor', () => {
   it('keeps the candidate on the slide shown: the current line changes in the store, the database and the drawn list, and the sheet closes', async () => {
-    const { editor, scope, settled } = mounted()
+    const { editor, scope, settled, chatList } = mounted()
     // as a tap on the current line opens it: its text is the draft
     setDiaData('editContent', { 1: '门开着。' })
     openEditorSheet(false)
@@ -67,7 +70,7 @@ describe('the message editor', () => {
   })
 
   it('a line written by hand on a blank sheet becomes a new line of the history, drawn at once', async () => {
-    const { editor, scope } = mounted()
+    const { editor, scope, chatList } = mounted()
     openEditorSheet(true)
     await nextTick()
     expect([editor.edit.value, editor.editText.value]).toEqual([true, ''])
@@ -84,7 +87,7 @@ describe('the message editor', () => {
   })
 
   it('a text the filter refuses is masked, nothing is stored and the sheet stays open', async () => {
-    const { editor, scope, settled } = mounted()
+    const { editor, scope, settled, chatList } = mounted()
     // as a tap on the current line opens it: its text is the draft
     setDiaData('editContent', { 1: '门开着。' })
     openEditorSheet(false)

@@ -2,7 +2,7 @@
 // DOMPurify needs a faithful DOM to keep the preview's markup as it is
 import { effectScope } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { chatList } from '@/func/chat/chatList'
+import { useChatList } from '@/func/chat/chatList'
 import { appearance, setAppearance } from '@/store/appearance'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { listPatterns, wrapCss } from './bubblePattern'
@@ -12,8 +12,9 @@ let db: RawDb
 
 function mounted() {
   const scope = effectScope()
-  const editor = scope.run(() => usePatternEditor())!
-  return { editor, scope }
+  // an open chat's list, beside the panel
+  const { editor, chatList } = scope.run(() => ({ editor: usePatternEditor(), chatList: useChatList().list }))!
+  return { editor, scope, chatList }
 }
 
 beforeEach(async () => {
@@ -40,7 +41,7 @@ describe('the pattern editor', () => {
   })
 
   it('applies another pattern to every chat: the appearance takes its code and colours, and an open chat draws its lines again', async () => {
-    const { editor, scope } = mounted()
+    const { editor, scope, chatList } = mounted()
     await editor.init()
     const other = editor.pattern_range.value[1]
     editor.operate_id.value = other.pattern_id
