@@ -156,7 +156,10 @@ describe('import graph of the app', () => {
     // a sample of known edges, so that a resolver that finds nothing cannot pass the checks below
     const edges = graph.get(join(SRC, 'common/js/request.ts'))!.map(name)
     expect(edges).toEqual(expect.arrayContaining(['common/js/errors.ts', 'store/user.ts', 'platform/http.ts']))
-    expect(graph.get(join(SRC, 'pages/index/chat.vue'))!.map(name)).toContain('func/chat/useChatScroll.ts')
+    expect(graph.get(join(SRC, 'pages/index/chat.vue'))!.map(name)).toEqual(expect.arrayContaining(['func/chat/useChatScroll.ts', 'components/list-part/list-part.vue']))
+    // every component is judged, its <script setup> read
+    expect(files.filter((file) => file.endsWith('.vue')).length).toBeGreaterThan(40)
+    expect(graph.get(join(SRC, 'components/edit-part/edit-part.vue'))!.map(name)).toContain('func/chat/useMessageEditor.ts')
   })
 
   it.each([
