@@ -2,9 +2,7 @@
 // carries only its own, and deleting an account's data on the sign-in page removes only that.
 // A phone that kept one database and unprefixed keys hands them to the first account signed in.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { localDb, recordChunkPath, waitForLocalDb } from '../support/localDb'
+import { DB_DOOR, localDb, waitForLocalDb } from '../support/localDb'
 import { chat, openApp, screen, signUp } from './chat-support'
 
 const PASSWORD = 'Velmora2025'
@@ -174,31 +172,20 @@ test('two accounts on one phone keep their own local data, and one deletes its o
   await expectOwnData(page, { local: [], entities: [] })
 })
 
-const distDir = process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist')
-
-/** The built chunk of the raw database operations. */
-function rawChunkPath(): string {
-  const assets = join(distDir, 'assets')
-  const found = readdirSync(assets).find((file) => /^sqlite-.*\.js$/.test(file) && /\bexecuteSQL\b/.test(readFileSync(join(assets, file), 'utf8')))
-  if (!found) throw new Error(`no raw-operations chunk in ${assets}: build the app first`)
-  return `assets/${found}`
-}
-
 test('a phone with the single database and keys of before hands them to the first account signed in', async ({ page, request }) => {
   const who = await register(request, '旧用户')
   // the phone as the single-space app left it: the entity in "localdb", the open one under "chatData"
   await page.goto('./')
   await waitForLocalDb(page)
   await page.evaluate(
-    async ([raw, records]) => {
-      const sql = await import(new URL(raw, location.href).href)
-      const ops = await import(new URL(records, location.href).href)
-      await sql.switchDB?.({ name: 'localdb', path: '_doc/localdb.db' })
+    async ([door]) => {
+      const ops = await import(new URL(door, location.href).href)
+      await ops.switchDB({ name: 'localdb', path: '_doc/localdb.db' })
       await ops.initTable()
       await ops.insertDataByKey('velmora_entity', { entity_title: '旧日来信', entity_created_at: '20250107090503' })
       localStorage.setItem('chatData', JSON.stringify({ title: '旧日来信', me: '旅人' }))
     },
-    [rawChunkPath(), recordChunkPath()] as const,
+    [DB_DOOR] as const,
   )
   await page.reload()
   await expect(signInPage(page)).toBeVisible()
