@@ -45,8 +45,8 @@ export async function transactionOn<T>(key: TxKey, work: (key: TxKey) => Promise
 }
 
 /** As `transactionOn`, holding the connection for it; transactions run one after another. */
-export function transaction<T>(work: (key: TxKey) => Promise<T>, quiet = false): Promise<T> {
-  const ran = queue.then(() => holdConnection((key) => transactionOn(key, work, quiet)))
+export function transaction<T>(work: (key: TxKey) => Promise<T>): Promise<T> {
+  const ran = queue.then(() => holdConnection((key) => transactionOn(key, work)))
   queue = ran.catch(() => undefined)
   return ran
 }
