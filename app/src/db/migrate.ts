@@ -4,9 +4,9 @@
 // failing step stops the run: it is rolled back and the next start tries it again.
 //
 // A database written before the steps were numbered has version 0 with its tables in place. The
-// steps that make today's layout (up to LEGACY_VERSION) are written for that: they create what is
-// missing and add a column only where the table lacks it, so taking them over such a database
-// changes only what an older layout lacked. Steps after LEGACY_VERSION run on numbered databases only.
+// steps that make the layout it may have (the first five) are written for that: they create what
+// is missing and add a column only where the table lacks it, so taking them over such a database
+// changes only what an older layout lacked. Later steps run on numbered databases only.
 import { executeQuietly, holdConnection, selectQuietly, type TxKey } from '@/common/js/sqlite'
 import { log } from '@/platform/log'
 import type { ExecResult, SqlRow, SqlValue } from '@/platform/sqlite'
@@ -38,9 +38,6 @@ export interface Migration {
   name: string
   up(step: StepContext): Promise<void>
 }
-
-/** the last step of the layout that databases from before the numbered steps already have */
-export const LEGACY_VERSION = 5
 
 function stepContext(key: TxKey, values: LayoutValues): StepContext {
   const run = (sql: string, params: SqlValue[] = []) => executeQuietly(sql, params, key)
