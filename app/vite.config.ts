@@ -4,6 +4,9 @@ import { defineConfig, loadEnv } from 'vite'
 import { installable } from './build/installable.ts'
 import { servePlugin } from './build/servePlugin.ts'
 
+/** the entry browser tests reach the local database by, built as assets/db-door.js */
+const DB_DOOR = 'db-door'
+
 export default defineConfig(({ mode }) => ({
   plugins: [vue(), servePlugin(), installable(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))))],
   base: './',
@@ -15,16 +18,15 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
-      // the record operations are an entry of their own (named exports, stable file name), so browser
-      // tests can load the very module the app uses
+      // the local database's door for browser tests and benchmarks: an entry of its own (named
+      // exports, fixed file name), so they load the very modules the app uses
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        dialogueQuery: fileURLToPath(new URL('./src/func/dialogue/dialogueQuery.ts', import.meta.url)),
-        // the raw operations too, so a benchmark can lay out a large conversation in one statement
-        sqlite: fileURLToPath(new URL('./src/common/js/sqlite.ts', import.meta.url)),
+        [DB_DOOR]: fileURLToPath(new URL('./src/db/door.ts', import.meta.url)),
       },
       preserveEntrySignatures: 'exports-only',
       output: {
+        entryFileNames: (chunk) => (chunk.name === DB_DOOR ? `assets/${DB_DOOR}.js` : 'assets/[name]-[hash].js'),
         // what the app loads before its first paint comes as one file: on a phone's network every
         // further file of the start is another round trip. The record layer stays out of it: the
         // welcome tab fetches it with its own chunk, after the first paint

@@ -4,7 +4,7 @@
 // every frame in between, and prints the document's size. Figures are printed, never asserted.
 import { gzipSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { appDatabaseReady, browserBench, call, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
+import { appDatabaseReady, browserBench, call, dbDoor, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100_000)
@@ -107,10 +107,10 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
-    const records = chunkExporting(dist, 'dialogueQuery', 'getDataByKey')
+    const records = dbDoor(dist)
     await appDatabaseReady(page, records)
     const t = Date.now()
-    await seed(page, chunkExporting(dist, 'sqlite', 'executeSQL'))
+    await seed(page, dbDoor(dist))
     console.log(`seeded ${ENTITIES} entities and ${MESSAGES} messages in ${((Date.now() - t) / 1000).toFixed(1)} s`)
 
     await page.locator('.phone__tabs').getByText('我的').click()

@@ -5,7 +5,7 @@
 import type { CDPSession, Page } from '@playwright/test'
 import { openDatabase } from '../server/src/db/index.ts'
 import { saveEntitySettings } from '../server/src/repositories/entitySettings.ts'
-import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
+import { appDatabaseReady, browserBench, dbDoor, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { backToList, chat, onScreen, pullDowns, seed, timePlay, type Play } from './support/chat.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
-    const chunks = { records: chunkExporting(dist, 'dialogueQuery', 'getDataByKey'), raw: chunkExporting(dist, 'sqlite', 'executeSQL') }
+    const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
     await appDatabaseReady(page, chunks.records)
     const entityId = await seed(page, chunks, '长聊', MESSAGES, 'chat')
     // the chat screen takes its mode from the service's settings of the entity

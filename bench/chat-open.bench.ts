@@ -6,7 +6,7 @@
 //      and layout time in it.
 // Figures are printed (medians of several runs), never asserted.
 import type { Page } from '@playwright/test'
-import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
+import { appDatabaseReady, browserBench, dbDoor, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { backToList, chat, current, onScreen, pullDowns, seed, timePlay, type Play } from './support/chat.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
-    const chunks = { records: chunkExporting(dist, 'dialogueQuery', 'getDataByKey'), raw: chunkExporting(dist, 'sqlite', 'executeSQL') }
+    const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
     await appDatabaseReady(page, chunks.records)
 
     let t = Date.now()

@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from '@playwright/test'
-import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, root, signIn } from './support/browser.ts'
+import { appDatabaseReady, browserBench, dbDoor, median, ms, newAccount, phoneContext, root, signIn } from './support/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const ENTITIES = 1000
@@ -104,8 +104,8 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
-    const records = chunkExporting(dist, 'dialogueQuery', 'getDataByKey')
-    const raw = chunkExporting(dist, 'sqlite', 'executeSQL')
+    const records = dbDoor(dist)
+    const raw = dbDoor(dist)
     await appDatabaseReady(page, records)
 
     const start = Math.floor(Date.now() / 1000) - 86_400 * 30 - BIG

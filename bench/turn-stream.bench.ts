@@ -8,7 +8,7 @@
 //      with about 1,053 loaded lines (twenty pull-downs).
 // Figures are printed, never asserted.
 import type { CDPSession, Page } from '@playwright/test'
-import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
+import { appDatabaseReady, browserBench, dbDoor, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { chat, mainThreadWork, pullDowns, seed } from './support/chat.ts'
 import { EVERY_MS, FIRST_MS, PIECES, startStreamingModel } from './support/streamingModel.ts'
 
@@ -112,7 +112,7 @@ try {
       const context = await phoneContext(browser, base, who)
       const page = await context.newPage()
       await page.goto('./')
-      const chunks = { records: chunkExporting(dist, 'dialogueQuery', 'getDataByKey'), raw: chunkExporting(dist, 'sqlite', 'executeSQL') }
+      const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
       await appDatabaseReady(page, chunks.records)
       const entity = await seed(page, chunks, '长夜', 2000, 'novel')
       await page.locator('.phone__tabs').getByText('羁绊').click()

@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a free port, the build, the service started over it with its
 // offline provider, Chromium, and a phone at 390x844 signed in as a fresh user.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -49,13 +49,14 @@ export async function call(base: string, path: string, data: unknown): Promise<a
   return answer.result
 }
 
-/** The build's chunk (by its name's prefix) that exports `name`, for the page to import itself. */
-export function chunkExporting(dist: string, prefix: string, name: string): string {
-  const file = readdirSync(join(dist, 'assets'))
-    .filter((entry) => entry.startsWith(`${prefix}-`) && entry.endsWith('.js'))
-    .find((entry) => new RegExp(`\\bas ${name}\\b|[{,]\\s*${name}\\s*[,}]`).test(readFileSync(join(dist, 'assets', entry), 'utf8')))
-  if (!file) throw new Error(`no chunk exporting ${name} in the build`)
-  return `assets/${file}`
+/**
+ * The build's database door (an entry of its own under a fixed name), for the page to import
+ * itself: the record operations and the raw executeSQL over the very modules the app runs on.
+ */
+export function dbDoor(dist: string): string {
+  const path = 'assets/db-door.js'
+  if (!existsSync(join(dist, path))) throw new Error(`no database door in ${dist}: build the app first`)
+  return path
 }
 
 /** The app's build: BENCH_APP_DIST when set, else built into the work folder. */

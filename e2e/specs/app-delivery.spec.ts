@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { DB_DOOR } from '../support/localDb'
 import { historyLines, makeEntity, openApp, openEntity, signUp, speakerTag } from './chat-support'
 
 const distDir = process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist')
@@ -74,7 +75,10 @@ test.describe('the app as the service sends it', () => {
     expect(start.cache).toBe('no-cache')
     expect(start.policy).toContain("default-src 'self'")
     expect(start.policy).toContain("frame-ancestors 'none'")
-    const assets = [...files].filter(([path]) => path.includes('/assets/'))
+    // the database door the test's own helpers load keeps one name across builds: asked for again every time
+    const door = `/${DB_DOOR}`
+    expect(files.get(door)?.cache).toBe('no-cache')
+    const assets = [...files].filter(([path]) => path.includes('/assets/') && path !== door)
     expect(assets.length).toBeGreaterThan(5)
     for (const [path, file] of assets) {
       expect(file.cache, path).toBe('public, max-age=31536000, immutable')

@@ -1,10 +1,8 @@
 // Backup to the service and back: a phone uploads its data, a wiped phone signs in, downloads and
 // finds every entity and line; a document the local tables refuse leaves the phone as it was. An
 // upload first shows the phone against the current backup; a download chooses among the kept ones.
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { localDb } from '../support/localDb'
+import { DB_DOOR, localDb } from '../support/localDb'
 import { makeEntity, openApp, screen, type SignedIn } from './chat-support'
 
 const PASSWORD = 'Velmora2025'
@@ -293,11 +291,6 @@ test('a phone past the entity limit is told so on upload, and the backup before 
   await expect(toast(page)).toBeHidden()
 
   // a large fixture: 5,000 more entities written straight into the phone's tables
-  const assets = join(process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'), 'assets')
-  const chunk = readdirSync(assets)
-    .filter((file) => /^sqlite-.*\.js$/.test(file))
-    .find((file) => /\bas executeSQL\b|[{,]\s*executeSQL\s*[,}]/.test(readFileSync(join(assets, file), 'utf8')))
-  if (!chunk) throw new Error('no chunk exporting executeSQL in the build')
   await page.evaluate(
     async ([path]) => {
       const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<unknown>>
@@ -306,7 +299,7 @@ test('a phone past the entity limit is told so on upload, and the backup before 
          insert into velmora_entity (entity_title, entity_img, entity_created_at, entity_mode, bubble_opacity) select '羁绊' || i, '', '20260101000000', 'novel', 10 from n`,
       )
     },
-    [`assets/${chunk}`] as const,
+    [DB_DOOR] as const,
   )
   await upload(page)
   await expect(toast(page)).toHaveText('备份数据过大：羁绊超过5000个')

@@ -1,10 +1,10 @@
 // Two accounts on one phone: each finds only its own entities and local characters, its backup
 // carries only its own, and deleting an account's data on the sign-in page removes only that.
 // A phone that kept one database and unprefixed keys hands them to the first account signed in.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { localDb, recordChunkPath, waitForLocalDb } from '../support/localDb'
+import { DB_DOOR, localDb, waitForLocalDb } from '../support/localDb'
 import { chat, openApp, screen, signUp } from './chat-support'
 
 const PASSWORD = 'Velmora2025'
@@ -174,37 +174,72 @@ test('two accounts on one phone keep their own local data, and one deletes its o
   await expectOwnData(page, { local: [], entities: [] })
 })
 
-const distDir = process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist')
-
-/** The built chunk of the raw database operations. */
-function rawChunkPath(): string {
-  const assets = join(distDir, 'assets')
-  const found = readdirSync(assets).find((file) => /^sqlite-.*\.js$/.test(file) && /\bexecuteSQL\b/.test(readFileSync(join(assets, file), 'utf8')))
-  if (!found) throw new Error(`no raw-operations chunk in ${assets}: build the app first`)
-  return `assets/${found}`
-}
-
 test('a phone with the single database and keys of before hands them to the first account signed in', async ({ page, request }) => {
   const who = await register(request, '旧用户')
   // the phone as the single-space app left it: the entity in "localdb", the open one under "chatData"
   await page.goto('./')
   await waitForLocalDb(page)
   await page.evaluate(
-    async ([raw, records]) => {
-      const sql = await import(new URL(raw, location.href).href)
-      const ops = await import(new URL(records, location.href).href)
-      await sql.switchDB?.({ name: 'localdb', path: '_doc/localdb.db' })
+    async ([door]) => {
+      const ops = await import(new URL(door, location.href).href)
+      await ops.switchDB({ name: 'localdb', path: '_doc/localdb.db' })
       await ops.initTable()
       await ops.insertDataByKey('velmora_entity', { entity_title: '旧日来信', entity_created_at: '20250107090503' })
       localStorage.setItem('chatData', JSON.stringify({ title: '旧日来信', me: '旅人' }))
     },
-    [rawChunkPath(), recordChunkPath()] as const,
+    [DB_DOOR] as const,
   )
   await page.reload()
   await expect(signInPage(page)).toBeVisible()
   await signIn(page, who)
   await expectOwnData(page, { local: [], entities: ['旧日来信'] })
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('chatData'))) ?? '{}').me).toBe('旅人')
+})
+
+test('a phone whose database release 0.6.3 laid out takes the numbered layout steps at the first sign-in: its conversation is found and opens with every line', async ({ page, request }) => {
+  const who = await register(request, '老手机')
+  const release = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../app/test/fixtures/release-0.6.3-startup.json'), 'utf8')) as {
+    statements: { sql: string; params: (string | number | null)[] }[]
+  }
+  await page.goto('./')
+  await waitForLocalDb(page)
+  // "localdb" as release 0.6.3 left it: its start-up statements replayed, then a conversation, a
+  // workshop character and a picture written into it; no layout number
+  const laidOut = await page.evaluate(
+    async ([door, statements]) => {
+      const ops = await import(new URL(door, location.href).href)
+      await ops.switchDB({ name: 'localdb', path: '_doc/localdb.db' })
+      const untouched = (await ops.selectSQL('select count(*) as n from sqlite_master'))[0].n
+      const domain = `${location.origin}/`
+      const put = (value: unknown) => (typeof value === 'string' ? value.split('{{domain}}').join(domain) : value)
+      for (const { sql, params } of statements) await ops.executeSQL(put(sql), params.map(put))
+      for (const sql of [
+        "insert into velmora_entity (entity_title, entity_created_at, entity_mode) values ('旧日来信', '20241201100000', 'novel')",
+        "insert into velmora_character (character_name, character_description, character_online_id) values ('阿青', '送信的剑客', -1)",
+        'insert into velmora_entity_detail (entity_id, character_id, detail_status) values (1, 1, 1), (1, 2, 1)',
+        "insert into velmora_message (ai_id, message_content, message_time, prev_message_time, character_id, entity_id, operation_content, message_stage) values ('0', '驿站的灯一夜未熄。', '20241201100001', '0', 2, 1, 'creating', '1,2'), ('0', '信到了吗？', '20241201100002', '20241201100001', 0, 1, 'writing', '1,2')",
+        "insert into velmora_incubator (character_name, character_description) values ('小林', '驿站的学徒')",
+      ]) {
+        await ops.executeSQL(sql)
+      }
+      return { untouched, version: (await ops.selectSQL('pragma user_version'))[0].user_version }
+    },
+    [DB_DOOR, release.statements] as const,
+  )
+  expect(laidOut).toEqual({ untouched: 0, version: 0 })
+  await page.reload()
+  await signIn(page, who)
+  await expectOwnData(page, { local: ['小林'], entities: ['旧日来信'] })
+  expect(await page.evaluate(async (door) => (await (await import(new URL(door, location.href).href)).selectSQL('pragma user_version'))[0].user_version, DB_DOOR)).toBe(5)
+
+  await tab(page, '羁绊').click()
+  await entityTab(page).locator('.entity-search input').fill('驿站的灯')
+  await expect(entityTab(page).locator('.entity-search__hit')).toHaveCount(1)
+  await entityTab(page).locator('.entity-search__hit').click()
+  await expect(chat(page).locator('[data-line-id]:not([data-line-id="0"])')).toHaveText(['驿站的灯一夜未熄。'])
+  await expect(chat(page).locator('[data-line-id="0"]')).toContainText('信到了吗？')
+  await expect(chat(page).locator('.character-part__tag')).toContainText(['阿青', '你', '旁白'])
+  await screen(page, 'upgraded-phone-chat')
 })
 
 test('the sign-out question and the sign-in page with the deletion, light and dark', async ({ browser, request }) => {

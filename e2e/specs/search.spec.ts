@@ -1,6 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { DB_DOOR } from '../support/localDb'
 import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEditor, screen, sheet, signUp, speakerTag } from './chat-support'
 
 const THUMB = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#12c2e9"/></svg>')}`
@@ -11,11 +10,6 @@ const hits = (page: Page) => tab(page).locator('.entity-search__hit')
 
 /** Stores `count` plain lines in the entity at once through the app's own connection (a large fixture). */
 async function storeLines(page: Page, entityId: number, count: number): Promise<void> {
-  const assets = join(process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'), 'assets')
-  const chunk = readdirSync(assets)
-    .filter((file) => /^sqlite-.*\.js$/.test(file))
-    .find((file) => /\bas executeSQL\b|[{,]\s*executeSQL\s*[,}]/.test(readFileSync(join(assets, file), 'utf8')))
-  if (!chunk) throw new Error('no chunk exporting executeSQL in the build')
   await page.evaluate(
     async ([path, entity, n]) => {
       const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<unknown>>
@@ -26,7 +20,7 @@ async function storeLines(page: Page, entityId: number, count: number): Promise<
         [n, entity],
       )
     },
-    [`assets/${chunk}`, entityId, count] as const,
+    [DB_DOOR, entityId, count] as const,
   )
 }
 

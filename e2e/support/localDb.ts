@@ -1,37 +1,24 @@
 // Reaches the app's local database from a browser test through the app's own record operations:
-// the built chunk of func/dialogue/dialogueQuery is imported into the page, which hands back the
-// module instance the app already uses (same worker, same connection).
-import { readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+// the build's database door (assets/db-door.js, an entry of its own under a fixed name) is imported
+// into the page, which hands back the module instances the app already uses (same worker, same
+// connection, same transaction queue).
 import { expect, type Page } from '@playwright/test'
 
-const distDir = process.env.E2E_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist')
-
-let chunkPath: string | undefined
-
-/** The dist-relative path of the chunk that exports the record operations by name. */
-export function recordChunkPath(): string {
-  if (chunkPath) return chunkPath
-  const assets = join(distDir, 'assets')
-  const found = readdirSync(assets)
-    .filter((file) => /^dialogueQuery-.*\.js$/.test(file))
-    .find((file) => /\bas getDataByKey\b|export\s*\{[^}]*\bgetDataByKey\b/.test(readFileSync(join(assets, file), 'utf8')))
-  if (!found) throw new Error(`no record-operations chunk in ${assets}: build the app first`)
-  return (chunkPath = `assets/${found}`)
-}
+/** The dist-relative path of the database door: the record operations and the raw executeSQL, selectSQL, switchDB. */
+export const DB_DOOR = 'assets/db-door.js'
 
 type Row = Record<string, unknown>
 type Map = Record<string, unknown>
 
-/** Runs one exported operation of func/dialogue/dialogueQuery in the page and returns its result. */
+/** Runs one operation the database door exports in the page and returns its result. */
 export function callRecordOp<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     async ([path, op, opArgs]) => {
       const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<unknown>>
-      if (typeof ops[op] !== 'function') throw new Error(`no record operation ${op}`)
+      if (typeof ops[op] !== 'function') throw new Error(`no database operation ${op}`)
       return ops[op](...opArgs)
     },
-    [recordChunkPath(), name, args] as const,
+    [DB_DOOR, name, args] as const,
   ) as Promise<T>
 }
 

@@ -4,13 +4,13 @@
 // failing step stops the run: it is rolled back and the next start tries it again.
 //
 // A database written before the steps were numbered has version 0 with its tables in place. The
-// steps that make today's layout (up to LEGACY_VERSION) are written for that: they create what is
-// missing and add a column only where the table lacks it, so taking them over such a database
-// changes only what an older layout lacked. Steps after LEGACY_VERSION run on numbered databases only.
-import { executeQuietly, selectQuietly, type TxKey } from '@/common/js/sqlite'
+// steps that make the layout it may have (the first five) are written for that: they create what
+// is missing and add a column only where the table lacks it, so taking them over such a database
+// changes only what an older layout lacked. Later steps run on numbered databases only.
+import { executeQuietly, holdConnection, selectQuietly, type TxKey } from '@/common/js/sqlite'
 import { log } from '@/platform/log'
 import type { ExecResult, SqlRow, SqlValue } from '@/platform/sqlite'
-import { transaction } from './transaction'
+import { transactionOn } from './transaction'
 
 /** What a step works with: its statements run inside its transaction. */
 export interface StepContext {
@@ -39,9 +39,6 @@ export interface Migration {
   up(step: StepContext): Promise<void>
 }
 
-/** the last step of the layout that databases from before the numbered steps already have */
-export const LEGACY_VERSION = 5
-
 function stepContext(key: TxKey, values: LayoutValues): StepContext {
   const run = (sql: string, params: SqlValue[] = []) => executeQuietly(sql, params, key)
   const rows = (sql: string, params: SqlValue[] = []) => selectQuietly(sql, params, key)
@@ -57,8 +54,8 @@ function stepContext(key: TxKey, values: LayoutValues): StepContext {
   }
 }
 
-export async function userVersion(): Promise<number> {
-  const found = await selectQuietly('pragma user_version')
+export async function userVersion(key?: TxKey): Promise<number> {
+  const found = await selectQuietly('pragma user_version', [], key)
   const version = Number(found[0]?.user_version ?? 0)
   return Number.isSafeInteger(version) && version >= 0 ? version : 0
 }
@@ -77,21 +74,34 @@ export interface MigrationRun {
 /**
  * Takes the steps the database has not taken yet, in order. Resolves with the versions before and
  * after; rejects with the failure of the first step that fails, the database left at the step before.
- * A database newer than these steps (written by a later release) is left as it is.
+ * A database newer than these steps (written by a later release) is left as it is. Statements from
+ * elsewhere wait until the run has ended; `key` runs it on a connection its caller already holds.
  */
-export async function migrate(migrations: readonly Migration[], values: LayoutValues): Promise<MigrationRun> {
-  checkOrder(migrations)
-  const from = await userVersion()
+export function migrate(migrations: readonly Migration[], values: LayoutValues, key?: TxKey): Promise<MigrationRun> {
+  try {
+    checkOrder(migrations)
+  } catch (err) {
+    return Promise.reject(err)
+  }
+  return key ? migrateOn(key, migrations, values) : holdConnection((held) => migrateOn(held, migrations, values))
+}
+
+async function migrateOn(key: TxKey, migrations: readonly Migration[], values: LayoutValues): Promise<MigrationRun> {
+  const from = await userVersion(key)
   let at = from
   if (from === 0) log('database version 0: taking every step (a layout from before numbered steps keeps its rows)')
   for (const migration of migrations) {
     if (migration.version <= at) continue
     try {
-      await transaction(async (key) => {
-        await migration.up(stepContext(key, values))
-        // a pragma takes no bound parameters; the number is one of ours
-        await executeQuietly(`pragma user_version = ${migration.version}`, [], key)
-      }, true)
+      await transactionOn(
+        key,
+        async () => {
+          await migration.up(stepContext(key, values))
+          // a pragma takes no bound parameters; the number is one of ours
+          await executeQuietly(`pragma user_version = ${migration.version}`, [], key)
+        },
+        true,
+      )
     } catch (err) {
       log(`migration ${migration.name} failed: ` + JSON.stringify(err instanceof Error ? err.message : err))
       throw err

@@ -6,7 +6,7 @@ import { executeQuietly, selectQuietly, type TxKey } from '@/common/js/sqlite'
 import { log } from '@/platform/log'
 import type { SqlValue } from '@/platform/sqlite'
 import type { LayoutValues } from './migrate'
-import { transaction } from './transaction'
+import { transactionOn } from './transaction'
 
 export const NARRATOR = {
   character_name: '旁白',
@@ -152,10 +152,10 @@ function seeds(values: SeedValues): Seed[] {
   ]
 }
 
-/** Lays in the stock rows that are missing; resolves once every set has landed or failed (logged). */
-export async function seed(values: SeedValues): Promise<void> {
+/** Lays in the stock rows that are missing, on a connection the caller holds; resolves once every set has landed or failed (logged). */
+export async function seed(values: SeedValues, key: TxKey): Promise<void> {
   for (const { name, lay } of seeds(values)) {
-    await transaction(lay, true).then(
+    await transactionOn(key, lay, true).then(
       () => log(`seed ${name} success!`),
       (err: unknown) => log(`seed ${name} failed: ` + JSON.stringify(err instanceof Error ? err.message : err)),
     )

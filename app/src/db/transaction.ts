@@ -26,26 +26,27 @@ const recordTx = (key: TxKey): RecordTx => ({
 let queue: Promise<unknown> = Promise.resolve()
 
 /**
- * Runs `work` holding the connection between `begin immediate` and `commit`: every write of it
- * lands, or (when it rejects, or the app is closed half-way) none does, and its rejection is
- * passed on. `quiet` sends begin, commit and rollback without the raw operations' toast (for the
- * start-up steps, whose failures are only logged).
+ * Runs `work` between `begin immediate` and `commit` on a connection already held with `key`:
+ * every write of it lands, or (when it rejects, or the app is closed half-way) none does, and its
+ * rejection is passed on. `quiet` sends begin, commit and rollback without the raw operations'
+ * toast (for the start-up steps, whose failures are only logged).
  */
-export function transaction<T>(work: (key: TxKey) => Promise<T>, quiet = false): Promise<T> {
+export async function transactionOn<T>(key: TxKey, work: (key: TxKey) => Promise<T>, quiet = false): Promise<T> {
   const send = quiet ? executeQuietly : executeSQL
-  const ran = queue.then(() =>
-    holdConnection(async (key) => {
-      await send('begin immediate', [], key)
-      try {
-        const result = await work(key)
-        await send('commit', [], key)
-        return result
-      } catch (err) {
-        await send('rollback', [], key).catch((rollbackErr: unknown) => error('rollback failed: ', rollbackErr))
-        throw err
-      }
-    }),
-  )
+  await send('begin immediate', [], key)
+  try {
+    const result = await work(key)
+    await send('commit', [], key)
+    return result
+  } catch (err) {
+    await send('rollback', [], key).catch((rollbackErr: unknown) => error('rollback failed: ', rollbackErr))
+    throw err
+  }
+}
+
+/** As `transactionOn`, holding the connection for it; transactions run one after another. */
+export function transaction<T>(work: (key: TxKey) => Promise<T>): Promise<T> {
+  const ran = queue.then(() => holdConnection((key) => transactionOn(key, work)))
   queue = ran.catch(() => undefined)
   return ran
 }

@@ -5,10 +5,10 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { orvane } from '@/config'
-import { initTable, TABLE_COLUMNS } from '@/func/dialogue/dialogueQuery'
+import { getDataByKey, initTable, TABLE_COLUMNS } from '@/func/dialogue/dialogueQuery'
 import { searchLines } from '@/func/search/searchQuery'
 import { setUserData } from '@/store/user'
-import { freshLocalDb, loadFixture, type RawDb } from '../../test/localDb'
+import { freshLocalDb, installLocalDb, loadFixture, type RawDb } from '../../test/localDb'
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures')
 const release = JSON.parse(readFileSync(join(fixtures, 'release-0.6.3-startup.json'), 'utf8')) as { statements: { sql: string; params: unknown[] }[] }
@@ -95,5 +95,18 @@ describe('the layout the steps leave', () => {
     const db = await freshLocalDb(prepare)
     // an older layout gained some of them later, so they stand in another order
     for (const [table, known] of Object.entries(TABLE_COLUMNS)) expect(columns(db, table).sort(), table).toEqual([...known].sort())
+  })
+})
+
+describe('the start-up set-up', () => {
+  it('holds back the statements sent meanwhile until the tables and stock rows are there', async () => {
+    installLocalDb()
+    const started = initTable()
+    // as a page reading its list while the welcome page starts the set-up
+    const narrator = getDataByKey('velmora_character', { character_name: '旁白' })
+    const patterns = getDataByKey('velmora_bubble_pattern')
+    expect((await narrator).map((row) => row.character_name)).toEqual(['旁白'])
+    expect(await patterns).toHaveLength(2)
+    await started
   })
 })

@@ -1,6 +1,6 @@
 // The local database: the names of its tables and the raw operations over it. Which account's
-// database they reach is db/connection's business; the statements themselves, the table layout
-// and its start-up set-up among them, are in func/dialogue/dialogueQuery.
+// database they reach is db/connection's business; the record operations, the table layout (its
+// numbered steps) and the start-up set-up are in app/src/db.
 import { orvane } from '@/config'
 import * as connection from '@/db/connection'
 import { SHARED_DATABASE, type LocalDatabase } from '@/db/connection'
@@ -217,8 +217,8 @@ export function dropTable(name: string): Promise<ExecResult> {
 }
 
 /**
- * As `executeSQL` and `selectSQL`, for steps whose failure is expected and only logged by their
- * caller (the start-up set-up repeats steps that fail on every start after the first).
+ * As `executeSQL` and `selectSQL` without the toast and log line, for statements whose failure
+ * their caller handles and logs itself (the start-up set-up, whose failures are never shown).
  */
 export function executeQuietly(sql: string, params: SqlValue[] = [], tx?: TxKey): Promise<ExecResult> {
   return inTurn(sql, tx, () => {

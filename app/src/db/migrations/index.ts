@@ -1,6 +1,6 @@
 // Every step of the layout, in order. A new step gets the next number and its own file; a step
-// that has shipped is never changed (phones have taken it), and only steps up to LEGACY_VERSION
-// need to be safe over a database from before the numbered steps.
+// that has shipped is never changed (phones have taken it). Only the first five need to be safe
+// over a database from before the numbered steps (version 0 with its tables in place).
 import type { Migration } from '../migrate'
 import { tables } from './0001_tables'
 import { searchIndex } from './0002_search_index'

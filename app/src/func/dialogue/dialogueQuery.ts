@@ -3,6 +3,7 @@
 // writes (messages chained by time stamp, reply batches). Every operation completes or rejects: a
 // refused statement rejects with a DbError once the raw operation has shown its toast.
 import { currentDBName, executeSQL } from '@/common/js/sqlite'
+import { DbError } from '@/db/errors'
 import { bindValue, insert, remove, rows, run, select, update, type ColumnMap } from '@/db/records'
 import { startDatabase } from '@/db/startup'
 import { error } from '@/platform/log'
@@ -10,7 +11,6 @@ import type { ExecResult, SqlRow } from '@/platform/sqlite'
 import { toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
 import { user } from '@/store/user'
-import { DbError } from '@/db/errors'
 import { stageOf, stageText } from './presence'
 
 export type { ColumnMap } from '@/db/records'

@@ -1,6 +1,6 @@
 // The workshop's reads and writes of `velmora_incubator`: the listed characters (saved, under
 // review, refused, disputed: status above 3), one row by key or by its catalogue origin, deleting.
-import { executeSQL, selectSQL } from '@/common/js/sqlite'
+import { rows as read, run } from '@/db/records'
 import type { SqlRow } from '@/platform/sqlite'
 
 /** Statuses above this one are listed and counted as the user's own workshop characters. */
@@ -24,14 +24,12 @@ export interface IncubatorRow {
   character_greetings?: string | null
 }
 
-// A failed statement has told the user already (the raw door's toast); the follow-up must not run.
-const stall = <T>(run: Promise<T>): Promise<T> => run.catch(() => new Promise<T>(() => {}))
-
+// A failed statement rejects with a DbError once the raw operation's toast has told the user.
 const asRows = (rows: SqlRow[]) => rows as unknown as IncubatorRow[]
 
 /** How many characters the workshop lists. */
 export async function countWorkshopCharacters(): Promise<number> {
-  const [row] = await stall(selectSQL('select count(*) as cnt from velmora_incubator where character_status > ?', [String(LISTED_ABOVE)]))
+  const [row] = await read('select count(*) as cnt from velmora_incubator where character_status > ?', [String(LISTED_ABOVE)])
   return Number(row?.cnt ?? 0)
 }
 
@@ -44,21 +42,21 @@ export async function listWorkshopCharacters(except: readonly string[] = []): Pr
     (names.length ? ' and character_name not in (select value from json_each(?))' : '') +
     ' order by incubator_id'
   const params = names.length ? [String(LISTED_ABOVE), JSON.stringify(names)] : [String(LISTED_ABOVE)]
-  return asRows(await stall(selectSQL(sql, params)))
+  return asRows(await read(sql, params))
 }
 
 export async function getWorkshopRow(incubatorId: number): Promise<IncubatorRow | undefined> {
-  const rows = await stall(selectSQL('select * from velmora_incubator where incubator_id = ?', [String(incubatorId)]))
+  const rows = await read('select * from velmora_incubator where incubator_id = ?', [String(incubatorId)])
   return asRows(rows)[0]
 }
 
 /** The row saved from a catalogue character. */
 export async function findByCatalogueId(catalogueId: number): Promise<IncubatorRow | undefined> {
-  const rows = await stall(selectSQL('select * from velmora_incubator where character_online_id = ? order by incubator_id limit 1', [String(catalogueId)]))
+  const rows = await read('select * from velmora_incubator where character_online_id = ? order by incubator_id limit 1', [String(catalogueId)])
   return asRows(rows)[0]
 }
 
 /** Deleting keeps the row, so its name stays taken. */
 export async function markDeleted(incubatorId: number): Promise<void> {
-  await stall(executeSQL('update velmora_incubator set character_status = ? where incubator_id = ?', [String(DELETED_STATUS), String(incubatorId)]))
+  await run('update velmora_incubator set character_status = ? where incubator_id = ?', [String(DELETED_STATUS), String(incubatorId)])
 }
