@@ -1,4 +1,5 @@
 // How a failed statement reaches its caller: a rejection it can tell apart from other failures.
+import { ShownError } from '@/common/js/errors'
 import type { SqlError } from '@/platform/sqlite'
 
 /** what the user is shown when a statement fails */
@@ -9,10 +10,8 @@ export const EXECUTE_FAILED = '数据操作失败，请联系管理员'
  * A statement the database refused. The raw operation has already shown `message` to the user and
  * logged the error, so the caller only ends its own work; `code` and `detail` are SQLite's own.
  */
-export class DbError extends Error {
+export class DbError extends ShownError {
   override name = 'DbError'
-  /** the user has been told (the raw operation's toast) */
-  readonly shown = true
   readonly code: number | string
   readonly detail: string
 
