@@ -215,8 +215,14 @@ export async function buildApp({
   for (const endpoint of endpoints) register(app, endpoint, deps)
   registerPictures(app, { config, db, storage: parts.storage })
 
-  await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
-  if (existsSync(config.appDist)) await serveAppFiles(app, config.appDist)
+  try {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' })
+    if (existsSync(config.appDist)) await serveAppFiles(app, config.appDist)
+  } catch (err) {
+    // a service that never came to be holds nothing either
+    await parts.close()
+    throw err
+  }
   return app
 }
 

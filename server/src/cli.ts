@@ -455,8 +455,8 @@ export async function runCli(argv: string[], io: CliIo, db?: Kysely<Database>): 
       await migrateToLatest(own)
     }
     // one zone for every printed time: the users' time of the configuration, read once
-    const { time, date } = operatorTime(io.utcOffsetMinutes ?? (db ? OPERATOR_OFFSET_MINUTES : (config ??= loadConfig()).rewards.utcOffsetMinutes))
-    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args, dataFolder, storage, time, date })
+    const { time } = operatorTime(io.utcOffsetMinutes ?? (db ? OPERATOR_OFFSET_MINUTES : (config ??= loadConfig()).rewards.utcOffsetMinutes))
+    return await command.run({ ...io, db: (db ?? own) as Kysely<Database>, args, dataFolder, storage, time })
   } catch (err) {
     if (!(err instanceof UsageError) && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') !== true) throw err
     io.err(`${name}: ${(err as Error).message}\n`)

@@ -27,8 +27,6 @@ export interface CliContext extends CliIo {
   storage: () => FileStorage
   /** a moment as every command prints it, with its zone: "2027-01-01 20:00:00 UTC+8" */
   time: (ms: number) => string
-  /** the calendar date of a moment in that same zone, "YYYY-MM-DD" */
-  date: (ms: number) => string
 }
 
 export interface Command {

@@ -7,8 +7,6 @@ export const OPERATOR_OFFSET_MINUTES = 480
 export interface OperatorTime {
   /** "YYYY-MM-DD hh:mm:ss UTC+8" */
   time: (ms: number) => string
-  /** the calendar date of a moment in the same zone, "YYYY-MM-DD" */
-  date: (ms: number) => string
   /** the zone's label, "UTC+8", "UTC", "UTC-3:30" */
   label: string
 }
@@ -33,10 +31,6 @@ export function operatorTime(offsetMinutes: number = OPERATOR_OFFSET_MINUTES): O
       // a moment outside what a date can hold (a damaged row) is said so rather than thrown on
       if (Number.isNaN(d.getTime())) return `(no time) ${label}`
       return `${d.toISOString().replace('T', ' ').slice(0, 19)} ${label}`
-    },
-    date: (ms) => {
-      const d = shifted(ms)
-      return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10)
     },
   }
 }

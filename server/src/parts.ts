@@ -26,6 +26,7 @@ export function makeParts({ config, log, chatTasks, pictureOwners }: PartsOption
   return {
     providerOf: models.providerOf,
     gateOf: models.gateOf,
+    toolClientOf: models.toolClientOf,
     storage,
     decodeSlots: new DecodeSlots({ perAccount: config.pictureDecodesPerAccount, total: config.pictureDecodes }),
     chatTasks: new Map(chatTasks),

@@ -4,15 +4,15 @@ import { buildApp } from './app.ts'
 import { listeningUrl, loadConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { CATALOGUE_FILE, readCatalogueFile } from './catalogue/file.ts'
-import { refreshShippedCatalogue } from './catalogue/store.ts'
+import { seedDatabase } from './db/seed.ts'
 import { catalogueDirs, drawCataloguePictures } from './pictures.ts'
 
 const config = loadConfig()
 const { db } = await openDatabase(config)
 await migrateToLatest(db)
-// fixes of the shipped catalogue's texts reach the starting characters seeded from an earlier file
-await refreshShippedCatalogue(db, readCatalogueFile(CATALOGUE_FILE), Date.now())
+// the shipped data as today's file has it: new starting characters, and fixed texts for those seeded
+// from an earlier file that nobody changed since
+await seedDatabase(db, { now: Date.now() })
 const app = await buildApp({ config, db, logger: true })
 // the shipped catalogue's pictures are drawn under the data folder once, in the background; a
 // picture asked for before its turn is drawn on its own

@@ -9,6 +9,9 @@ const OK = 0
 const FAILED = 1
 
 const DAY_MS = 86_400_000
+// a card's end is stored in China's time (groupAt reads it at +08:00), whatever zone the times are printed in
+const CARD_OFFSET_MS = 8 * 3_600_000
+const cardDate = (ms: number) => new Date(ms + CARD_OFFSET_MS).toISOString().slice(0, 10)
 /** a calendar date (YYYY-MM-DD) some days later; NaN dates come out as "" */
 const addDays = (date: string, days: number) => {
   const ms = Date.parse(`${date}T00:00:00Z`) + days * DAY_MS
@@ -69,7 +72,7 @@ const setMonthlyCardCommand: Command = {
     if (ctx.args.length !== 2 || !accountQq(acc)) return wrongUse(ctx, 'set-monthly-card', setMonthlyCardCommand, 'expected an account and a date, +days or off')
     let group = 2
     let date = ''
-    const today = ctx.date(ctx.now())
+    const today = cardDate(ctx.now())
     if (until === 'off') {
       group = 1
     } else if (/^\+\d{1,4}$/.test(until) && Number(until.slice(1)) >= 1) {

@@ -1,5 +1,6 @@
 // One turn at the service: the document read, the model of its mode, the spacing claimed, the provider asked.
 import type { Kysely } from 'kysely'
+import type OpenAI from 'openai'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/schema.ts'
 import { CODE, ServiceError, fail } from '../errors.ts'
@@ -11,6 +12,7 @@ import { openaiProvider } from './openai.ts'
 import { CALLER_GONE } from './openaiStream.ts'
 import { type Generation, type Provider, ProviderError, type StreamSink } from './provider.ts'
 import { type AiSettings, type ModelSetting, MODE } from './settings.ts'
+import { toolClient } from './tool.ts'
 
 export interface TurnReply {
   /** 14-digit local time of writing, then six digits: the daily texts read their date from it */
@@ -26,12 +28,15 @@ export interface TurnReply {
 export interface ModelParts {
   providerOf(model: ModelSetting): Provider
   gateOf(model: ModelSetting): Gate
+  /** the client the character tool asks its model through */
+  toolClientOf(model: ModelSetting): OpenAI
 }
 
 /** a service's own providers and gates; `close` tells the turns still waiting for a slot and stops the gates' timers */
 export function modelParts(log?: BreakerLog, clock: GateClock = systemClock): ModelParts & { close(): void } {
   const providers = new Map<ModelSetting, Provider>()
   const gates = new Map<ModelSetting, Gate>()
+  const toolClients = new Map<ModelSetting, OpenAI>()
   return {
     providerOf(model) {
       let provider = providers.get(model)
@@ -48,6 +53,14 @@ export function modelParts(log?: BreakerLog, clock: GateClock = systemClock): Mo
         gates.set(model, gate)
       }
       return gate
+    },
+    toolClientOf(model) {
+      let client = toolClients.get(model)
+      if (!client) {
+        client = toolClient(model)
+        toolClients.set(model, client)
+      }
+      return client
     },
     close() {
       for (const gate of gates.values()) gate.shutDown()

@@ -199,14 +199,16 @@ const TAG_PROMPT = [
   '请为这个角色提取3到5个简体中文标签（性格、题材或身份，每个2到6个字），用“|”连接，只回答标签本身，例如：温柔|校园|治愈',
 ].join('\n')
 
-const clients = new WeakMap<ModelSetting, OpenAI>()
+/** a client of the tool's model: the service keeps one per model setting (`ModelParts.toolClientOf`) */
+export const toolClient = (model: ModelSetting): OpenAI => new OpenAI({ apiKey: model.apiKey || 'none', baseURL: model.baseUrl, timeout: model.timeoutMs, maxRetries: 0 })
 
-async function ask(model: ModelSetting, system: string, content: string): Promise<string> {
-  let client = clients.get(model)
-  if (!client) {
-    client = new OpenAI({ apiKey: model.apiKey || 'none', baseURL: model.baseUrl, timeout: model.timeoutMs, maxRetries: 0 })
-    clients.set(model, client)
-  }
+/** the tool's model and the service's client of it */
+export interface ToolModel {
+  model: ModelSetting
+  client: OpenAI
+}
+
+async function ask({ model, client }: ToolModel, system: string, content: string): Promise<string> {
   try {
     const reply = await client.chat.completions.create({
       model: model.model,
@@ -235,15 +237,16 @@ export const OFFLINE_TOOL_MODEL = 'velmora-offline-check'
  * Runs a task on the phone's text. `model` null: the offline judge. A model's verdict that cannot
  * be read refuses; tags it did not give come from the vocabulary.
  */
-export async function runTool(task: ToolTask, content: string, model: ModelSetting | null): Promise<ToolAnswer> {
+export async function runTool(task: ToolTask, content: string, tool: ToolModel | null): Promise<ToolAnswer> {
   const texts = readCharacterTexts(content)
+  const model = tool?.model ?? null
   if (task === 'tag') {
-    const tags = model ? readTags(await ask(model, TAG_PROMPT, content)) : []
+    const tags = tool ? readTags(await ask(tool, TAG_PROMPT, content)) : []
     return { content: (tags.length ? tags : tagsOffline(texts)).join('|'), model: model && tags.length ? model.model : OFFLINE_TOOL_MODEL }
   }
   const offline = judgeOffline(texts)
-  if (!model) return { content: JSON.stringify(offline), model: OFFLINE_TOOL_MODEL }
-  const verdict = readVerdict(await ask(model, VERIFICATION_PROMPT, content))
+  if (!tool || !model) return { content: JSON.stringify(offline), model: OFFLINE_TOOL_MODEL }
+  const verdict = readVerdict(await ask(tool, VERIFICATION_PROMPT, content))
   if (!verdict) throw new ProviderError(502, '检测工具暂时无法给出结果，请稍后再试', 'verification answer without a JSON verdict')
   // the word list is ours to enforce, whatever the model thought of it
   const final = offline.score === SCORE.unfit && verdict.score < SCORE.unfit ? { score: SCORE.unfit, description: offline.description } : verdict

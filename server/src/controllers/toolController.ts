@@ -40,7 +40,7 @@ const tool = defineEndpoint<ToolBody>({
       },
     },
   },
-  async handler({ body, user, config, now, request }) {
+  async handler({ body, user, config, now, request, parts }) {
     if (body.key !== user.user_key) return fail('只能用自己的账号检测角色', CODE.forbidden)
     if (user.power_level <= 0) return fail('当前账号还不能发布角色：发布权限由管理员开通，开通后重新打开应用即可', CODE.forbidden)
     const content = [...body.messages].reverse().find((m) => m.role === 'user' && typeof m.content === 'string')?.content ?? ''
@@ -48,7 +48,7 @@ const tool = defineEndpoint<ToolBody>({
     const model = config.ai.toolModel ? (config.ai.models.get(config.ai.toolModel) ?? null) : null
     let answer
     try {
-      answer = await runTool(body.task, content, model)
+      answer = await runTool(body.task, content, model && { model, client: parts.toolClientOf(model) })
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err
       request.log.warn({ task: body.task, model: model?.key, detail: err.detail }, 'tool task failed')

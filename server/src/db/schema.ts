@@ -139,6 +139,12 @@ export interface CatalogueSeedsTable {
   seeded_at: ColumnType<number | string | null, number | null, number | null>
 }
 
+/** Every shipped entry the seeding step ever wrote, by its id; kept when its character is deleted. */
+export interface CatalogueSeededTable {
+  catalogue_id: string
+  seeded_at: Int8
+}
+
 /** Who follows whom: `aim_type` 1 a user, 2 a character. */
 export interface FollowsTable {
   user_id: number
@@ -323,6 +329,7 @@ export interface Database {
   characters: CharactersTable
   character_images: CharacterImagesTable
   catalogue_seeds: CatalogueSeedsTable
+  catalogue_seeded: CatalogueSeededTable
   follows: FollowsTable
   character_links: CharacterLinksTable
   character_whitelist: CharacterWhitelistTable

@@ -17,11 +17,12 @@ export const DUPLICATE = 409
 
 const HOUR = 3_600_000
 
-let lastPrune = 0
+// when each database's quotas were last pruned: two services in one process on two databases prune each their own
+const lastPrune = new WeakMap<Db, number>()
 
 async function quota(db: Db, what: 'register' | 'reset', ip: string, limit: number, at: number): Promise<number> {
-  if (at - lastPrune > HOUR) {
-    lastPrune = at
+  if (at - (lastPrune.get(db) ?? 0) > HOUR) {
+    lastPrune.set(db, at)
     await pruneQuotas(db, at, HOUR)
   }
   const turn = await takeQuota(db, `${what}:${addressKey(ip)}`, limit, HOUR, at)

@@ -69,7 +69,8 @@ export function addressKey(ip: string): string {
 /** a pause of the pair is a slow-down; one of a minute or more is its lock */
 const pairRefusal = (waitMs: number) => (waitMs >= MINUTE ? '登录失败次数过多' : '尝试过于频繁')
 
-let lastPrune = 0
+// when each database's throttle was last pruned: two services in one process on two databases prune each their own
+const lastPrune = new WeakMap<Db, number>()
 
 export interface SignedIn {
   /** the account, holding the group it has now: a monthly card past its end reads as ordinary */
@@ -112,8 +113,8 @@ export async function signIn(db: Db, settings: AccountSettings, { account, pwd, 
 }
 
 async function pruneNow(db: Db, limits: SignInLimits, at: number): Promise<void> {
-  if (at - lastPrune <= limits.pair.windowMs) return
-  lastPrune = at
+  if (at - (lastPrune.get(db) ?? 0) <= limits.pair.windowMs) return
+  lastPrune.set(db, at)
   await pruneThrottle(db, at, Math.max(limits.pair.windowMs, limits.pair.lockMs, limits.ip.lockMs))
 }
 

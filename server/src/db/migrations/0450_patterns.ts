@@ -1,6 +1,25 @@
 // Bubble patterns of the market, the purchases of them, and the service's own first patterns.
+// Frozen: it reads no code of the service's that may change later.
+import { randomInt } from 'node:crypto'
 import { SqliteAdapter, type Kysely } from 'kysely'
-import { ensureSystemUser } from '../../repositories/systemUser.ts'
+
+const SYSTEM_QQ = '10000'
+const SYSTEM_NAME = 'Velmora官方'
+const USER_KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'
+
+/** the id of the service's own account, the patterns' author, made here when there is none yet */
+async function systemUser(db: Kysely<any>, now: number): Promise<number> {
+  const found = await db.selectFrom('users').select('id').where('qq', '=', SYSTEM_QQ).executeTakeFirst()
+  if (found) return Number(found.id)
+  let key = ''
+  for (let i = 0; i < 8; i++) key += USER_KEY_ALPHABET[randomInt(USER_KEY_ALPHABET.length)]
+  const row = await db
+    .insertInto('users')
+    .values({ qq: SYSTEM_QQ, user_key: key, name: SYSTEM_NAME, pwd_hash: '!', status: 'active', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
 
 // The market's first patterns, the service's own, each a distinct look drawn through the colours the
 // reader chooses where it names them; written here as this step stored them, already cleaned, so
@@ -122,7 +141,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('pattern_purchases_pk', ['user_id', 'pattern_id'])
     .execute()
 
-  const author = await ensureSystemUser(db, STOCK_TIME)
+  const author = await systemUser(db, STOCK_TIME)
   for (const p of STOCK) {
     await db
       .insertInto('bubble_patterns')

@@ -13,6 +13,7 @@ import * as m0450 from './0450_patterns.ts'
 import * as m0460 from './0460_pattern_scope.ts'
 import * as m0470 from './0470_picture_paths.ts'
 import * as m0480 from './0480_catalogue_seeds.ts'
+import * as m0490 from './0490_catalogue_seeded.ts'
 
 // keys sort in the order they apply
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0460_pattern_scope': m0460,
   '0470_picture_paths': m0470,
   '0480_catalogue_seeds': m0480,
+  '0490_catalogue_seeded': m0490,
 }
