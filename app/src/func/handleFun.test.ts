@@ -10,7 +10,7 @@ import { switchTab, topPage } from '@/platform/navigation'
 import { dialogue, setDiaData } from '@/store/dialogue'
 import { setUserData, user } from '@/store/user'
 import { afterResponseFun, beforeInit, getVersionNotes } from './handleFun'
-import { SignedOutError } from '@/common/js/errors'
+import { SignedOutError, UserError } from '@/common/js/errors'
 import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
 
@@ -309,8 +309,9 @@ describe('release notes', () => {
   it('a refused request shows msg and fills nothing', async () => {
     orvane.domain = standIn.base
     standIn.answer = () => ({ body: { code: 500, msg: '服务繁忙，请稍后再试', result: null } })
-    expect(await getVersionNotes()).toBeNull()
-    expect(toastText()).toBe('服务繁忙，请稍后再试')
+    // the text is the welcome tab's to show
+    await expect(getVersionNotes()).rejects.toSatisfy((e) => e instanceof UserError && e.message === '服务繁忙，请稍后再试')
+    expect(toastText()).toBe('')
   })
 })
 
