@@ -130,6 +130,7 @@ test('a daily text: a lost first request leaves the board with the stored text, 
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await expect(dialog).toContainText('本次操作将消耗16米粒')
     await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(dialog).toHaveCount(0)
   }
   await buy()
   const lostAt = Date.now()
