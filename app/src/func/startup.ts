@@ -6,12 +6,13 @@ import { API } from '@/common/js/api'
 import { checkPopup } from '@/common/js/dailyGate'
 import { VERSION } from '@/common/js/version'
 import { getIp, post, postResult, whileRenewing } from '@/common/js/request'
+import { UserError } from '@/common/js/errors'
 import { applyRenewal, warnOfWaitingResets, type RenewalResult } from '@/func/account/session'
 import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
 import { modal, toast } from '@/platform/ui'
 import { getUserData, setUserData, user } from '@/store/user'
-import { ignoreShown, UserError } from '@/common/js/errors'
+import { ignoreShown } from '@/common/js/errors'
 
 /** The description of the phone sent with the renewal, keys in the service's order. */
 export function deviceDescription(): Record<string, unknown> {
