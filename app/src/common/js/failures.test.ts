@@ -5,6 +5,10 @@ import { toastText } from '../../../test/screen'
 import { NetworkError, NotEnoughPointsError, RefusedError, SignedOutError, UserError } from './errors'
 import { catchFailures } from './failures'
 
+/** A button whose tap handler rejects with what `make` gives. */
+let make: () => unknown = () => undefined
+const Button = defineComponent({ setup: () => () => h('button', { onClick: () => Promise.reject(make()) }, '按钮') })
+
 /** An error of a lower layer that says it has shown its own toast. */
 const markedShown = () => Object.assign(new Error('disk full'), { shown: true })
 
@@ -36,8 +40,8 @@ describe('the app-level failure handler', () => {
     await vi.waitFor(() => expect(toastText()).toBe(''))
   })
 
-  it.each(cases)('a handler of a tap that rejects with %s', async (_name, make, shown, logs) => {
-    const Button = defineComponent({ setup: () => () => h('button', { onClick: () => Promise.reject(make()) }, '按钮') })
+  it.each(cases)('a handler of a tap that rejects with %s', async (_name, failure, shown, logs) => {
+    make = failure
     const app = createApp(Button)
     catchFailures(app, new EventTarget() as unknown as Window)
     app.mount(root)
@@ -54,7 +58,7 @@ describe('the app-level failure handler', () => {
 
   it.each(cases)('a promise nobody awaited that rejects with %s', async (_name, make, shown, logs) => {
     const target = new EventTarget()
-    catchFailures(createApp(defineComponent({ render: () => null })), target as unknown as Window)
+    catchFailures(createApp(Button), target as unknown as Window)
     const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: make() })
     target.dispatchEvent(event)
     expect(event.defaultPrevented).toBe(true)
