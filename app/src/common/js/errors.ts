@@ -45,9 +45,14 @@ export class AccountChangedError extends ShownError {
   override name = 'AccountChangedError'
 }
 
-/** A failure with a text for the user, not shown yet: the page or composable shows `message`. */
+/** A failure with a text for the user, not shown yet: the page or composable shows `message` (`long`: for a while longer). */
 export class UserError extends Error {
   override name = 'UserError'
+  readonly long: boolean
+  constructor(message: string, options: { long?: boolean } = {}) {
+    super(message)
+    this.long = options.long ?? false
+  }
 }
 
 /** The generic text for a failure nobody has explained to the user. */

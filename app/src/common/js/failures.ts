@@ -14,7 +14,7 @@ export function reportFailure(failure: unknown): void {
   const text = failureText(failure)
   if (text === null) return
   hideLoading()
-  toast(text)
+  toast(failure instanceof UserError && failure.long ? { title: text, duration: 3000 } : text)
 }
 
 /** Sends every failure that reaches the app or the window to `reportFailure`. */
