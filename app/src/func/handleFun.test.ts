@@ -158,13 +158,17 @@ describe('calls made while the renewal is on its way', () => {
     service.clock.advance(61_000)
     const release = hold()
     void beforeInit()
-    const waiting = post(API.entityGetEntitySettings, { entity_id: 1 })
+    // its failure is taken as it comes, and looked at below
+    const waiting = post(API.entityGetEntitySettings, { entity_id: 1 }).then(
+      () => null,
+      (failure: unknown) => failure,
+    )
     await vi.waitFor(() => expect(sent.map((s) => s.path)).toContain(API.userRelogin))
     release()
     await vi.waitFor(() => expect(sent.filter((s) => s.path === API.entityGetEntitySettings).map((s) => s.token)).toEqual([account.token]))
     await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
     // the call that waited is answered as signed out too, and says so
-    await expect(waiting).rejects.toBeInstanceOf(SignedOutError)
+    expect(await waiting).toBeInstanceOf(SignedOutError)
   })
 })
 
