@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
-import { chat, currentLine, historyLines, makeEntity, openApp, openEntity, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { chat, currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
 const NETWORK_TOAST = '网络问题，请稍后再试'
 const account = (page: Page) => page.locator('section.page--active[data-route="pages/index/account"]')
@@ -103,6 +103,7 @@ test('a turn: a lost first request hands the speaker bar back, and a tap after t
   await expect(chat(page).locator('.character-part__stop')).toHaveCount(0)
   await expect(currentLine(page)).toContainText('有人在吗？')
   await expect(historyLines(page)).toHaveCount(1)
+  await screen(page, 'settle-turn-lost')
   // the spacing counts from the lost turn too; the bar counts it down
   await expect(chat(page).locator('[data-testid="turn-wait"]')).toBeHidden({ timeout: TURN_GAP_MS + 5000 })
   await speakerTag(page, '林间').click()
@@ -129,12 +130,14 @@ test('a daily text: a lost first request leaves the board with the stored text, 
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await expect(dialog).toContainText('本次操作将消耗16米粒')
     await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(dialog).toHaveCount(0)
   }
   await buy()
   const lostAt = Date.now()
   await toastShown(page, NETWORK_TOAST)
   await expect(board.locator('.news-part__brand')).toHaveText('velmora早报（早报领取中...）')
   await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await screen(page, 'settle-news-lost')
   await board.click({ position: { x: 60, y: 400 } })
   await expect(board).toHaveCount(0)
   // the daily texts keep the spacing of conversation turns, counted from the lost request

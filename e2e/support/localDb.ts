@@ -34,7 +34,8 @@ export async function waitForLocalDb(page: Page): Promise<Row> {
   let narrator: Row | undefined
   await expect
     .poll(async () => {
-      narrator = (await localDb.getDataByKey(page, 'velmora_character', { character_name: '旁白' }))[0]
+      // a read before the start-up has laid out the tables is refused (it rejects): not yet
+      narrator = (await localDb.getDataByKey(page, 'velmora_character', { character_name: '旁白' }).catch(() => []))[0]
       return narrator !== undefined
     })
     .toBe(true)

@@ -10,7 +10,7 @@ import { switchTab, topPage } from '@/platform/navigation'
 import { dialogue, setDiaData } from '@/store/dialogue'
 import { setUserData, user } from '@/store/user'
 import { afterResponseFun, beforeInit, getVersionNotes } from './handleFun'
-import { SignedOutError } from '@/common/js/errors'
+import { SignedOutError, UserError } from '@/common/js/errors'
 import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
 
@@ -158,13 +158,17 @@ describe('calls made while the renewal is on its way', () => {
     service.clock.advance(61_000)
     const release = hold()
     void beforeInit()
-    const waiting = post(API.entityGetEntitySettings, { entity_id: 1 })
+    // its failure is taken as it comes, and looked at below
+    const waiting = post(API.entityGetEntitySettings, { entity_id: 1 }).then(
+      () => null,
+      (failure: unknown) => failure,
+    )
     await vi.waitFor(() => expect(sent.map((s) => s.path)).toContain(API.userRelogin))
     release()
     await vi.waitFor(() => expect(sent.filter((s) => s.path === API.entityGetEntitySettings).map((s) => s.token)).toEqual([account.token]))
     await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
     // the call that waited is answered as signed out too, and says so
-    await expect(waiting).rejects.toBeInstanceOf(SignedOutError)
+    expect(await waiting).toBeInstanceOf(SignedOutError)
   })
 })
 
@@ -309,8 +313,9 @@ describe('release notes', () => {
   it('a refused request shows msg and fills nothing', async () => {
     orvane.domain = standIn.base
     standIn.answer = () => ({ body: { code: 500, msg: '服务繁忙，请稍后再试', result: null } })
-    expect(await getVersionNotes()).toBeNull()
-    expect(toastText()).toBe('服务繁忙，请稍后再试')
+    // the text is the welcome tab's to show
+    await expect(getVersionNotes()).rejects.toSatisfy((e) => e instanceof UserError && e.message === '服务繁忙，请稍后再试')
+    expect(toastText()).toBe('')
   })
 })
 

@@ -5,7 +5,8 @@ import { version as runtimeVersion } from 'vue'
 import { API } from '@/common/js/api'
 import { checkPopup } from '@/common/js/dailyGate'
 import { VERSION } from '@/common/js/version'
-import { getIp, post, whileRenewing } from '@/common/js/request'
+import { getIp, post, postResult, whileRenewing } from '@/common/js/request'
+import { UserError } from '@/common/js/errors'
 import { applyRenewal, warnOfWaitingResets, type RenewalResult } from '@/func/account/session'
 import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { getSystemInfo, prefersDark, setFullScreen, setNativeStyle } from '@/platform/device'
@@ -111,20 +112,15 @@ async function renew(): Promise<void> {
   await refreshIncubator()
 }
 
-/** The welcome page's two panels, rendered from the service's Markdown; null when not answered. */
-export async function getVersionNotes(): Promise<{ helloData: string; versionData: string } | null> {
-  const answer = await post<{ hello_info?: string; version_info?: string }>(API.userGetVersionInfo)
-  if (answer.code !== 200) {
-    toast(answer.msg)
-    return null
-  }
+/** The welcome page's two panels, rendered from the service's Markdown. Rejects with the text to show when not answered. */
+export async function getVersionNotes(): Promise<{ helloData: string; versionData: string }> {
+  const result = await postResult<{ hello_info?: string; version_info?: string } | null>(API.userGetVersionInfo)
   // the renderer and its sanitiser would be the bulk of the first screen's code: fetched only now
   let renderMarkdown: (text: string) => string
   try {
     ;({ renderMarkdown } = await import('@/platform/markdown'))
   } catch {
-    toast('说明加载失败，请检查网络后重试')
-    return null
+    throw new UserError('说明加载失败，请检查网络后重试')
   }
-  return { helloData: renderMarkdown(answer.result?.hello_info ?? ''), versionData: renderMarkdown(answer.result?.version_info ?? '') }
+  return { helloData: renderMarkdown(result?.hello_info ?? ''), versionData: renderMarkdown(result?.version_info ?? '') }
 }

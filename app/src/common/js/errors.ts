@@ -45,22 +45,32 @@ export class AccountChangedError extends ShownError {
   override name = 'AccountChangedError'
 }
 
-/** A failure with a text for the user, not shown yet: the page or composable shows `message`. */
+/** A failure with a text for the user, not shown yet: the page or composable shows `message` (`long`: for a while longer). */
 export class UserError extends Error {
   override name = 'UserError'
+  readonly long: boolean
+  constructor(message: string, options: { long?: boolean } = {}) {
+    super(message)
+    this.long = options.long ?? false
+  }
 }
 
 /** The generic text for a failure nobody has explained to the user. */
 export const GENERIC_FAILURE = '操作失败，请稍后再试'
 
+/** Whether the user has been told of the failure: a `ShownError`, or an error of a lower layer marked `shown`. */
+export function wasShown(failure: unknown): boolean {
+  return failure instanceof ShownError || (failure instanceof Error && (failure as { shown?: unknown }).shown === true)
+}
+
 /** What the user should see for a failure: nothing when already told, its text, or the generic one. */
 export function failureText(failure: unknown): string | null {
-  if (failure instanceof ShownError) return null
+  if (wasShown(failure)) return null
   if (failure instanceof UserError) return failure.message
   return GENERIC_FAILURE
 }
 
 /** For a call whose failure needs nothing more: one the user was told about ends here, any other goes on. */
 export function ignoreShown(failure: unknown): void {
-  if (!(failure instanceof ShownError)) throw failure
+  if (!wasShown(failure)) throw failure
 }

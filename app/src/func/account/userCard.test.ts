@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok, startStandIn, type StandIn } from '../../../test/httpStandIn'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { toastText } from '../../../test/screen'
+import { UserError } from '@/common/js/errors'
 import { orvane } from '@/config'
 import { setUserData, user } from '@/store/user'
 import { defaultAvatar, expirationOf, fetchBalance, fetchCard, parseLocalDate, refreshDue, uploadAvatar } from './userCard'
@@ -90,8 +91,9 @@ describe('the card and the balance from the service', () => {
 
   it('a refused card shows the message; no user asks nothing', async () => {
     replies['userController/getUserInfo'] = { code: 404, msg: '用户不存在', result: null }
-    expect(await fetchCard(99)).toBeNull()
-    expect(toastText()).toBe('用户不存在')
+    // the text is the card's to show
+    await expect(fetchCard(99)).rejects.toSatisfy((e) => e instanceof UserError && e.message === '用户不存在')
+    expect(toastText()).toBe('')
     standIn.seen = []
     expect(await fetchCard(0)).toBeNull()
     expect(standIn.seen).toEqual([])
@@ -115,8 +117,7 @@ describe('the card and the balance from the service', () => {
   it('a refused avatar changes nothing', async () => {
     const picked = 'data:image/png;base64,iVBORw0KGgo='
     replies['characterController/submitImage'] = { code: 415, msg: '只支持 JPEG、PNG、GIF、WebP 或 AVIF 图片', result: null }
-    expect(await uploadAvatar(picked, 'K5')).toBeNull()
-    expect(toastText()).toBe('只支持 JPEG、PNG、GIF、WebP 或 AVIF 图片')
+    await expect(uploadAvatar(picked, 'K5')).rejects.toSatisfy((e) => e instanceof UserError && e.message === '只支持 JPEG、PNG、GIF、WebP 或 AVIF 图片')
     expect(user.user_avatar).toBe('')
   })
 })

@@ -1,16 +1,14 @@
 // The user card: a user's profile and counts from the service, the own reward balance, the
 // monthly-card line, and uploading a chosen picture as the own avatar.
 import { API } from '@/common/js/api'
-import { post } from '@/common/js/request'
+import { getIp, post, postResult } from '@/common/js/request'
 import { orvane } from '@/config'
 import { updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { groupDigits } from '@/func/relation/entityEditor'
 import { pathToBase64 } from '@/func/relation/relationHandle'
 import { error } from '@/platform/log'
-import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { setUserData } from '@/store/user'
-import { ignoreShown } from '@/common/js/errors'
-import { getIp } from '@/common/js/request'
+import { ignoreShown, UserError } from '@/common/js/errors'
 
 /** The own avatar's gallery in the picture chooser. */
 export const AVATAR_GALLERY = '0'
@@ -63,27 +61,17 @@ export interface LoadedCard {
   character_fans_num: number
 }
 
-/** Asks for a user's card; null (after the service's message) when it could not be had. */
+/** Asks for a user's card; null for no user. A refusal rejects with its text. */
 export async function fetchCard(aimId: number): Promise<LoadedCard | null> {
   if (!(aimId > 0)) return null
-  const answer = await post<CardAnswer>(API.userGetUserInfo, { aim_id: aimId })
-  if (answer.code !== 200) {
-    toast(String(answer.msg ?? ''))
-    return null
-  }
-  const result = answer.result ?? {}
+  const result = (await postResult<CardAnswer | null>(API.userGetUserInfo, { aim_id: aimId })) ?? {}
   setUserData('hasNewMsg', Number(result.new_msg) > 0)
   return { view: cardViewOf(result), character_num: count(result.character_num), character_fans_num: count(result.character_fans_num) }
 }
 
-/** The own balance, stored and as shown ("1,234,567"); null when the service said no. */
-export async function fetchBalance(userId: number): Promise<string | null> {
-  const answer = await post<number>(API.aiGetRequestCount, { aim_id: userId })
-  if (answer.code !== 200) {
-    toast(String(answer.msg ?? ''))
-    return null
-  }
-  const balance = count(answer.result)
+/** The own balance, stored and as shown ("1,234,567"). A refusal rejects with its text. */
+export async function fetchBalance(userId: number): Promise<string> {
+  const balance = count(await postResult<number>(API.aiGetRequestCount, { aim_id: userId }))
   setUserData('total_reward', balance)
   return groupDigits(balance)
 }
@@ -126,31 +114,25 @@ async function asDataAddress(address: string): Promise<string> {
   return pathToBase64(blob)
 }
 
+export const AVATAR_UPDATED = '头像已更新'
+
 /**
  * Uploads a chosen picture as the own avatar: on success the store and the gallery row hold the
- * service's address, which is returned; otherwise nothing changes and null is returned.
+ * service's address, which is returned; otherwise nothing changes and it rejects with the text to show.
  */
-export async function uploadAvatar(image: string, userKey: string): Promise<string | null> {
+export async function uploadAvatar(image: string, userKey: string): Promise<string> {
   let file: string
-  showLoading('上传中')
   try {
     file = await asDataAddress(image)
   } catch (err) {
     error('avatar picture unreadable: ', err)
-    hideLoading()
-    toast('图片读取失败，请重新选择')
-    return null
+    throw new UserError('图片读取失败，请重新选择')
   }
   const answer = await post<{ src?: string }>(API.characterSubmitImage, { file, key: userKey })
-  hideLoading()
   const src = String(answer.result?.src ?? '')
-  if (answer.code !== 200 || !src) {
-    toast(String(answer.msg ?? '') || '上传失败')
-    return null
-  }
+  if (answer.code !== 200 || !src) throw new UserError(String(answer.msg ?? '') || '上传失败')
   setUserData('user_avatar', src)
   await updateDataByKey('velmora_images', { image_src: src }, { image_type: AVATAR_GALLERY, image_src: image })
-  toast({ title: '头像已更新', icon: 'success' })
   return src
 }
 

@@ -6,7 +6,8 @@ import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { setUserData, user } from '@/store/user'
-import { compareForUpload, keptBackupOf, parseBackup, restoreBackup, syncDBDownload, syncDBUpload, thousands, type KeptBackup, type UploadComparison } from './backup'
+import { modal } from '@/platform/ui'
+import { compareForUpload, keptBackupOf, parseBackup, restoreBackup, syncDBDownload as downloadFlow, syncDBUpload, thousands, type KeptBackup, type UploadComparison } from './backup'
 import { BACKUP_TABLES, RESTORE_BATCH } from './backupQuery'
 import { PLAIN_TEXT_FUNCTION } from '@/platform/plainText'
 
@@ -85,11 +86,12 @@ function choosing(pick: (kept: KeptBackup[]) => KeptBackup | null) {
   return { shown, choose: async (kept: KeptBackup[]) => (shown.push(kept), pick(kept)) }
 }
 const latest = choosing((kept) => kept[0]).choose
+// the question before a restore, asked in the dialog the page shows it in
+const syncDBDownload = (choose: Parameters<typeof downloadFlow>[0]) => downloadFlow(choose, (question) => modal(question))
 
 describe('upload and download through the service', () => {
   it('a fresh install sends seven keys, compressed; only the stock tables hold rows', async () => {
-    expect(await syncDBUpload(go())).toBe('uploaded')
-    expect(toastText()).toBe('上传成功')
+    expect(await syncDBUpload(go())).toEqual({ outcome: 'uploaded', tell: { text: '上传成功', success: true } })
     expect(seen.find((s) => s.path === 'aiController/syncDBUpload')?.encoding).toBe('gzip')
     const answer = await service.post('aiController/syncDBDownload', { id: user.user_id, token: user.token })
     const doc = JSON.parse(answer.result)
@@ -103,13 +105,12 @@ describe('upload and download through the service', () => {
   it('upload, a new phone, download: every row with its ids, references and nulls', async () => {
     fillPhone(db)
     const before = snapshot()
-    expect(await syncDBUpload(go())).toBe('uploaded')
+    expect((await syncDBUpload(go())).outcome).toBe('uploaded')
 
     const phone = await freshLocalDb()
     const download = syncDBDownload(latest)
     await confirmDialog('确定覆盖')
-    expect(await download).toBe('restored')
-    expect(toastText()).toBe('下载完成')
+    expect(await download).toEqual({ outcome: 'restored', tell: { text: '下载完成', success: true } })
     expect(snapshot(phone)).toEqual(before)
   })
 
@@ -119,7 +120,7 @@ describe('upload and download through the service', () => {
     await service.post('aiController/syncDBUpload', { id: user.user_id, token: user.token, data: '{"message":[]}' })
     const download = syncDBDownload(latest)
     await confirmDialog('再想想')
-    expect(await download).toBe('cancelled')
+    expect((await download).outcome).toBe('cancelled')
     expect(seen.filter((s) => s.path === 'aiController/syncDBDownload')).toEqual([])
     expect(snapshot()).toEqual(before)
   })
@@ -128,9 +129,8 @@ describe('upload and download through the service', () => {
     fillPhone(db)
     const before = snapshot()
     const chooser = choosing((kept) => kept[0])
-    expect(await syncDBDownload(chooser.choose)).toBe('refused')
+    expect(await syncDBDownload(chooser.choose)).toEqual({ outcome: 'refused', tell: { text: '还没有上传过数据' } })
     expect(chooser.shown).toEqual([])
-    expect(toastText()).toBe('还没有上传过数据')
     expect(snapshot()).toEqual(before)
   })
 })
@@ -188,7 +188,7 @@ describe('the upload dialog', () => {
     fillPhone(db, 30)
     const before = await kept()
     const dialog = answering(false)
-    expect(await syncDBUpload(dialog.confirm)).toBe('cancelled')
+    expect((await syncDBUpload(dialog.confirm)).outcome).toBe('cancelled')
     expect(dialog.shown).toHaveLength(1)
     expect(dialog.shown[0].text).toMatch(/^本机：2 个羁绊、30 条对话；服务器备份：12 个羁绊、4,310 条对话（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
     expect(dialog.shown[0].warning).toContain('少 10 个羁绊、4,280 条对话')
@@ -199,7 +199,7 @@ describe('the upload dialog', () => {
   it('says there is no backup yet, and on confirm the upload is the current backup', async () => {
     fillPhone(db, 7)
     const dialog = answering(true)
-    expect(await syncDBUpload(dialog.confirm)).toBe('uploaded')
+    expect((await syncDBUpload(dialog.confirm)).outcome).toBe('uploaded')
     expect(dialog.shown.map((c) => c.text)).toEqual(['本机：2 个羁绊、7 条对话；服务器上还没有备份'])
     expect(await kept()).toMatchObject([{ backup_current: true, backup_counts: { entity: 2, message: 7 } }])
   })
@@ -214,7 +214,7 @@ describe('choosing a kept backup', () => {
     const download = syncDBDownload(chooser.choose)
     await vi.waitFor(() => expect(dialogShown()?.message).toMatch(/^将用 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 的备份（3 个羁绊、30 条对话）替换本机/))
     await confirmDialog('确定覆盖')
-    expect(await download).toBe('restored')
+    expect((await download).outcome).toBe('restored')
     expect(chooser.shown[0].map((b) => [b.entities, b.lines, b.current])).toEqual([
       [1, 0, true],
       [3, 30, false],
@@ -228,7 +228,7 @@ describe('choosing a kept backup', () => {
     await uploadAs({ entity: entities(3), message: lines(30) })
     fillPhone(db)
     const before = snapshot()
-    expect(await syncDBDownload(choosing(() => null).choose)).toBe('cancelled')
+    expect((await syncDBDownload(choosing(() => null).choose)).outcome).toBe('cancelled')
     expect(seen.map((s) => s.path)).toEqual(['aiController/syncDBList'])
     expect(snapshot()).toEqual(before)
   })
@@ -251,7 +251,8 @@ describe('a network failure settles every step', () => {
     })
     const done = flow()
     if (path === 'aiController/syncDBDownloadOne') await confirmDialog('确定覆盖')
-    expect(await done).toBe('failed')
+    // the request layer has told the user: the page has nothing more to say
+    expect(await done).toEqual({ outcome: 'failed' })
     expect(reached.at(-1)).toBe(path)
     expect(toastText()).toBe('网络问题，请稍后再试')
     expect(snapshot()).toEqual(before)
@@ -345,8 +346,9 @@ describe('restore rules', () => {
     expect(await service.post('aiController/syncDBUpload', { id: user.user_id, token: user.token, data: docOf([{ ...goodLine(0), message_time: null }]) })).toMatchObject({ code: 200 })
     const download = syncDBDownload(latest)
     await confirmDialog('确定覆盖')
-    expect(await download).toBe('failed')
-    expect(toastText()).toMatch(/^下载失败，本机数据没有改动：/)
+    const report = await download
+    expect(report).toMatchObject({ outcome: 'failed', tell: { long: true } })
+    expect(report.tell?.text).toMatch(/^下载失败，本机数据没有改动：/)
     expect(snapshot()).toEqual(before)
   })
 })

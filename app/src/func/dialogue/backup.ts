@@ -7,7 +7,6 @@ import { API } from '@/common/js/api'
 import { ShownError } from '@/common/js/errors'
 import { post, type Answer } from '@/common/js/request'
 import { error, log } from '@/platform/log'
-import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { BACKUP_TABLES, backupTable, countRows, readBackupTable, restoreTables, type BackupDocument, type RestoreStep } from './backupQuery'
 
 export type BackupOutcome = 'uploaded' | 'restored' | 'cancelled' | 'refused' | 'failed'
@@ -121,62 +120,65 @@ async function told<R>(call: Promise<Answer<R>>): Promise<Answer<R> | null> {
   }
 }
 
+/** How a backup flow ended, and what the page tells the user of it (nothing when it has been told already). */
+export interface BackupReport {
+  outcome: BackupOutcome
+  /** the text to show, with the success mark for `success`, longer for `long` */
+  tell?: { text: string; success?: boolean; long?: boolean }
+}
+
+/** Shows the step under way (a loading indicator with its text), or that it is over (null). */
+export type BackupProgress = (text: string | null) => void
+
+const noProgress: BackupProgress = () => undefined
+const failed = (text: string): BackupReport => ({ outcome: 'failed', tell: { text } })
+const refused = (msg: unknown): BackupReport => ({ outcome: 'refused', tell: { text: String(msg ?? '') } })
+const quiet = (outcome: BackupOutcome): BackupReport => ({ outcome })
+
 /**
  * Shows what the phone holds against the service's current backup, and on confirm reads the seven
- * tables and sends them; the toast says how it went.
+ * tables and sends them; the report says how it went.
  */
-export async function syncDBUpload(confirm: ConfirmUpload): Promise<BackupOutcome> {
-  showLoading('读取备份信息')
+export async function syncDBUpload(confirm: ConfirmUpload, progress: BackupProgress = noProgress): Promise<BackupReport> {
+  progress('读取备份信息')
   let local: RowCounts
   try {
     local = await localRowCounts()
   } catch (err) {
-    hideLoading()
+    progress(null)
     error('捕获到错误：', err)
-    toast('读取本地数据失败：' + reason(err))
-    return 'failed'
+    return failed('读取本地数据失败：' + reason(err))
   }
   const answer = await told(post(API.aiSyncDBCurrent, {}))
-  hideLoading()
-  if (!answer) return 'failed'
-  if (answer.code !== 200) {
-    toast(answer.msg)
-    return 'refused'
-  }
+  progress(null)
+  if (!answer) return quiet('failed')
+  if (answer.code !== 200) return refused(answer.msg)
   const backup = answer.result === null ? null : keptBackupOf(answer.result)
-  if (answer.result !== null && !backup) {
-    toast('服务器的备份信息有误，请稍后再试')
-    return 'failed'
-  }
+  if (answer.result !== null && !backup) return failed('服务器的备份信息有误，请稍后再试')
   if (!(await confirm(compareForUpload(local, backup)))) {
     log('用户取消上传数据')
-    return 'cancelled'
+    return quiet('cancelled')
   }
-  return sendBackup()
+  return sendBackup(progress)
 }
 
-async function sendBackup(): Promise<BackupOutcome> {
-  showLoading('上传中')
+async function sendBackup(progress: BackupProgress): Promise<BackupReport> {
+  progress('上传中')
   let text: string
   try {
-    const doc = await collectBackup((done, total) => showLoading(`上传中（读取 ${done}/${total}）`))
+    const doc = await collectBackup((done, total) => progress(`上传中（读取 ${done}/${total}）`))
     text = JSON.stringify(doc)
   } catch (err) {
-    hideLoading()
+    progress(null)
     error('捕获到错误：', err)
-    toast('读取本地数据失败：' + reason(err))
-    return 'failed'
+    return failed('读取本地数据失败：' + reason(err))
   }
-  showLoading(`上传中（${megabytes(text.length)} MB）`)
+  progress(`上传中（${megabytes(text.length)} MB）`)
   const answer = await told(post(API.aiSyncDBUpload, { data: text }, { gzip: true }))
-  hideLoading()
-  if (!answer) return 'failed'
-  if (answer.code !== 200) {
-    toast(answer.msg)
-    return 'refused'
-  }
-  toast({ title: '上传成功', icon: 'success' })
-  return 'uploaded'
+  progress(null)
+  if (!answer) return quiet('failed')
+  if (answer.code !== 200) return refused(answer.msg)
+  return { outcome: 'uploaded', tell: { text: '上传成功', success: true } }
 }
 
 /**
@@ -219,65 +221,68 @@ export async function restoreBackup(text: unknown, progress: (done: number, tota
 /** Shows the kept backups, newest first, and resolves the chosen one (null when the user backs out). */
 export type ChooseBackup = (kept: KeptBackup[]) => Promise<KeptBackup | null>
 
-/**
- * Lets the user choose among the kept backups, asks, fetches the chosen one (the service makes it
- * the current one) and replaces the seven tables by it; the toast says which happened.
- */
-export async function syncDBDownload(choose: ChooseBackup): Promise<BackupOutcome> {
-  showLoading('读取备份列表')
-  const listed = await told(post<unknown>(API.aiSyncDBList, {}))
-  hideLoading()
-  if (!listed) return 'failed'
-  if (listed.code !== 200) {
-    toast(listed.msg)
-    return 'refused'
-  }
-  const kept = Array.isArray(listed.result) ? listed.result.map(keptBackupOf).filter((b): b is KeptBackup => b !== null) : []
-  if (!kept.length) {
-    toast('还没有上传过数据')
-    return 'refused'
-  }
-  const chosen = await choose(kept)
-  if (!chosen) {
-    log('用户取消下载数据')
-    return 'cancelled'
-  }
-  const confirmed = await modal({
+/** Asks whether the chosen backup may replace the phone's data; resolves true to go on. */
+export type ConfirmReplace = (question: ReplaceQuestion) => Promise<boolean>
+
+export interface ReplaceQuestion {
+  title: string
+  content: string
+  confirmText: string
+  cancelText: string
+}
+
+/** The question asked before a chosen backup replaces the phone's data. */
+export function replaceQuestion(chosen: KeptBackup): ReplaceQuestion {
+  return {
     title: '下载前将删除已有数据',
     content: `将用 ${minuteOf(chosen.time)} 的备份（${countsText(chosen)}）替换本机的全部羁绊、消息、角色、图片、本地角色和气泡样式`,
     confirmText: '确定覆盖',
     cancelText: '再想想',
-  })
-  if (!confirmed) {
-    log('用户取消下载数据')
-    return 'cancelled'
   }
-  showLoading('下载中')
+}
+
+/**
+ * Lets the user choose among the kept backups, asks, fetches the chosen one (the service makes it
+ * the current one) and replaces the seven tables by it; the report says which happened.
+ */
+export async function syncDBDownload(choose: ChooseBackup, confirm: ConfirmReplace, progress: BackupProgress = noProgress): Promise<BackupReport> {
+  progress('读取备份列表')
+  const listed = await told(post<unknown>(API.aiSyncDBList, {}))
+  progress(null)
+  if (!listed) return quiet('failed')
+  if (listed.code !== 200) return refused(listed.msg)
+  const kept = Array.isArray(listed.result) ? listed.result.map(keptBackupOf).filter((b): b is KeptBackup => b !== null) : []
+  if (!kept.length) return refused('还没有上传过数据')
+  const chosen = await choose(kept)
+  if (!chosen || !(await confirm(replaceQuestion(chosen)))) {
+    log('用户取消下载数据')
+    return quiet('cancelled')
+  }
+  progress('下载中')
   const answer = await told(post<string>(API.aiSyncDBDownloadOne, { backup_id: chosen.id }))
-  if (!answer) return 'failed'
+  if (!answer) {
+    progress(null)
+    return quiet('failed')
+  }
   if (answer.code !== 200) {
-    hideLoading()
-    toast(answer.msg)
-    return 'refused'
+    progress(null)
+    return refused(answer.msg)
   }
   let steps: RestoreStep[]
   try {
     steps = parseBackup(answer.result)
   } catch (err) {
-    hideLoading()
+    progress(null)
     error('捕获到错误：', err)
-    toast(reason(err))
-    return 'failed'
+    return failed(reason(err))
   }
   try {
-    await restoreTables(steps, (done, total) => showLoading(`下载中（${total ? Math.floor((done / total) * 100) : 100}%）`))
+    await restoreTables(steps, (done, total) => progress(`下载中（${total ? Math.floor((done / total) * 100) : 100}%）`))
   } catch (err) {
-    hideLoading()
+    progress(null)
     error('捕获到错误：', err)
-    toast({ title: '下载失败，本机数据没有改动：' + reason(err), duration: 3000 })
-    return 'failed'
+    return { outcome: 'failed', tell: { text: '下载失败，本机数据没有改动：' + reason(err), long: true } }
   }
-  hideLoading()
-  toast({ title: '下载完成', icon: 'success' })
-  return 'restored'
+  progress(null)
+  return { outcome: 'restored', tell: { text: '下载完成', success: true } }
 }

@@ -6,6 +6,7 @@ import { toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { setUserData } from '@/store/user'
+import { NetworkError } from '@/common/js/errors'
 import { catalogueEntry, createListLoader, cutDescription, listRequest, PAGE_RETRY_AFTER_MS, tagsOf, type ListInputs, type ListState } from './characterList'
 
 describe('cutDescription', () => {
@@ -132,6 +133,30 @@ describe('the list loader against a catalogue over HTTP', () => {
     await list.init(discover)
     expect(sent).toEqual([1, 1, 2])
     expect(new Set(states.at(-1)!.entries.map((entry) => entry.character_id)).size).toBe(states.at(-1)!.entries.length)
+  })
+
+  it('a page whose request rejects (lost, the user told) stops loading, and is not asked for again by itself for a while', async () => {
+    let clock = 0
+    const sent: number[] = []
+    const states: ListState[] = []
+    const page1 = { code: 200, msg: '', result: { data: catalogue.slice(0, 10), current_page: 1, has_more: true } }
+    const lost = new NetworkError('网络问题，请稍后再试')
+    const answers = [Promise.reject(lost), Promise.resolve(page1)]
+    const list = createListLoader({
+      changed: (state) => states.push(state),
+      now: () => clock,
+      send: (fields) => (sent.push(Number(fields.page)), answers.shift() ?? Promise.resolve(page1)),
+    })
+    await expect(list.init(discover)).rejects.toBe(lost)
+    expect(states.at(-1)).toMatchObject({ loading: false, entries: [] })
+    // the bottom reached again at once: no storm of requests, each with its toast
+    clock = PAGE_RETRY_AFTER_MS - 1
+    await list.init(discover)
+    expect(sent).toEqual([1])
+    clock = PAGE_RETRY_AFTER_MS
+    await list.init(discover)
+    expect(sent).toEqual([1, 1])
+    expect(states.at(-1)!.entries).toHaveLength(10)
   })
 
   it('a reload shows only the rows of the latest request', async () => {

@@ -138,9 +138,9 @@ export interface ListLoaderOptions {
 }
 
 /**
- * How long a page asked for holds back asking for it again. The request layer never answers a
- * request that failed on the network (it tells the user itself), so a page still out after this
- * long may be asked for again; rows that then arrive twice are shown once.
+ * How long a page asked for holds back asking for it again: one still out after this long, or lost
+ * on the network (the request layer tells the user itself), may be asked for again; rows that then
+ * arrive twice are shown once.
  */
 export const PAGE_RETRY_AFTER_MS = 5000
 
@@ -176,9 +176,16 @@ export function createListLoader(options: ListLoaderOptions) {
     let answer: Answer
     try {
       answer = await send(listRequest(inputs, state.nextPage))
-    } finally {
-      if (paging && pageAskedAt === asked) pageAskedAt = undefined
+    } catch (failure) {
+      // lost on the network (the user has been told): the list stays as it is, and the same page is
+      // not asked for again by itself before PAGE_RETRY_AFTER_MS; "刷新页面" asks at once
+      if (gen === generation) {
+        state.loading = false
+        publish()
+      }
+      throw failure
     }
+    if (paging && pageAskedAt === asked) pageAskedAt = undefined
     if (gen !== generation) return
     state.loading = false
     if (answer.code !== 200) {
