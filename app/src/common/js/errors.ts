@@ -58,9 +58,9 @@ export class UserError extends Error {
 /** The generic text for a failure nobody has explained to the user. */
 export const GENERIC_FAILURE = '操作失败，请稍后再试'
 
-/** Whether the user has been told of the failure: a `ShownError`, or an error of a lower layer marked `shown`. */
+/** Whether the user has been told of the failure (the database layer's `DbError` is a `ShownError` too). */
 export function wasShown(failure: unknown): boolean {
-  return failure instanceof ShownError || (failure instanceof Error && (failure as { shown?: unknown }).shown === true)
+  return failure instanceof ShownError
 }
 
 /** What the user should see for a failure: nothing when already told, its text, or the generic one. */

@@ -1,6 +1,7 @@
 import { closeToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick } from 'vue'
+import { DbError } from '@/db/errors'
 import { toastText } from '../../../test/screen'
 import { NetworkError, NotEnoughPointsError, RefusedError, SignedOutError, UserError } from './errors'
 import { catchFailures } from './failures'
@@ -9,15 +10,12 @@ import { catchFailures } from './failures'
 let make: () => unknown = () => undefined
 const Button = defineComponent({ setup: () => () => h('button', { onClick: () => Promise.reject(make()) }, '按钮') })
 
-/** An error of a lower layer that says it has shown its own toast. */
-const markedShown = () => Object.assign(new Error('disk full'), { shown: true })
-
 const cases: [string, () => unknown, string, boolean][] = [
   ['a network failure, already told', () => new NetworkError('网络问题，请稍后再试'), '', false],
   ['signed out, already told', () => new SignedOutError('请先登录'), '', false],
   ['a notice already shown', () => new NotEnoughPointsError('米粒不足'), '', false],
   ['a refusal already toasted', () => new RefusedError(500, '失败了'), '', false],
-  ["a lower layer's failure marked as shown", markedShown, '', false],
+  ['a refused statement, already toasted by the database layer', () => new DbError('数据操作失败，请联系管理员', { code: 13, message: 'disk full' }), '', false],
   ['a text for the user', () => new UserError('别心急，慢点，再慢点'), '别心急，慢点，再慢点', false],
   ['a fault of the app', () => new TypeError('x is undefined'), '操作失败，请稍后再试', true],
   ['something thrown that is no error', () => 'boom', '操作失败，请稍后再试', true],

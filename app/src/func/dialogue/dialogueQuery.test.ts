@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ShownError } from '@/common/js/errors'
 import { setDiaData } from '@/store/dialogue'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import {
@@ -99,7 +100,9 @@ describe('generic record operations', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const read = await getDataByKey('velmora_ai_response').catch((err: unknown) => err)
     expect(read).toBeInstanceOf(DbError)
-    expect(read).toMatchObject({ message: '数据查询失败，请联系管理员', shown: true, detail: expect.stringContaining('no such table') })
+    // the user has been told: the app's last handler stays quiet about it
+    expect(read).toBeInstanceOf(ShownError)
+    expect(read).toMatchObject({ message: '数据查询失败，请联系管理员', detail: expect.stringContaining('no such table') })
     expect(lastToast()).toBe('数据查询失败，请联系管理员')
     await expect(insertDataByKey('velmora_ai_response', { ai_content: 'x' }, true)).rejects.toMatchObject({ name: 'DbError', message: '数据操作失败，请联系管理员' })
     await expect(deleteDataByKey('velmora_ai_response')).rejects.toBeInstanceOf(DbError)
