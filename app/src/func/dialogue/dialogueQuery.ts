@@ -8,6 +8,8 @@ import { toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
 import { SEARCH_INDEX_STEPS } from '@/func/search/searchQuery'
 import { stageOf, stageText } from './presence'
+import { BRANCH_COLUMNS, BRANCH_SCHEMA_STEPS } from './branchSchema'
+import { branchFor, storedBranch } from './openBranch'
 import { user } from '@/store/user'
 
 export type ColumnMap = Record<string, unknown>
@@ -153,11 +155,13 @@ export interface LineKey {
   entity_id: number
   /** the characters on stage when the line is spoken; stored with a new line */
   stage?: readonly number[]
+  /** the branch the line belongs to; the open chat's branch of the entity unless named */
+  branch?: number
 }
 
 const openLine = (): LineKey => {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist) }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id) }
 }
 
 /**
@@ -167,11 +171,12 @@ const openLine = (): LineKey => {
  */
 export function createMessage(responseId: number | string, text: string, operation: string, line: LineKey = openLine()): Promise<'update' | number> {
   const { message_time, prev_message_time, crt_character_id, entity_id, stage } = line
-  // the key is looked up in the given entity only: another entity's line of the same second is not this one
-  return getDataByKey('velmora_message', { message_time, entity_id }).then((rows) => {
+  const branch_id = storedBranch(line.branch ?? branchFor(entity_id))
+  // the key is looked up in the given entity's branch only: another's line of the same second is not this one
+  return getDataByKey('velmora_message', { message_time, entity_id, branch_id }).then((rows) => {
     if (rows.length > 0) {
       const ai_id = `${String(rows[0].ai_id)},${String(responseId)}`
-      return settleOrStall(updateDataByKey('velmora_message', { ai_id }, { message_time, entity_id })).then(() => 'update' as const)
+      return settleOrStall(updateDataByKey('velmora_message', { ai_id }, { message_id: rows[0].message_id })).then(() => 'update' as const)
     }
     return insertDataByKey(
       'velmora_message',
@@ -184,6 +189,7 @@ export function createMessage(responseId: number | string, text: string, operati
         entity_id,
         operation_content: operation,
         message_stage: stage ? stageText(stage) : undefined,
+        branch_id: branch_id ?? undefined,
       },
       true,
     )
@@ -464,6 +470,8 @@ function columnDefinitions(createdAt: string): Record<TableName, [name: string, 
       ['operation_content', 'text'],
       // who was on stage when the line was spoken ("3,5"); null on lines stored before it was kept
       ['message_stage', 'text', true],
+      // the branch the line belongs to; null for the main branch
+      ['branch_id', 'integer', true],
     ],
     velmora_ai_response: [
       ['ai_response_id', 'integer primary key autoincrement'],
@@ -543,6 +551,7 @@ function columnDefinitions(createdAt: string): Record<TableName, [name: string, 
       ['pattern_updated_at', 'text not null'],
       ['pattern_status', 'integer default 4'],
     ],
+    velmora_branch: BRANCH_COLUMNS,
   }
 }
 
@@ -686,6 +695,7 @@ export function initTable(): Promise<void> {
   addColumn('velmora_character', 'character_online_id')
   addColumn('velmora_character', 'character_created_at')
   addColumn('velmora_message', 'message_stage')
+  for (const [action, sql] of BRANCH_SCHEMA_STEPS) step(action, sql)
   addColumn('velmora_character', 'character_book')
   addColumn('velmora_character', 'character_greetings')
   // 17

@@ -11,9 +11,7 @@ import {
   deleteDataByKey,
   ensurePagingIndex,
   getCharacterByEntityIdNoLimit,
-  getCurrentCharacterId,
   getDataByKey,
-  getMessageByEntityId,
   getResponseByResponseIds,
   insertDataByKey,
   updateDataByKey,
@@ -25,6 +23,8 @@ import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
+import { branchPage, lastOpenedBranch, markOpened } from './branches'
+import { branchFor, openBranch } from './openBranch'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
 
@@ -49,7 +49,7 @@ export function historyItem(row: Record<string, any>): HistoryLine {
 /** The open conversation's current line, as a new message would be stored under it. */
 export function currentLine(): LineKey {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist) }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id) }
 }
 
 /** The subject slot and the cast of an entity, keyed as the character list holds them. */
@@ -113,7 +113,8 @@ export async function entityInit(): Promise<boolean> {
 
   const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
   const [narrator] = (await getDataByKey('velmora_character', { character_name: NARRATOR_NAME })) as Record<string, any>[]
-  const speaker = Number(await getCurrentCharacterId(entityId)) || 0
+  const [newest] = await branchPage(entityId, branchFor(entityId), 0, 1)
+  const speaker = Number(newest?.character_id) || 0
   setDiaData('characterlist', castOf(entity, members, narrator))
   setDiaData('crt_character_id', speaker)
   setDiaData('cdisplayid', speaker)
@@ -125,8 +126,9 @@ export async function getMessage(): Promise<void> {
   const entityId = dialogue.entity_id
   const breakpoint = Number(dialogue.breakpoint_message_id) || 0
   void ensurePagingIndex()
-  const rows = (await getMessageByEntityId(entityId, breakpoint)) as Record<string, any>[]
-  if (rows.length === 0) return
+  const rows = (await branchPage(entityId, branchFor(entityId), breakpoint)) as Record<string, any>[]
+  // a page of an entity or a branch the user has left since is not this one's
+  if (rows.length === 0 || dialogue.entity_id !== entityId) return
   const newestAiId = text(rows[0].ai_id) || '0'
   const items = rows.map(historyItem).reverse()
   setDiaData('historylist', [...items, ...dialogue.historylist])
@@ -154,7 +156,12 @@ export function enterConversation(entityId: number): void {
  * (Re)loads the open entity's conversation from the start: its settings, cast and newest page.
  * False when the entity is gone (the user has been told).
  */
-export async function loadConversation(): Promise<boolean> {
+export async function loadConversation(branchId?: number): Promise<boolean> {
+  const entityId = Number(dialogue.entity_id)
+  // a chat opens on the branch asked for, else on the one it was left on, else the one opened last
+  const branch = branchId ?? (openBranch.entityId === entityId ? openBranch.branchId : await lastOpenedBranch(entityId).catch(() => 0))
+  Object.assign(openBranch, { entityId, branchId: branch })
+  if (branchId !== undefined) void markOpened(entityId, branch).catch((err: unknown) => error('markOpened failed: ', err))
   setDiaData('breakpoint_message_id', 0)
   setDiaData('historylist', [])
   setDiaData('characterlist', {})
