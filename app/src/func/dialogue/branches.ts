@@ -292,6 +292,8 @@ export interface BranchSummary extends BranchRow {
   parentName: string
   forkText: string
   lineCount: number
+  /** the lines stored in the branch itself, after its fork line */
+  ownCount: number
   newestText: string
   newestTime: string
 }
@@ -304,18 +306,20 @@ export async function branchSummaries(entityId: number): Promise<BranchSummary[]
   for (const branch of branches) {
     const segments = segmentsOf(branches, branch.id)
     const [newest] = await historyLines(entityId, segments, [], true, 1)
-    let lineCount = 0
+    const counts: number[] = []
     for (const segment of segments) {
       const where = segmentWhere(entityId, segment, [])
       const [row] = await selectSQL(`select count(*) as n from velmora_message where ${where.sql}`, where.params)
-      lineCount += Number(row?.n ?? 0)
+      counts.push(Number(row?.n ?? 0))
     }
+    const lineCount = counts.reduce((sum, n) => sum + n, 0)
     const [fork] = branch.forkMessageId === null ? [] : await selectSQL('select message_content from velmora_message where message_id = ?', [branch.forkMessageId])
     out.push({
       ...branch,
       parentName: branch.parentId === null ? '' : (names.get(branch.parentId) ?? ''),
       forkText: fork ? String(fork.message_content ?? '') : '',
       lineCount,
+      ownCount: counts[0] ?? 0,
       newestText: newest ? String(newest.message_content ?? '') : '',
       newestTime: newest ? String(newest.message_time ?? '') : '',
     })

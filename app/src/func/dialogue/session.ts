@@ -192,10 +192,10 @@ export const LEAVE_AFTER_MS = 1500
  * then drawn, handed to the blocks and shown at its newest line. False when the entity is gone;
  * the screen then leaves.
  */
-export async function openConversation(screen: ChatScreen): Promise<boolean> {
+export async function openConversation(screen: ChatScreen, branchId?: number): Promise<boolean> {
   const drawn = screen.drawn ?? (() => nextTick())
   showLoading('')
-  if (!(await loadConversation())) {
+  if (!(await loadConversation(branchId))) {
     // the loader has said so; there is nothing to show here
     setDiaData('resetFlag', false)
     screen.later(screen.leave, LEAVE_AFTER_MS)
@@ -211,12 +211,12 @@ export async function openConversation(screen: ChatScreen): Promise<boolean> {
   return true
 }
 
-/** The chat screen opened on an entity: the stored state comes back, then the conversation opens. */
-export async function openChat(entityId: number, screen: ChatScreen): Promise<boolean> {
+/** The chat screen opened on an entity (on a branch when named): the stored state comes back, then the conversation opens. */
+export async function openChat(entityId: number, screen: ChatScreen, branchId?: number): Promise<boolean> {
   showLoading('数据加载中')
   enterConversation(entityId)
   await (screen.drawn ?? (() => nextTick()))()
-  return openConversation(screen)
+  return openConversation(screen, branchId)
 }
 
 function parseUsage(apiReturn: unknown): unknown {
