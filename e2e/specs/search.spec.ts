@@ -81,7 +81,7 @@ test.describe('search over every conversation', () => {
 
     await field(page).fill('雨夜的车')
     await hits(page).first().click()
-    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${rain.entityId}&from=entity&line=${rain.messageIds[0]}&branch=0$`))
+    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${rain.entityId}&from=entity&line=${rain.messageIds[0]}$`))
     await expect(chat(page).locator('.header__title')).toHaveText('雨夜车站')
     await expect(chat(page).locator(`[data-line-id="${rain.messageIds[0]}"]`)).toHaveAttribute('data-found', '')
 
@@ -152,7 +152,7 @@ test.describe('search over every conversation', () => {
     await toTab(page)
     await field(page).fill('码头分别')
     await hits(page).first().click()
-    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${entityId}&from=entity&line=${messageIds[3]}&branch=0$`))
+    await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?id=${entityId}&from=entity&line=${messageIds[3]}$`))
     const target = chat(page).locator(`[data-line-id="${messageIds[3]}"]`)
     await expect(target).toHaveAttribute('data-found', '')
     await expect(target).toBeInViewport()
