@@ -134,8 +134,12 @@ export function useBranches(options: UseBranchesOptions) {
         return
       }
       toast('分支已删除')
-      if (branch.id === openBranch.branchId) await open(branch.parentId ?? MAIN_BRANCH)
-      else await refresh()
+      // the open branch went: its parent opens, and the sheet closes on it
+      if (branch.id === openBranch.branchId) {
+        sheetOpen.value = false
+        await open(branch.parentId ?? MAIN_BRANCH)
+      } else await refresh()
+      if (branches.value.length < 2) sheetOpen.value = false
     })
   }
 
