@@ -65,12 +65,18 @@ test.describe('branches of a conversation', () => {
     await expect(currentLine(page)).toHaveText('船离了岸。')
     await expect(historyLines(page)).toHaveText(STORY.slice(0, 4).map((l) => l.text))
 
-    // the entity opens on the branch opened last
+    // the entity list shows the newest line of the branch opened last, and the entity opens on it
+    const newestInList = page.locator(`.entity-list__item[data-entity-id="${entityId}"] .entity-list__newest`)
     await chat(page).getByRole('button', { name: '返回' }).click()
+    await expect(newestInList).toHaveText('船离了岸。')
     await openEntity(page, entityId)
     await expect(pill(page)).toHaveText('分支 1/2')
     await switchTo(page, '分支 2')
     await expect(currentLine(page)).toHaveText(forked)
+    await chat(page).getByRole('button', { name: '返回' }).click()
+    await expect(newestInList).toHaveText(forked)
+    await openEntity(page, entityId)
+    await expect(pill(page)).toHaveText('分支 2/2')
 
     // "重说" on an older line: a fork at the line before it, with a new line of the same speaker
     await switchTo(page, '主线')

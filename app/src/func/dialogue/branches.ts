@@ -326,3 +326,13 @@ export async function branchSummaries(entityId: number): Promise<BranchSummary[]
   }
   return out
 }
+
+/** The newest line of each entity's branch opened last (the one its chat opens on); entities without lines are left out. */
+export async function newestLines(entityIds: readonly number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>()
+  for (const entityId of entityIds) {
+    const [row] = await branchPage(entityId, await lastOpenedBranch(entityId), 0, 1)
+    if (row) out.set(entityId, String(row.message_content ?? ''))
+  }
+  return out
+}
