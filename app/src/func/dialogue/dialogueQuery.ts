@@ -157,11 +157,19 @@ export interface LineKey {
   stage?: readonly number[]
   /** the branch the line belongs to; the open chat's branch of the entity unless named */
   branch?: number
+  /** the stored line the chat shows under this time, when there is one: a fork's first line may be its parent's */
+  shown_id?: number
+}
+
+/** The id of the open chat's newest line when it is stored under `time`. */
+export function shownLineId(time: string): number | undefined {
+  const newest = dialogue.historylist[dialogue.historylist.length - 1]
+  return newest && newest.message_time === time ? Number(newest.message_id) || undefined : undefined
 }
 
 const openLine = (): LineKey => {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id) }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id), shown_id: shownLineId(message_time) }
 }
 
 /**
@@ -172,8 +180,11 @@ const openLine = (): LineKey => {
 export function createMessage(responseId: number | string, text: string, operation: string, line: LineKey = openLine()): Promise<'update' | number> {
   const { message_time, prev_message_time, crt_character_id, entity_id, stage } = line
   const branch_id = storedBranch(line.branch ?? branchFor(entity_id))
-  // the key is looked up in the given entity's branch only: another's line of the same second is not this one
-  return getDataByKey('velmora_message', { message_time, entity_id, branch_id }).then((rows) => {
+  // the key is looked up in the given entity's branch only: another's line of the same second is not this one;
+  // a line the branch shares with its parent is the one the chat shows
+  const own = getDataByKey('velmora_message', { message_time, entity_id, branch_id })
+  const found = own.then((rows) => (rows.length || !line.shown_id ? rows : getDataByKey('velmora_message', { message_id: line.shown_id, message_time, entity_id })))
+  return found.then((rows) => {
     if (rows.length > 0) {
       const ai_id = `${String(rows[0].ai_id)},${String(responseId)}`
       return settleOrStall(updateDataByKey('velmora_message', { ai_id }, { message_id: rows[0].message_id })).then(() => 'update' as const)

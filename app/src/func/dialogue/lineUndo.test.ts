@@ -83,6 +83,19 @@ describe('a line written in a branch', () => {
     expect(db.prepare('select ai_id, branch_id from velmora_message where message_id = ?').get(id)).toEqual({ ai_id: '40', branch_id: fork })
     expect(db.prepare("select ai_id from velmora_message where message_content = 'C'").get()).toEqual({ ai_id: '19' })
   })
+
+  it('more candidates for a fork\'s first line, its parent\'s, go to that line: no copy of it is stored in the fork', async () => {
+    const [, b] = seed()
+    const fork = await forkBranch(1, MAIN_BRANCH, b)
+    Object.assign(openBranch, { entityId: 1, branchId: fork })
+    setDiaData('entity_id', 1)
+    setDiaData('historylist', [{ message_id: b, character_id: 3, html: '', text: 'B', message_time: '20250107090002' }])
+    setDiaData('message_time', '20250107090002')
+    setDiaData('prev_message_time', '20250107090001')
+    expect(await createMessage(44, 'B的另一种', 'v')).toBe('update')
+    expect(db.prepare('select ai_id from velmora_message where message_id = ?').get(b)).toEqual({ ai_id: '12,15,44' })
+    expect(all()).toHaveLength(3)
+  })
 })
 
 describe('the undo offer', () => {

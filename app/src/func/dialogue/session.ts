@@ -14,6 +14,7 @@ import {
   getDataByKey,
   getResponseByResponseIds,
   insertDataByKey,
+  shownLineId,
   updateDataByKey,
   type LineKey,
 } from '@/func/dialogue/dialogueQuery'
@@ -49,7 +50,7 @@ export function historyItem(row: Record<string, any>): HistoryLine {
 /** The open conversation's current line, as a new message would be stored under it. */
 export function currentLine(): LineKey {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id) }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id), shown_id: shownLineId(message_time) }
 }
 
 /** The subject slot and the cast of an entity, keyed as the character list holds them. */
