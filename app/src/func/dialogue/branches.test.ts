@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshLocalDb, loadFixture, type RawDb } from '../../../test/localDb'
+import { dialogue, setDiaData } from '@/store/dialogue'
 import { collectBackup, restoreBackup } from './backup'
+import { getMessage } from './session'
 import {
   branchLineCount,
   branchLinesAfter,
@@ -14,6 +16,7 @@ import {
   lastOpenedBranch,
   MAIN_BRANCH,
   markOpened,
+  openBranch,
   renameBranch,
   segmentsOf,
   type BranchRow,
@@ -89,6 +92,22 @@ describe('a fork in a history', () => {
 
     expect(texts(await branchPage(1, MAIN_BRANCH, 0, 2))).toEqual(['m:119', 'm:118'])
     expect(await Promise.all([branchLineCount(1, fork), branchLineCount(1, MAIN_BRANCH)])).toEqual([63, 120])
+  })
+
+  it('is what the open chat of the fork loads and sends: the main branch\'s later lines are in neither', async () => {
+    const ids = addLines(8)
+    const fork = await forkBranch(1, MAIN_BRANCH, ids[3])
+    addLines(2, 100, fork)
+    Object.assign(openBranch, { entityId: 1, branchId: fork })
+    setDiaData('entity_id', 1)
+    setDiaData('breakpoint_message_id', 0)
+    setDiaData('historylist', [])
+    await getMessage()
+    expect(dialogue.historylist.map((line) => line.text)).toEqual(['m:0', 'm:1', 'm:2', 'm:3', `${fork}:100`, `${fork}:101`])
+    expect(dialogue.message_time).toBe(String(20250101000000 + 101))
+    const sent = JSON.stringify(dialogue.chatlist)
+    expect(sent).toContain('m:3')
+    expect(sent).not.toContain('m:4')
   })
 
   it('reads a window around a shared line within the branch only', async () => {
