@@ -136,11 +136,22 @@ test.describe('branches of a conversation', () => {
     await openEntity(page, entityId)
     const before = await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })
 
-    await menuAt(page, messageIds[2], '删除')
+    // the four items of an older line on one row, inside the screen, on a narrow phone too
+    await page.setViewportSize({ width: 320, height: 640 })
+    await longPress(page, await centreOf(page, line(page, messageIds[2])))
+    await expect(menu(page).getByRole('menuitem')).toHaveText(['复制', '从这里分支', '重说', '删除'])
+    await expect(menu(page)).not.toHaveClass(/enter-active/)
+    const box = (await menu(page).boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width)
+    expect(box.height).toBeLessThan(60)
+    await screen(page, 'chat-line-menu-320')
+    await menu(page).getByRole('menuitem', { name: '删除' }).click()
     await expect(page.locator('.van-dialog')).toContainText('删除后 5 秒内可点“撤销”恢复')
     await page.locator('.van-dialog').getByRole('button', { name: '坚持删除' }).click()
     await expect(historyLines(page)).toHaveText(['渡口的船夫摇着橹。', '去对岸要多久？', '那就走吧。'])
     await expect(undoToast(page)).toBeVisible()
+    await page.setViewportSize({ width: 390, height: 844 })
+    await screen(page, 'chat-undo')
     await undoToast(page).getByRole('button', { name: '撤销' }).click()
     await expect(historyLines(page)).toHaveText(STORY.slice(0, 4).map((l) => l.text))
     // back exactly: every column of every line, the chain too

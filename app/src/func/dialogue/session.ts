@@ -24,7 +24,7 @@ import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { dialogue, getDiaData, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
-import { branchPage, lastOpenedBranch, markOpened } from './branches'
+import { branchPage, entityBranches, lastOpenedBranch, markOpened } from './branches'
 import { branchFor, openBranch } from './openBranch'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
@@ -160,7 +160,10 @@ export function enterConversation(entityId: number): void {
 export async function loadConversation(branchId?: number): Promise<boolean> {
   const entityId = Number(dialogue.entity_id)
   // a chat opens on the branch asked for, else on the one it was left on, else the one opened last
-  const branch = branchId ?? (openBranch.entityId === entityId ? openBranch.branchId : await lastOpenedBranch(entityId).catch(() => 0))
+  const asked = branchId ?? (openBranch.entityId === entityId ? openBranch.branchId : await lastOpenedBranch(entityId).catch(() => 0))
+  // a branch that is gone (deleted, or of another account's database) opens as the main branch
+  const known = asked === 0 || (await entityBranches(entityId).catch(() => [])).some((branch) => branch.id === asked)
+  const branch = known ? asked : 0
   Object.assign(openBranch, { entityId, branchId: branch })
   if (branchId !== undefined) void markOpened(entityId, branch).catch((err: unknown) => error('markOpened failed: ', err))
   setDiaData('breakpoint_message_id', 0)
@@ -345,6 +348,7 @@ export async function delEntity(): Promise<void> {
   void deleteCharacterByEntityId(entityId)
   void deleteDataByKey('velmora_entity_detail', where)
   void deleteDataByKey('velmora_entity', where)
+  void deleteDataByKey('velmora_branch', where)
   const answer: any = await post('entityController/deleteEntity', where)
   if (answer?.code === 200) {
     toast({ title: '删除完成', icon: 'success' })
