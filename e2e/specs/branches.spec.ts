@@ -151,6 +151,7 @@ test.describe('branches of a conversation', () => {
     await expect(historyLines(page)).toHaveText(['渡口的船夫摇着橹。', '去对岸要多久？', '那就走吧。'])
     await expect(undoToast(page)).toBeVisible()
     await page.setViewportSize({ width: 390, height: 844 })
+    await dialogGone(page)
     await screen(page, 'chat-undo')
     await undoToast(page).getByRole('button', { name: '撤销' }).click()
     await expect(historyLines(page)).toHaveText(STORY.slice(0, 4).map((l) => l.text))
