@@ -97,9 +97,9 @@ test.describe('branches of a conversation', () => {
     await expect(currentLine(page)).toHaveText('船离了岸。')
   })
 
-  test('rename a branch, refuse deleting one that others fork from, delete one with its own lines', async ({ page, request }) => {
+  test('rename a branch, refuse deleting one that others fork from, delete one with its own lines (dark)', async ({ page, request }) => {
     const who = await signUp(request)
-    await openApp(page, who)
+    await openApp(page, who, { dark: true })
     const { entityId, messageIds } = await makeEntity(page, { title: '山路', cast: [{ name: '樵夫' }], lines: [...STORY] })
     await openEntity(page, entityId)
     await menuAt(page, messageIds[3], '从这里分支')
@@ -112,6 +112,8 @@ test.describe('branches of a conversation', () => {
     await branchSheet(page).getByLabel('分支名称').fill('  另一条路  ')
     await branchSheet(page).getByRole('button', { name: '保存' }).click()
     await expect(sheetRow(page, '另一条路')).toBeVisible()
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))))
+    await screen(page, 'branch-sheet-dark')
     // the main branch offers no delete
     await expect(sheetRow(page, '主线').getByRole('button', { name: /^删除/ })).toHaveCount(0)
 
