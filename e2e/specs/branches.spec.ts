@@ -248,3 +248,29 @@ test('a line of a fork is found by the search, named by its branch, and opens th
   await expect(currentLine(page)).toHaveText(reply)
   await expect(historyLines(page)).toHaveText(STORY.slice(0, 2).map((l) => l.text))
 })
+
+test('auto-play in a fork plays into the fork, and the main branch keeps its lines', async ({ page, request }) => {
+  const who = await signUp(request)
+  await openApp(page, who)
+  const { entityId, messageIds } = await makeEntity(page, { title: '夜航', cast: [{ name: '舵手' }], lines: [...STORY] })
+  await openEntity(page, entityId)
+  await menuAt(page, messageIds[2], '从这里分支')
+  await expect(pill(page)).toHaveText('分支 2/2')
+
+  await chat(page).locator('.auto-play').click()
+  await page.locator('.van-action-sheet').getByText('演绎 3 轮').click()
+  await expect(chat(page).getByTestId('auto-play-status')).toBeVisible()
+  await expect(historyLines(page)).toHaveCount(3, { timeout: 20_000 })
+  // a tap during the wait ends the run
+  await chat(page).locator('[data-line-id]').first().click()
+  await expect(chat(page).locator('.auto-play')).toHaveAttribute('aria-pressed', 'false')
+
+  const rows = await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })
+  const played = rows.filter((row) => !messageIds.includes(Number(row.message_id)))
+  expect(played).toHaveLength(1)
+  expect(played[0].branch_id).not.toBeNull()
+  const [fork] = await localDb.getDataByKey(page, 'velmora_message', { message_id: messageIds[2] })
+  expect(played[0].prev_message_time).toBe(fork.message_time)
+  await switchTo(page, '主线')
+  await expect(currentLine(page)).toHaveText('船离了岸。')
+})
