@@ -53,6 +53,10 @@ test.describe('branches of a conversation', () => {
     await expect(page.locator('.van-toast--loading')).toBeHidden()
     const forked = (await currentLine(page).innerText()).trim()
     expect(forked).not.toBe('一炷香的工夫。')
+    // during the spacing after a turn "重说" makes no fork its turn could not fill
+    await menuAt(page, messageIds[1], '重说')
+    await expect(page.locator('.van-toast')).toContainText('别心急，慢点，再慢点')
+    await expect(pill(page)).toHaveText('分支 2/2')
 
     await pill(page).click()
     await expect(branchSheet(page).locator('.branch-sheet__item')).toHaveCount(2)

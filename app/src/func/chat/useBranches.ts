@@ -1,6 +1,8 @@
 // The chat screen's branches: the header's "分支 2/3", the sheet to switch, rename or delete one,
 // and the line menu's "从这里分支" and "重说" of an older line, which fork and open the new branch.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
+import { secondsLeft, streaming } from '@/common/js/replyStream'
+import { clock } from '@/common/js/request'
 import { branchSummaries, deleteBranch, entityBranches, forkBranch, MAIN_BRANCH, openBranch, renameBranch, type BranchRow, type BranchSummary } from '@/func/dialogue/branches'
 import { error } from '@/platform/log'
 import { modal, toast } from '@/platform/ui'
@@ -22,6 +24,9 @@ const lineActions: { fork: LineAction | null; again: LineAction | null } = { for
 export const forkAtLine = (messageId: number): Promise<void> => lineActions.fork?.(messageId) ?? Promise.resolve()
 /** "重说" on an older line of the open chat. */
 export const sayAgainAt = (messageId: number): Promise<void> => lineActions.again?.(messageId) ?? Promise.resolve()
+
+// the generation mode whose lines are written by hand, where the speaker bar keeps no spacing
+const HAND_WRITTEN_ENTRY = 200
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
@@ -96,6 +101,11 @@ export function useBranches(options: UseBranchesOptions) {
       const before = at > 0 ? history[at - 1] : undefined
       if (!before) throw new Error('第一条消息不能重说')
       const speaker = Number(history[at].character_id)
+      // no fork that its turn would not fill: a reply being written, or the spacing, refuses it first (as the speaker bar does)
+      if (streaming() || (Number(dialogue.ai) !== HAND_WRITTEN_ENTRY && secondsLeft(clock.now()) > 0)) {
+        toast('别心急，慢点，再慢点')
+        return
+      }
       const id = await forkBranch(Number(dialogue.entity_id), openBranch.branchId, Number(before.message_id))
       if (await open(id)) options.speak(speaker)
     })
