@@ -4,7 +4,8 @@
 //    main branch and in a branch forked at line 50,000 that holds 1,000 lines of its own;
 // 2. forking, at the newest line and at line 10 (no line is copied, so the history's length does not count);
 // 3. a backup's round trip (every table read into the document, its text, the restore of every
-//    table) with 20 branches against the same 100,000 lines without branches.
+//    table) with 20 branches against the same 100,000 lines without branches;
+// 4. the branch sheet's rows (where each forks, its newest line, its count) for those 20 branches.
 // Figures are printed, never asserted.
 import { performance } from 'node:perf_hooks'
 import './support/appModules.ts'
@@ -19,7 +20,7 @@ const { DB_PATH } = await import('../app/src/common/js/sqlite')
 const { useSqliteDriver } = await import('../app/src/platform/sqlite')
 const { initTable } = await import('../app/src/func/dialogue/dialogueQuery')
 const { getMessage } = await import('../app/src/func/dialogue/dialogueHandle')
-const { forkBranch, MAIN_BRANCH, openBranch } = await import('../app/src/func/dialogue/branches')
+const { branchSummaries, forkBranch, MAIN_BRANCH, openBranch } = await import('../app/src/func/dialogue/branches')
 const { collectBackup, restoreBackup } = await import('../app/src/func/dialogue/backup')
 const { setDiaData, dialogue } = await import('../app/src/store/dialogue')
 
@@ -145,3 +146,9 @@ say('')
 say(`backup round trip, median of ${TRIPS} (ms)         without branches   ${BRANCHES} branches   ratio (goal <= 1.2x)`)
 say(`  ${LINES} lines`.padEnd(44) + ` ${ms(median(trips.plain)).padStart(16)}   ${ms(median(trips.branched)).padStart(11)}   ${ratio(median(trips.branched), median(trips.plain))}`)
 say(`  restored: ${count('select count(*) as n from velmora_message')} lines, ${count('select count(*) as n from velmora_branch')} branches`)
+
+// --- 4. the branch sheet ---------------------------------------------------------------------------
+// the phone left by the last round trip holds the 20 branches
+const sheet = await timeEach(() => branchSummaries(1), 20, () => {}, 3)
+say('')
+say(`branch sheet rows, ${BRANCHES + 1} branches of ${LINES} lines, median of 20 (ms): ${ms(sheet)}`)
