@@ -15,6 +15,7 @@ import {
   forkBranch,
   lastOpenedBranch,
   MAIN_BRANCH,
+  MAX_BRANCH_DEPTH,
   markOpened,
   openBranch,
   renameBranch,
@@ -117,6 +118,17 @@ describe('a fork in a history', () => {
     expect(texts(await branchLinesAfter(1, fork, ids[3], 5))).toEqual(['m:4', `${fork}:100`, `${fork}:101`])
     expect(texts(await branchLinesBefore(1, fork, own[1], 3, true))).toEqual([`${fork}:101`, `${fork}:100`, 'm:4'])
     expect(texts(await branchLinesAfter(1, MAIN_BRANCH, ids[7], 5))).toEqual(['m:8', 'm:9'])
+  })
+
+  it('is refused past the deepest nesting, and a deeper chain from a backup reads its nearest levels', async () => {
+    const ids = addLines(3)
+    let at = MAIN_BRANCH
+    for (let level = 1; level < MAX_BRANCH_DEPTH; level++) at = await forkBranch(1, at, ids[2])
+    await expect(forkBranch(1, at, ids[2])).rejects.toThrow(`分支最多嵌套 ${MAX_BRANCH_DEPTH} 层`)
+    const insert = db.prepare("insert into velmora_branch (entity_id, branch_name, parent_branch_id, fork_message_id, fork_message_time, branch_created_at) values (1, '深', ?, ?, ?, '')")
+    const deeper = Number(insert.run(at, ids[2], String(20250101000002)).lastInsertRowid)
+    expect(segmentsOf(await entityBranches(1), deeper)).toHaveLength(MAX_BRANCH_DEPTH)
+    expect(await branchPage(1, deeper)).toEqual([])
   })
 
   it('is refused at a line outside the branch', async () => {

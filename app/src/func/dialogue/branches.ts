@@ -12,6 +12,9 @@ export const MAIN_BRANCH_NAME = '主线'
 /** the longest name a branch keeps, in characters */
 export const BRANCH_NAME_MAX = 20
 
+/** Forks of forks, at most: a history is read as one statement of one part per level. */
+export const MAX_BRANCH_DEPTH = 100
+
 /** A (time, id) position in a history: lines are ordered by it. */
 export interface LineKey {
   time: string
@@ -70,7 +73,8 @@ const earlier = (a: LineKey, b: LineKey): LineKey => (a.time < b.time || (a.time
 
 /**
  * The parts a branch's history is made of, the branch's own first. Each ancestor gives its lines
- * up to the earliest fork line met on the way up; a loop in damaged rows ends the walk.
+ * up to the earliest fork line met on the way up; a loop in damaged rows, or MAX_BRANCH_DEPTH
+ * levels, end the walk.
  */
 export function segmentsOf(branches: readonly BranchRow[], branchId: number): Segment[] {
   const byId = new Map(branches.map((branch) => [branch.id, branch]))
@@ -78,7 +82,7 @@ export function segmentsOf(branches: readonly BranchRow[], branchId: number): Se
   const seen = new Set<number>()
   let at = byId.get(branchId)
   let upTo: LineKey | null = null
-  while (at && !seen.has(at.id)) {
+  while (at && !seen.has(at.id) && segments.length < MAX_BRANCH_DEPTH) {
     seen.add(at.id)
     segments.push({ branchId: at.id, upTo })
     if (at.parentId === null || at.forkMessageId === null || at.forkTime === null) break
@@ -213,6 +217,7 @@ const OPENED_NOW = 'max(?, (select coalesce(max(branch_opened_at), 0) + 1 from v
 export async function forkBranch(entityId: number, fromBranchId: number, messageId: number, name?: string): Promise<number> {
   const key = await lineKey(messageId)
   if (!key || !(await inBranch(entityId, fromBranchId, messageId))) throw new Error('这条消息不在当前分支中')
+  if ((await branchSegments(entityId, fromBranchId)).length >= MAX_BRANCH_DEPTH) throw new Error(`分支最多嵌套 ${MAX_BRANCH_DEPTH} 层`)
   const chosen = name === undefined ? '' : branchName(name)
   const branchNameText = chosen || (await nextName(entityId))
   return inTransaction(async (tx) => {
