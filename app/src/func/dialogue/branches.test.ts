@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshLocalDb, loadFixture, type RawDb } from '../../../test/localDb'
 import { dialogue, setDiaData } from '@/store/dialogue'
 import { collectBackup, restoreBackup } from './backup'
+import { initTable } from './dialogueQuery'
 import { getMessage } from './session'
 import {
   branchLineCount,
@@ -190,6 +191,12 @@ describe('a database and a backup of the release before branches', () => {
     expect(texts(await branchPage(1, await lastOpenedBranch(1)))).toEqual(['雨停了。', '你好。', '开场白'])
     expect(texts(await branchPage(2, MAIN_BRANCH))).toEqual(['来一壶。', '茶馆开张。'])
     expect(await entityBranches(1)).toMatchObject([{ id: MAIN_BRANCH, name: '主线' }])
+    // the next start runs the steps again on the upgraded database: nothing changes
+    const layout = () => db.prepare("select name, sql from sqlite_master where name like 'velmora_%' order by name").all()
+    const before = layout()
+    await initTable()
+    expect(layout()).toEqual(before)
+    expect(db.prepare('select count(*) as n from velmora_message where branch_id is null').get()).toEqual({ n: 5 })
   })
 
   it('restore as one main branch, dropping the forks the phone held', async () => {
