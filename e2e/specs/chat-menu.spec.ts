@@ -24,18 +24,18 @@ test.describe('the line menu', () => {
     const [a, b, c] = messageIds
     await openEntity(page, entityId)
 
-    // the first line can only be copied
+    // the first line can be copied and forked at, not deleted
     await longPress(page, await centreOf(page, line(page, a)))
-    await expect(menu(page).getByRole('menuitem')).toHaveText(['复制'])
+    await expect(menu(page).getByRole('menuitem')).toHaveText(['复制', '从这里分支'])
     await chat(page).locator('.header__title').click()
     await line(page, b).click()
     await expect(menu(page)).toBeHidden()
 
     await longPress(page, await centreOf(page, line(page, b)))
-    await expect(menu(page).getByRole('menuitem')).toHaveText(['复制', '删除'])
+    await expect(menu(page).getByRole('menuitem')).toHaveText(['复制', '从这里分支', '重说', '删除'])
     await menu(page).getByRole('menuitem', { name: '删除' }).click()
     const dialog = page.locator('.van-dialog')
-    await expect(dialog).toContainText('本条消息删除后，不可找回')
+    await expect(dialog).toContainText('删除后 5 秒内可点“撤销”恢复')
     await dialog.getByRole('button', { name: '坚持删除' }).click()
     await expect(historyLines(page)).toHaveText(['列车即将进站。', '是的，请出示车票。'])
     await expect
@@ -54,7 +54,7 @@ test.describe('the line menu', () => {
     await dialogGone(page)
 
     await longPress(page, await centreOf(page, currentLine(page)))
-    await expect(menu(page).getByRole('menuitem')).toHaveText(['复制', '删除'])
+    await expect(menu(page).getByRole('menuitem')).toHaveText(['复制', '从这里分支', '删除'])
     await menu(page).getByRole('menuitem', { name: '删除' }).click()
     await page.locator('.van-dialog').getByRole('button', { name: '坚持删除' }).click()
     await expect(currentLine(page)).toHaveText('是的，请出示车票。')

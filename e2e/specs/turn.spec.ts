@@ -50,7 +50,8 @@ test.describe('a turn written by the service', () => {
     const { entityId, luchen } = await seedEntity(page)
     await page.locator('.phone__tabs').getByText('羁绊').click()
     await page.getByText('雨夜书店').first().click()
-    await expect(page.getByText('欢迎光临，外面雨很大吧？')).toBeVisible()
+    // the chat's line: the entity list behind it shows the same text as its newest line
+    await expect(page.locator('section.page--active[data-route="pages/index/chat"]').getByText('欢迎光临，外面雨很大吧？')).toBeVisible()
 
     const tag = page.locator(`.character-part__tag[data-speaker="${luchen}"]`)
     await expect(tag).toBeVisible()
@@ -70,7 +71,7 @@ test.describe('a turn written by the service', () => {
     await expect.poll(async () => (messages = await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })).length).toBe(2)
     const line = messages.find((m) => m.message_time !== OPENING)!
     expect(line).toMatchObject({ character_id: luchen, prev_message_time: OPENING, message_content: candidates[0], ai_id: String(responses[0].ai_response_id) })
-    await expect(page.getByText(candidates[0]).first()).toBeVisible()
+    await expect(page.locator('section.page--active[data-route="pages/index/chat"]').getByText(candidates[0]).first()).toBeVisible()
     // the turn's loading indicator goes once the line is there
     await expect(page.locator('.van-toast--loading')).toBeHidden()
     await page.screenshot({ path: new URL('../screens/turn.png', import.meta.url).pathname })

@@ -3,7 +3,7 @@
 import type { TableName } from '@/common/js/sqlite'
 
 export const TABLE_COLUMNS: Record<TableName, readonly string[]> = {
-  velmora_message: ['message_id', 'ai_id', 'message_content', 'message_time', 'prev_message_time', 'character_id', 'entity_id', 'operation_content', 'message_stage'],
+  velmora_message: ['message_id', 'ai_id', 'message_content', 'message_time', 'prev_message_time', 'character_id', 'entity_id', 'operation_content', 'message_stage', 'branch_id'],
   velmora_ai_response: ['ai_response_id', 'api_return', 'ai_content', 'api_created_at', 'entity_id', 'ai_type'],
   velmora_entity: [
     'entity_id',
@@ -60,4 +60,5 @@ export const TABLE_COLUMNS: Record<TableName, readonly string[]> = {
     'pattern_updated_at',
     'pattern_status',
   ],
+  velmora_branch: ['branch_id', 'entity_id', 'branch_name', 'parent_branch_id', 'fork_message_id', 'fork_message_time', 'branch_created_at', 'branch_opened_at'],
 }

@@ -37,8 +37,12 @@ function releasePhone(db: RawDb): void {
   `)
 }
 
-const dump = (db: RawDb) =>
-  Object.fromEntries(Object.keys(TABLE_COLUMNS).map((table) => [table, db.prepare(`select * from ${table} order by rowid`).all()]))
+const tablesOf = (db: RawDb) => new Set((db.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[]).map((row) => row.name))
+/** every row of every table the database has */
+const dump = (db: RawDb) => {
+  const present = tablesOf(db)
+  return Object.fromEntries(Object.keys(TABLE_COLUMNS).filter((table) => present.has(table)).map((table) => [table, db.prepare(`select * from ${table} order by rowid`).all()]))
+}
 const layout = (db: RawDb) => db.prepare("select type, name, tbl_name, sql from sqlite_master where name not like 'sqlite_%' order by type, name").all()
 const columns = (db: RawDb, table: string) => (db.prepare('select name from pragma_table_info(?)').all(table) as { name: string }[]).map((row) => row.name)
 
@@ -62,8 +66,11 @@ describe('a database written by release 0.6.3', () => {
       expect(raw.pragma('user_version', { simple: true })).toBe(0)
     })
     expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true)
-    expect(dump(db)).toEqual(before)
-    expect(db.pragma('user_version', { simple: true })).toBe(5)
+    // every row as it was; the columns added since are empty, and every line is on the main branch
+    expect(dump(db)).toMatchObject(before)
+    expect(db.prepare('select count(*) as n from velmora_message where branch_id is not null').get()).toEqual({ n: 0 })
+    expect(db.prepare('select count(*) as n from velmora_branch').get()).toEqual({ n: 0 })
+    expect(db.pragma('user_version', { simple: true })).toBe(6)
     // the lines it stored are still found by the search index it had
     expect((await searchLines('檐下的灯笼')).map((hit) => hit.message_id)).toEqual([1])
   })

@@ -12,7 +12,7 @@ import { addBackup, currentBackup } from '../repositories/backups.ts'
 const gunzipAsync = promisify(gunzip)
 
 /** the document's keys: the phone's tables without their prefix */
-export const BACKUP_KEYS = ['message', 'entity', 'entity_detail', 'character', 'images', 'incubator', 'bubble_pattern'] as const
+export const BACKUP_KEYS = ['message', 'entity', 'entity_detail', 'character', 'images', 'incubator', 'bubble_pattern', 'branch'] as const
 
 /** uploads stored at once by one service process (each is read as it arrives, at little cost in memory) */
 const PARALLEL_UPLOADS = 2

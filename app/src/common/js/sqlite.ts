@@ -25,6 +25,7 @@ export const TABLES = [
   'velmora_images',
   'velmora_incubator',
   'velmora_bubble_pattern',
+  'velmora_branch',
 ] as const
 export type TableName = (typeof TABLES)[number]
 

@@ -37,9 +37,9 @@ beforeEach(async () => {
 
 describe('line menu items', () => {
   it.each([
-    ['the first line of the conversation: copy only', 1, ['copy']],
-    ['any other history line', 2, ['copy', 'delete']],
-    ['the current line', 0, ['copy', 'delete']],
+    ['the first line of the conversation: copy and fork', 1, ['copy', 'fork']],
+    ['any other history line', 2, ['copy', 'fork', 'again', 'delete']],
+    ['the current line', 0, ['copy', 'fork', 'delete']],
   ])('%s', async (_name, id, values) => {
     expect((await itemsFor(id)).map((item) => item.value)).toEqual(values)
   })

@@ -3,6 +3,7 @@ import { toRaw } from 'vue'
 import { copyText } from '@/common/js/common'
 import { beforeChat, getResponseByAiId } from '@/func/dialogue/dialogueHandle'
 import { deleteDataByKey, deleteMessageByMessageId, getDataByKey } from '@/func/dialogue/dialogueQuery'
+import { branchFor, storedBranch } from '@/func/dialogue/openBranch'
 import { windowLine } from '@/func/search/lineWindow'
 import { error, log } from '@/platform/log'
 import { toast } from '@/platform/ui'
@@ -10,24 +11,36 @@ import { dialogue, setDiaData, type HistoryLine } from '@/store/dialogue'
 
 export interface MenuItem {
   label: string
-  value: 'copy' | 'delete'
+  value: 'copy' | 'fork' | 'again' | 'delete'
 }
 
 const COPY: MenuItem = { label: '复制', value: 'copy' }
+const FORK: MenuItem = { label: '从这里分支', value: 'fork' }
+const AGAIN: MenuItem = { label: '重说', value: 'again' }
 const DELETE: MenuItem = { label: '删除', value: 'delete' }
 
-/** The first line of a conversation can be copied but not deleted from the history. */
-export function menuItems(firstLine: boolean): MenuItem[] {
-  return firstLine ? [COPY] : [COPY, DELETE]
+/**
+ * Any line can be copied and forked at; an older line can be said again (in a new branch) and
+ * deleted, but not the first line of a conversation.
+ */
+export function menuItems(firstLine: boolean, current = false): MenuItem[] {
+  if (current) return [COPY, FORK, DELETE]
+  return firstLine ? [COPY, FORK] : [COPY, FORK, AGAIN, DELETE]
 }
 
-/** Items for a pressed line: the current line (id 0) always offers both. */
+/** Items for a pressed line: the current line (id 0) is said again with the editor's own "重说". */
 export async function itemsFor(id: number): Promise<MenuItem[]> {
   // a line of a window around a found line is only read there: it can be copied
   if (windowLine(id)) return [COPY]
-  if (id === 0) return menuItems(false)
+  if (id === 0) return menuItems(false, true)
   const rows = await getDataByKey('velmora_message', { message_id: id })
   return menuItems(String(rows[0]?.prev_message_time ?? '') === '0')
+}
+
+/** The stored id of a pressed line: the current line is drawn as 0. */
+export function storedLineId(id: number): number {
+  if (id !== 0) return id
+  return Number(dialogue.historylist[dialogue.historylist.length - 1]?.message_id) || 0
 }
 
 const history = (): HistoryLine[] => toRaw(dialogue.historylist).slice()
@@ -56,8 +69,8 @@ export async function deleteCurrentLine(): Promise<void> {
     toast('删除失败，请重试')
     return
   }
-  // another entity may hold a line of the same second: only this entity's line goes
-  deleteDataByKey('velmora_message', { message_time: current.message_time, entity_id: dialogue.entity_id })
+  // another entity or branch may hold a line of the same second: only this branch's line goes
+  deleteDataByKey('velmora_message', { message_time: current.message_time, entity_id: dialogue.entity_id, branch_id: storedBranch(branchFor(dialogue.entity_id)) })
   const previous = list.at(-1)
   setDiaData('message_time', previous?.message_time ?? '0')
   setDiaData('crt_character_id', previous?.character_id ?? 0)

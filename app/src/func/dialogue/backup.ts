@@ -209,6 +209,8 @@ export function parseBackup(text: unknown): RestoreStep[] {
     steps.push({ table, rows })
   }
   if (!steps.length) throw new BackupError('备份数据有误：没有任何一张表')
+  // a backup made before branches holds every line in the main branch: no fork of the phone's stays
+  if (steps.some((step) => step.table === 'velmora_message') && !steps.some((step) => step.table === 'velmora_branch')) steps.push({ table: 'velmora_branch', rows: [] })
   return steps
 }
 

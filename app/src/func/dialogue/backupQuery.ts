@@ -15,6 +15,7 @@ export const BACKUP_TABLES = [
   ['images', 'velmora_images'],
   ['incubator', 'velmora_incubator'],
   ['bubble_pattern', 'velmora_bubble_pattern'],
+  ['branch', 'velmora_branch'],
 ] as const satisfies readonly (readonly [string, TableName])[]
 
 export type BackupKey = (typeof BACKUP_TABLES)[number][0]

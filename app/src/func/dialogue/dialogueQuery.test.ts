@@ -137,6 +137,7 @@ describe('messages', () => {
         entity_id: 1,
         operation_content: '20250107090503:character.select:阿青:m1',
         message_stage: '2',
+        branch_id: null,
       },
     ])
   })

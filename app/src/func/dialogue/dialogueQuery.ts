@@ -11,6 +11,7 @@ import type { ExecResult, SqlRow } from '@/platform/sqlite'
 import { toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
 import { user } from '@/store/user'
+import { branchFor, storedBranch } from './openBranch'
 import { stageOf, stageText } from './presence'
 
 export type { ColumnMap } from '@/db/records'
@@ -58,11 +59,21 @@ export interface LineKey {
   entity_id: number
   /** the characters on stage when the line is spoken; stored with a new line */
   stage?: readonly number[]
+  /** the branch the line belongs to; the open chat's branch of the entity unless named */
+  branch?: number
+  /** the stored line the chat shows under this time, when there is one: a fork's first line may be its parent's */
+  shown_id?: number
+}
+
+/** The id of the open chat's newest line when it is stored under `time`. */
+export function shownLineId(time: string): number | undefined {
+  const newest = dialogue.historylist[dialogue.historylist.length - 1]
+  return newest && newest.message_time === time ? Number(newest.message_id) || undefined : undefined
 }
 
 const openLine = (): LineKey => {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist) }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id), shown_id: shownLineId(message_time) }
 }
 
 /**
@@ -72,11 +83,15 @@ const openLine = (): LineKey => {
  */
 export function createMessage(responseId: number | string, text: string, operation: string, line: LineKey = openLine()): Promise<'update' | number> {
   const { message_time, prev_message_time, crt_character_id, entity_id, stage } = line
-  // the key is looked up in the given entity only: another entity's line of the same second is not this one
-  return getDataByKey('velmora_message', { message_time, entity_id }).then((rows) => {
+  const branch_id = storedBranch(line.branch ?? branchFor(entity_id))
+  // the key is looked up in the given entity's branch only: another's line of the same second is not this one;
+  // a line the branch shares with its parent is the one the chat shows
+  const own = getDataByKey('velmora_message', { message_time, entity_id, branch_id })
+  const found = own.then((rows) => (rows.length || !line.shown_id ? rows : getDataByKey('velmora_message', { message_id: line.shown_id, message_time, entity_id })))
+  return found.then((rows) => {
     if (rows.length > 0) {
       const ai_id = `${String(rows[0].ai_id)},${String(responseId)}`
-      return updateDataByKey('velmora_message', { ai_id }, { message_time, entity_id }).then(() => 'update' as const)
+      return updateDataByKey('velmora_message', { ai_id }, { message_id: rows[0].message_id }).then(() => 'update' as const)
     }
     return insertDataByKey(
       'velmora_message',
@@ -89,6 +104,7 @@ export function createMessage(responseId: number | string, text: string, operati
         entity_id,
         operation_content: operation,
         message_stage: stage ? stageText(stage) : undefined,
+        branch_id: branch_id ?? undefined,
       },
       true,
     )

@@ -10,7 +10,8 @@ import { orvane } from '@/config'
 import { clock } from './spacing'
 import { replyStream } from '@/common/js/replyStream'
 import { getDataByKey, insertDataByKey } from './dialogueQuery'
-import { delEntity, entityInit, getMessage, LEAVE_AFTER_MS, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
+import { delEntity, entityInit, getMessage, LEAVE_AFTER_MS, loadConversation, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
+import { forkBranch, markOpened, openBranch } from './branches'
 import { afterOptionsResponse, chatContinue, regenerate } from './turn'
 import { NetworkError, RefusedError } from '@/common/js/errors'
 import { TooSoonError } from './spacing'
@@ -244,6 +245,22 @@ describe('opening a conversation', () => {
     db.prepare('delete from velmora_message where message_id = ?').run(dialogue.breakpoint_message_id)
     await getMessage()
     expect(dialogue.historylist.slice(0, 10).map((item) => item.text)).toEqual(lines.slice(0, 10).map((l) => l.text))
+  })
+
+  it('opens on the branch opened last; a branch that is gone (another account\'s, or deleted) opens as the main one', async () => {
+    const lines = Array.from({ length: 6 }, (_, i) => ({ speaker: 'me' as const, text: `第${i}句` }))
+    const { entityId } = await seedEntity(lines)
+    const [third] = (await getDataByKey('velmora_message', { entity_id: entityId, message_content: '第2句' })) as { message_id: number }[]
+    const fork = await forkBranch(entityId, 0, third.message_id)
+    await markOpened(entityId, fork)
+    Object.assign(openBranch, { entityId: 0, branchId: 0 })
+    setDiaData('entity_id', entityId)
+    expect(await loadConversation()).toBe(true)
+    expect([openBranch.branchId, dialogue.optionFirst, dialogue.historylist.length]).toEqual([fork, '第2句', 3])
+
+    Object.assign(openBranch, { entityId, branchId: fork + 40 })
+    expect(await loadConversation()).toBe(true)
+    expect([openBranch.branchId, dialogue.optionFirst, dialogue.historylist.length]).toEqual([0, '第5句', 6])
   })
 
   it('an entity without a row says so and reports it to the screen', async () => {

@@ -11,11 +11,10 @@ import {
   deleteDataByKey,
   ensurePagingIndex,
   getCharacterByEntityIdNoLimit,
-  getCurrentCharacterId,
   getDataByKey,
-  getMessageByEntityId,
   getResponseByResponseIds,
   insertDataByKey,
+  shownLineId,
   updateDataByKey,
   type LineKey,
 } from '@/func/dialogue/dialogueQuery'
@@ -28,6 +27,8 @@ import { setAppearance } from '@/store/appearance'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
 import { ignoreShown } from '@/common/js/errors'
+import { branchPage, entityBranches, lastOpenedBranch, markOpened } from './branches'
+import { branchFor, openBranch } from './openBranch'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
 
@@ -52,7 +53,7 @@ export function historyItem(row: Record<string, any>): HistoryLine {
 /** The open conversation's current line, as a new message would be stored under it. */
 export function currentLine(): LineKey {
   const { message_time, prev_message_time, crt_character_id, entity_id } = dialogue
-  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist) }
+  return { message_time, prev_message_time, crt_character_id, entity_id, stage: stageOf(dialogue.characterlist), branch: branchFor(entity_id), shown_id: shownLineId(message_time) }
 }
 
 /** The subject slot and the cast of an entity, keyed as the character list holds them. */
@@ -116,7 +117,8 @@ export async function entityInit(): Promise<boolean> {
 
   const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
   const [narrator] = (await getDataByKey('velmora_character', { character_name: NARRATOR_NAME })) as Record<string, any>[]
-  const speaker = Number(await getCurrentCharacterId(entityId)) || 0
+  const [newest] = await branchPage(entityId, branchFor(entityId), 0, 1)
+  const speaker = Number(newest?.character_id) || 0
   setDiaData('characterlist', castOf(entity, members, narrator))
   setDiaData('crt_character_id', speaker)
   setDiaData('cdisplayid', speaker)
@@ -131,8 +133,9 @@ export async function getMessage(): Promise<boolean> {
   const entityId = dialogue.entity_id
   const breakpoint = Number(dialogue.breakpoint_message_id) || 0
   void ensurePagingIndex()
-  const rows = (await getMessageByEntityId(entityId, breakpoint)) as Record<string, any>[]
-  if (rows.length === 0) return false
+  const rows = (await branchPage(entityId, branchFor(entityId), breakpoint)) as Record<string, any>[]
+  // a page of an entity or a branch the user has left since is not this one's
+  if (rows.length === 0 || dialogue.entity_id !== entityId) return false
   const newestAiId = text(rows[0].ai_id) || '0'
   const items = rows.map(historyItem).reverse()
   setDiaData('historylist', [...items, ...dialogue.historylist])
@@ -159,7 +162,15 @@ export function enterConversation(entityId: number): void {
  * (Re)loads the open entity's conversation from the start: its settings, cast and newest page.
  * False when the entity is gone (the user has been told).
  */
-export async function loadConversation(): Promise<boolean> {
+export async function loadConversation(branchId?: number): Promise<boolean> {
+  const entityId = Number(dialogue.entity_id)
+  // a chat opens on the branch asked for, else on the one it was left on, else the one opened last
+  const asked = branchId ?? (openBranch.entityId === entityId ? openBranch.branchId : await lastOpenedBranch(entityId).catch(() => 0))
+  // a branch that is gone (deleted, or of another account's database) opens as the main branch
+  const known = asked === 0 || (await entityBranches(entityId).catch(() => [])).some((branch) => branch.id === asked)
+  const branch = known ? asked : 0
+  Object.assign(openBranch, { entityId, branchId: branch })
+  if (branchId !== undefined) void markOpened(entityId, branch).catch((err: unknown) => error('markOpened failed: ', err))
   setDiaData('breakpoint_message_id', 0)
   setDiaData('historylist', [])
   setDiaData('characterlist', {})
@@ -190,10 +201,10 @@ export const LEAVE_AFTER_MS = 1500
  * then drawn, handed to the blocks and shown at its newest line. False when the entity is gone;
  * the screen then leaves.
  */
-export async function openConversation(screen: ChatScreen): Promise<boolean> {
+export async function openConversation(screen: ChatScreen, branchId?: number): Promise<boolean> {
   const drawn = screen.drawn ?? (() => nextTick())
   showLoading('')
-  if (!(await loadConversation())) {
+  if (!(await loadConversation(branchId))) {
     // the loader has said so; there is nothing to show here
     setDiaData('resetFlag', false)
     screen.later(screen.leave, LEAVE_AFTER_MS)
@@ -209,12 +220,12 @@ export async function openConversation(screen: ChatScreen): Promise<boolean> {
   return true
 }
 
-/** The chat screen opened on an entity: the stored state comes back, then the conversation opens. */
-export async function openChat(entityId: number, screen: ChatScreen): Promise<boolean> {
+/** The chat screen opened on an entity (on a branch when named): the stored state comes back, then the conversation opens. */
+export async function openChat(entityId: number, screen: ChatScreen, branchId?: number): Promise<boolean> {
   showLoading('数据加载中')
   enterConversation(entityId)
   await (screen.drawn ?? (() => nextTick()))()
-  return openConversation(screen)
+  return openConversation(screen, branchId)
 }
 
 function parseUsage(apiReturn: unknown): unknown {
@@ -340,6 +351,7 @@ export async function delEntity(): Promise<void> {
   void deleteCharacterByEntityId(entityId)
   void deleteDataByKey('velmora_entity_detail', where)
   void deleteDataByKey('velmora_entity', where)
+  void deleteDataByKey('velmora_branch', where)
   const answer: any = await post('entityController/deleteEntity', where)
   if (answer?.code === 200) {
     toast({ title: '删除完成', icon: 'success' })

@@ -1,7 +1,9 @@
 // A window of lines around a line found by the search, for a line beyond the loaded newest page.
-// It lives only while the chat shows it: the stored history stays the normal newest page.
+// It lives only while the chat shows it: the stored history stays the normal newest page. The
+// window reads the open branch's history.
 import { reactive } from 'vue'
-import { getLinesAfter, getLinesBefore, WINDOW_NEWER, WINDOW_OLDER, MESSAGE_PAGE_SIZE } from '@/func/dialogue/dialogueQuery'
+import { branchLinesAfter, branchLinesBefore, branchFor } from '@/func/dialogue/branches'
+import { WINDOW_NEWER, WINDOW_OLDER, MESSAGE_PAGE_SIZE } from '@/func/dialogue/dialogueQuery'
 import { reloadChatList } from '@/func/chat/chatList'
 import { historyItem } from '@/func/dialogue/session'
 import { dialogue, setDiaData, type HistoryLine } from '@/store/dialogue'
@@ -17,6 +19,11 @@ export const lineWindow = reactive({
 })
 
 let turn = 0
+
+// the open chat's branch of the entity
+const getLinesBefore = (entityId: number, messageId: number, limit: number, including = false) =>
+  branchLinesBefore(entityId, branchFor(entityId), messageId, limit, including)
+const getLinesAfter = (entityId: number, messageId: number, limit: number) => branchLinesAfter(entityId, branchFor(entityId), messageId, limit)
 
 const inHistory = (id: number) => dialogue.historylist.some((item) => Number(item.message_id) === id)
 

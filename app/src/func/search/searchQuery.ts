@@ -67,12 +67,20 @@ export interface SearchHit {
   entity_title: string
   entity_img: string | null
   speaker: string
+  /** the branch the line is stored in (0 for the main one): a line shared by forks is its oldest branch's */
+  branch_id: number
+  /** that branch's name; empty while the entity has no fork */
+  branch_name: string
 }
 
 // the columns of a hit, joined from the index's row outwards
 const HIT_FROM =
   'select m.message_id, m.entity_id, m.message_time, m.message_content, m.character_id, e.entity_title, e.entity_img, ' +
-  'case when m.character_id < 1 then e.subject_name else c.character_name end as speaker ' +
+  'case when m.character_id < 1 then e.subject_name else c.character_name end as speaker, ' +
+  // the branch's name only where the entity has forks: the main branch's own row, or 主线
+  "coalesce(m.branch_id, 0) as branch_id, case when not exists (select 1 from velmora_branch x where x.entity_id = m.entity_id and x.fork_message_id is not null) then '' " +
+  "when m.branch_id is null then coalesce((select x.branch_name from velmora_branch x where x.entity_id = m.entity_id and x.fork_message_id is null), '主线') " +
+  'else (select x.branch_name from velmora_branch x where x.branch_id = m.branch_id) end as branch_name ' +
   // the index is walked newest line first and left as soon as the page is full, so only the
   // lines shown are ever read from the message table
   `from ${FTS} f cross join velmora_message m on m.message_id = f.rowid cross join velmora_entity e on e.entity_id = m.entity_id ` +
@@ -110,6 +118,8 @@ const toHit = (row: SqlRow): SearchHit => ({
   entity_title: String(row.entity_title ?? ''),
   entity_img: typeof row.entity_img === 'string' ? row.entity_img : null,
   speaker: String(row.speaker ?? ''),
+  branch_id: Number(row.branch_id) || 0,
+  branch_name: String(row.branch_name ?? ''),
 })
 
 /**
