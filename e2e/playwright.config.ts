@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { defineConfig } from '@playwright/test'
+import type { Options } from './support/fixtures'
 
 /**
  * Ports the system has free right now, all different. The configuration is read synchronously, so
@@ -59,7 +60,7 @@ function chromiumPath(): string {
 
 const STAND_IN_SPECS = /(character-book|chat-busy|chat-hostile-style|chat-markup|chat-stream|presence-memory)\.spec\.ts$/
 
-export default defineConfig({
+export default defineConfig<object, Options>({
   testDir: './specs',
   outputDir: './test-results',
   fullyParallel: true,
@@ -70,10 +71,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: './report/results.json' }]],
-  // the specs that answer for the stand-in model listen on its one port, so they take turns
+  // the specs that answer for the stand-in model: each worker has a service of its own, whose model 9
+  // asks that worker's own stand-in port (e2e/support/fixtures.ts)
   projects: [
     { name: 'app', testIgnore: STAND_IN_SPECS },
-    { name: 'stand-in', testMatch: STAND_IN_SPECS, workers: 1 },
+    { name: 'stand-in', testMatch: STAND_IN_SPECS, use: { ownStandIn: true } },
   ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,

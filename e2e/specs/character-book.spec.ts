@@ -4,7 +4,8 @@
 // does not), and the card goes out again as it came in.
 import type { Server } from 'node:http'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { textChunks } from '../support/png'
 import { closeServer, startStandIn } from '../support/standIn'

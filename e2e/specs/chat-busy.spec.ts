@@ -1,5 +1,5 @@
 import type { Server } from 'node:http'
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { closeServer, startStandIn } from '../support/standIn'
 import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 

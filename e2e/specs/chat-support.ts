@@ -2,29 +2,11 @@
 // the app's own record operations, and touch gestures as a finger makes them.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { expect, type APIRequestContext, type CDPSession, type Page } from '@playwright/test'
+import { expect, type CDPSession, type Page } from '@playwright/test'
+import { signUp, type SignedIn } from '../support/accounts'
 import { localDb, waitForLocalDb } from '../support/localDb'
 
-export interface SignedIn {
-  id: number
-  name: string
-  key: string
-  token: string
-}
-
-let seq = 0
-
-/** Registers a fresh account at the service and signs it in (its public endpoints). */
-export async function signUp(request: APIRequestContext, nickname = '测试者'): Promise<SignedIn> {
-  const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now() % 1e7).padStart(7, '0')}${String(process.pid % 100).padStart(2, '0')}${seq++ % 10}`
-  const pwd = 'Velmora2025'
-  const registered = await (await request.post('userController/autoRegister', { data: { qq, pwd, nickname } })).json()
-  expect(registered.code, registered.msg).toBe(200)
-  const signedIn = await (await request.post('userController/login', { data: { account: qq, pwd } })).json()
-  expect(signedIn.code, signedIn.msg).toBe(200)
-  const { id, name, key, token } = signedIn.result
-  return { id, name, key, token }
-}
+export { signUp, type SignedIn }
 
 /** Opens the app as that user; later reloads keep what the app itself stored since. */
 export async function openApp(page: Page, who: SignedIn, options: { dark?: boolean } = {}): Promise<void> {

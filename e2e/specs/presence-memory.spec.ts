@@ -2,7 +2,8 @@
 // off stage while two lines are played, then brought back; the document the model is given for it
 // lacks what was said meanwhile, while the narrator's holds everything.
 import type { Server } from 'node:http'
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { closeServer, startStandIn } from '../support/standIn'
 import { chat, historyLines, openApp, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
