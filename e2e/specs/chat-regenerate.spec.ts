@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { localDb } from '../support/localDb'
-import { historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { historyLines, makeEntity, openApp, openEditor, openEntity, passSpacing, sheet, signUp, speakerTag } from './chat-support'
 
 test.describe('重说', () => {
   test('adds candidates to the current line and shows the first new slide', async ({ page, request }) => {
@@ -11,7 +11,6 @@ test.describe('重说', () => {
     await openEntity(page, entityId)
     await speakerTag(page, '青禾').click()
     await expect(historyLines(page)).toHaveCount(2)
-    const sentAt = Date.now()
 
     await openEditor(page)
     const slides = sheet(page).locator('.van-swipe-item')
@@ -23,7 +22,7 @@ test.describe('重说', () => {
     await expect(sheet(page).getByRole('button', { name: '改一改' })).toBeDisabled()
     await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeDisabled()
 
-    await page.waitForTimeout(Math.max(0, TURN_GAP_MS - (Date.now() - sentAt)))
+    await passSpacing(page)
     // the new candidates are written on the "重说" slide itself, with the ways to stop them
     const writing = sheet(page).getByTestId('regeneration-stream')
     const shown = writing.waitFor({ state: 'attached' })

@@ -135,8 +135,22 @@ export async function openEditor(page: Page): Promise<void> {
   await expect(sheet(page)).not.toHaveClass(/enter-active/)
 }
 
-/** The client and the service both space turns 10 s apart. */
+/** The app spaces turns 10 s apart (the test service keeps a spacing of only a moment: e2e/playwright.config.ts). */
 export const TURN_GAP_MS = 10_500
+
+const clockInstalled = new WeakSet<Page>()
+
+/**
+ * Lets the app's turn spacing pass without waiting it out: the page's clock (installed on first
+ * use, running on with the real one) jumps `ms` ahead, firing the timers due meanwhile.
+ */
+export async function passSpacing(page: Page, ms = TURN_GAP_MS): Promise<void> {
+  if (!clockInstalled.has(page)) {
+    await page.clock.install()
+    clockInstalled.add(page)
+  }
+  await page.clock.fastForward(ms)
+}
 
 // --- touch, as the phone's finger: real touch events through the browser's input pipeline ---
 

@@ -39,6 +39,8 @@ async function startOwnService(folder: string, standInPort: number): Promise<{ s
   mkdirSync(folder, { recursive: true })
   const shared = JSON.parse(readFileSync(process.env.E2E_SERVICE_CONFIG ?? join(process.env.E2E_DATA_DIR!, 'service.json'), 'utf8'))
   shared.ai.models['9'].base_url = `http://127.0.0.1:${standInPort}/v1`
+  // these specs see the service's own spacing between turns, as the bar counting it down after a restart shows
+  delete shared.ai.turn_spacing_ms
   const config = join(folder, 'service.json')
   writeFileSync(config, JSON.stringify(shared, null, 2))
   const port = await freePort()
