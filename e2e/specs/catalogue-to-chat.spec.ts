@@ -4,9 +4,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
 import { png } from '../support/png'
+import { active } from '../support/fixtures'
 import { chat, historyLines, openApp, passSpacing, screen, signUp, speakerTag } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const discover = (page: Page) => active(page, 'pages/index/index')
 const detail = (page: Page) => active(page, 'pages/index/character')
 const editor = (page: Page) => active(page, 'pages/index/relation')

@@ -5,13 +5,12 @@
 import type { Server } from 'node:http'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { type Locator, type Page } from '@playwright/test'
-import { expect, test } from '../support/fixtures'
+import { active, expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { textChunks } from '../support/png'
 import { closeServer, startStandIn } from '../support/standIn'
 import { chat, currentLine, drag, historyLines, openApp, openEditor, screen, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const account = (page: Page) => active(page, 'pages/index/account')
 const workshop = (page: Page) => active(page, 'pages/index/incubator')
 const detail = (page: Page) => active(page, 'pages/index/character')

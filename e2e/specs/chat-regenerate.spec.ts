@@ -1,13 +1,12 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
-import { historyLines, makeEntity, openApp, openEditor, openEntity, passSpacing, sheet, signUp, speakerTag } from './chat-support'
+import { historyLines, openApp, openEditor, openEntity, passSpacing, sheet, speakerTag } from './chat-support'
 
 test.describe('重说', () => {
-  test('adds candidates to the current line and shows the first new slide', async ({ page, request }) => {
+  test('adds candidates to the current line and shows the first new slide', async ({ page, signedIn: who, entity }) => {
     test.slow()
-    const who = await signUp(request)
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '山路', cast: [{ name: '青禾' }], lines: [{ by: 0, text: '山路很滑。' }, { by: 'me', text: '小心脚下。' }] })
+    const { entityId } = await entity({ title: '山路', cast: [{ name: '青禾' }], lines: [{ by: 0, text: '山路很滑。' }, { by: 'me', text: '小心脚下。' }] })
     await openEntity(page, entityId)
     await speakerTag(page, '青禾').click()
     await expect(historyLines(page)).toHaveCount(2)

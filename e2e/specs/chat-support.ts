@@ -145,11 +145,15 @@ const clockInstalled = new WeakSet<Page>()
  * use, running on with the real one) jumps `ms` ahead, firing the timers due meanwhile.
  */
 export async function passSpacing(page: Page, ms = TURN_GAP_MS): Promise<void> {
-  if (!clockInstalled.has(page)) {
-    await page.clock.install()
-    clockInstalled.add(page)
-  }
+  await installClock(page)
   await page.clock.fastForward(ms)
+}
+
+/** Puts the page on a clock of the test's (running on with the real one), before the app opens for timers set from the start. */
+export async function installClock(page: Page): Promise<void> {
+  if (clockInstalled.has(page)) return
+  await page.clock.install()
+  clockInstalled.add(page)
 }
 
 // --- touch, as the phone's finger: real touch events through the browser's input pipeline ---

@@ -6,9 +6,9 @@ import { openDatabase } from '../../server/src/db/index.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
 import { findAccountById } from '../../server/src/repositories/users.ts'
 import { operator } from '../support/operator'
+import { active } from '../support/fixtures'
 import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity, passSpacing, screen, signUp } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const editor = (page: Page) => active(page, 'pages/index/relation')
 const scroller = (page: Page, route: string) => active(page, route).locator('.page__body')
 const card = (page: Page) => active(page, 'pages/index/account').locator('.userinfo-part')

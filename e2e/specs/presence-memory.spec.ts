@@ -3,12 +3,11 @@
 // lacks what was said meanwhile, while the narrator's holds everything.
 import type { Server } from 'node:http'
 import { type Page } from '@playwright/test'
-import { expect, test } from '../support/fixtures'
+import { active, expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { closeServer, startStandIn } from '../support/standIn'
 import { chat, historyLines, openApp, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const editor = (page: Page) => active(page, 'pages/index/relation')
 const cards = (page: Page) => editor(page).locator('.relation__card')
 

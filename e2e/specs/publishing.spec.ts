@@ -8,6 +8,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { createWordFilter } from '../../app/src/common/js/wordFilter'
 import { operator as runOperator } from '../support/operator'
 import { png } from '../support/png'
+import { active } from '../support/fixtures'
 import { openApp, screen, type SignedIn } from './chat-support'
 
 const root = resolve(import.meta.dirname, '../..')
@@ -32,7 +33,6 @@ async function signUp(request: APIRequestContext, nickname: string): Promise<Sig
   return { id, name, key, token, qq }
 }
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const account = (page: Page) => active(page, 'pages/index/account')
 const workshop = (page: Page) => active(page, 'pages/index/incubator')
 const detail = (page: Page) => active(page, 'pages/index/character')
