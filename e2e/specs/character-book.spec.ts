@@ -9,7 +9,7 @@ import { active, expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { textChunks } from '../support/png'
 import { closeServer, startStandIn } from '../support/standIn'
-import { chat, currentLine, drag, historyLines, openApp, openEditor, screen, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { chat, currentLine, drag, historyLines, openApp, openEditor, passSpacing, screen, sheet, signUp, speakerTag } from './chat-support'
 
 const account = (page: Page) => active(page, 'pages/index/account')
 const workshop = (page: Page) => active(page, 'pages/index/incubator')
@@ -165,7 +165,7 @@ test('a card with a book and greetings: in through the workshop, into a turn, an
   expect(plain).not.toContain('剑冢在后山')
 
   // a line naming a key: the entry joins the next turn's document
-  await page.waitForTimeout(TURN_GAP_MS)
+  await passSpacing(page)
   await writeLine(page, '我想知道青云门的来历，后山能去吗？', 3)
   const named = await turn(page, 4)
   expect(named).toContain(SECT)

@@ -11,6 +11,10 @@ const SECOND = '书在里间的架子上。'
 let plan: StreamPlan = { pieces: PIECES, firstMs: 200, everyMs: 100, second: SECOND }
 let standIn: StreamingStandIn
 
+// the bar still counts the wait down after a restart of the app, as the service tells it: these tests'
+// service keeps the usual spacing between turns, where the others' keeps a moment
+test.use({ ownTurnSpacingMs: 10_000 })
+
 test.beforeAll(async () => {
   standIn = await startStreamingStandIn(() => plan)
 })

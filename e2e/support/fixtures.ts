@@ -35,12 +35,11 @@ interface OwnService {
 }
 
 /** Starts a service like the run's own on free ports, its model 9 at `standInPort`; resolves once it answers. */
-async function startOwnService(folder: string, standInPort: number): Promise<{ service: OwnService; child: ChildProcess }> {
+async function startOwnService(folder: string, standInPort: number, turnSpacingMs: number | null): Promise<{ service: OwnService; child: ChildProcess }> {
   mkdirSync(folder, { recursive: true })
   const shared = JSON.parse(readFileSync(process.env.E2E_SERVICE_CONFIG ?? join(process.env.E2E_DATA_DIR!, 'service.json'), 'utf8'))
   shared.ai.models['9'].base_url = `http://127.0.0.1:${standInPort}/v1`
-  // these specs see the service's own spacing between turns, as the bar counting it down after a restart shows
-  delete shared.ai.turn_spacing_ms
+  if (turnSpacingMs !== null) shared.ai.turn_spacing_ms = turnSpacingMs
   const config = join(folder, 'service.json')
   writeFileSync(config, JSON.stringify(shared, null, 2))
   const port = await freePort()
@@ -81,6 +80,8 @@ async function startOwnService(folder: string, standInPort: number): Promise<{ s
 export interface Options {
   /** a service and a stand-in port of the worker's own (the specs that answer for model 9) */
   ownStandIn: boolean
+  /** that service's spacing between turns, when not the run's (a spec of the wait the service tells the phone) */
+  ownTurnSpacingMs: number | null
 }
 
 interface WorkerFixtures {
@@ -96,14 +97,15 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures, WorkerFixtures & Options>({
   ownStandIn: [false, { option: true, scope: 'worker' }],
+  ownTurnSpacingMs: [null, { option: true, scope: 'worker' }],
   ownService: [
-    async ({ ownStandIn }, use, workerInfo) => {
+    async ({ ownStandIn, ownTurnSpacingMs }, use, workerInfo) => {
       if (!ownStandIn) return use(null)
       const standInPort = await freePort()
       // what the specs read: the stand-in's port, and the data folder of the service they talk to
       process.env.E2E_STAND_IN_PORT = String(standInPort)
       const folder = join(process.env.E2E_DATA_DIR!, `worker-${workerInfo.parallelIndex}-${process.pid}`)
-      const { service, child } = await startOwnService(folder, standInPort)
+      const { service, child } = await startOwnService(folder, standInPort, ownTurnSpacingMs)
       process.env.E2E_DATA_DIR = folder
       await use(service)
       const exited = new Promise((done) => child.once('exit', done))
