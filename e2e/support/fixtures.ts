@@ -35,10 +35,13 @@ interface OwnService {
 }
 
 /** Starts a service like the run's own on free ports, its model 9 at `standInPort`; resolves once it answers. */
-async function startOwnService(folder: string, standInPort: number, turnSpacingMs: number | null): Promise<{ service: OwnService; child: ChildProcess }> {
+async function startOwnService(folder: string, standInPort: number, turnSpacingMs: number | null): Promise<{ service: OwnService; child: ChildProcess; config: string }> {
   mkdirSync(folder, { recursive: true })
   const shared = JSON.parse(readFileSync(process.env.E2E_SERVICE_CONFIG ?? join(process.env.E2E_DATA_DIR!, 'service.json'), 'utf8'))
-  shared.ai.models['9'].base_url = `http://127.0.0.1:${standInPort}/v1`
+  shared.ai ??= {}
+  shared.ai.models ??= {}
+  const standIn = { label: '替身模型', provider: 'openai', model: 'stand-in', choices: 2 }
+  shared.ai.models['9'] = { ...standIn, ...shared.ai.models['9'], base_url: `http://127.0.0.1:${standInPort}/v1` }
   if (turnSpacingMs !== null) shared.ai.turn_spacing_ms = turnSpacingMs
   const config = join(folder, 'service.json')
   writeFileSync(config, JSON.stringify(shared, null, 2))
@@ -74,7 +77,7 @@ async function startOwnService(folder: string, standInPort: number, turnSpacingM
     }
     await new Promise((done) => setTimeout(done, 100))
   }
-  return { service: { url: `${origin}/`, origin }, child }
+  return { service: { url: `${origin}/`, origin }, child, config }
 }
 
 export interface Options {
@@ -102,11 +105,12 @@ export const test = base.extend<Fixtures, WorkerFixtures & Options>({
     async ({ ownStandIn, ownTurnSpacingMs }, use, workerInfo) => {
       if (!ownStandIn) return use(null)
       const standInPort = await freePort()
-      // what the specs read: the stand-in's port, and the data folder of the service they talk to
+      // what the specs read: the stand-in's port, and the data folder and settings of the service they talk to
       process.env.E2E_STAND_IN_PORT = String(standInPort)
       const folder = join(process.env.E2E_DATA_DIR!, `worker-${workerInfo.parallelIndex}-${process.pid}`)
-      const { service, child } = await startOwnService(folder, standInPort, ownTurnSpacingMs)
+      const { service, child, config } = await startOwnService(folder, standInPort, ownTurnSpacingMs)
       process.env.E2E_DATA_DIR = folder
+      process.env.E2E_SERVICE_CONFIG = config
       await use(service)
       const exited = new Promise((done) => child.once('exit', done))
       child.kill('SIGTERM')
