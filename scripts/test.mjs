@@ -3,15 +3,20 @@
 // the closing count of scripts/summary.mjs. Fails when any of them fails.
 import { spawn } from 'node:child_process'
 import { rmSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
+// the unit tests take half the cores: the browser tests beside them are the longer part, and a
+// machine asked for far more than its cores runs the time-bound tests of both slower than they allow
+const unitWorkers = Math.max(2, Math.floor(availableParallelism() / 2))
+
 /** the package scripts run at once, longest first so that it starts first */
 const PHASES = [
   { name: 'browser', script: 'test:e2e' },
-  { name: 'unit', script: 'test:unit' },
+  { name: 'unit', script: 'test:unit', args: [`--maxWorkers=${unitWorkers}`] },
   { name: 'kill', script: 'test:kill' },
   { name: 'typecheck', script: 'typecheck' },
   { name: 'lint', script: 'lint' },
@@ -28,12 +33,12 @@ const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
 const started = performance.now()
 const children = new Set()
 
-function run({ name, script }) {
+function run({ name, script, args = [] }) {
   return new Promise((done) => {
     const begun = performance.now()
     const output = []
     // each phase in a process group of its own, so that an interrupted run ends all it started
-    const child = spawn(npm, ['run', '--silent', script], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(npm, ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
     children.add(child)
     child.stdout.on('data', (chunk) => output.push(chunk))
     child.stderr.on('data', (chunk) => output.push(chunk))
