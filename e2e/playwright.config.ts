@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { defineConfig } from '@playwright/test'
+import type { Options } from './support/fixtures'
 
 /**
  * Ports the system has free right now, all different. The configuration is read synchronously, so
@@ -46,7 +47,9 @@ if (!process.env.E2E_SERVICE_CONFIG && !existsSync(defaultServiceConfig)) {
   const accounts = { registrationsPerHour: 100_000, resetRequestsPerHour: 100_000 }
   // adverts play for a few seconds instead of the usual fifteen
   const rewards = { adSeconds: 3 }
-  writeFileSync(defaultServiceConfig, JSON.stringify({ accounts, ai: { models, default_model: '7' }, rewards }, null, 2))
+  // the app keeps its own 10 s between turns, which the browser tests pass on the page's clock; the
+  // service's spacing (covered by its unit tests) is a moment here, as real time barely moves meanwhile
+  writeFileSync(defaultServiceConfig, JSON.stringify({ accounts, ai: { models, default_model: '7', turn_spacing_ms: 50 }, rewards }, null, 2))
 }
 
 function chromiumPath(): string {
@@ -59,21 +62,24 @@ function chromiumPath(): string {
 
 const STAND_IN_SPECS = /(character-book|chat-busy|chat-hostile-style|chat-markup|chat-stream|presence-memory)\.spec\.ts$/
 
-export default defineConfig({
+export default defineConfig<object, Options>({
   testDir: './specs',
   outputDir: './test-results',
   fullyParallel: true,
-  // four browsers beside the service and Chromium's own processes keep an eight-core machine from
-  // stalling; a shared CI machine may still pause for seconds, which the waits below allow for
-  workers: 4,
+  // a browser for every two cores beside the service and Chromium's own processes (four on an
+  // eight-core machine) keeps the machine from stalling while the unit tests run beside them; a
+  // shared CI machine may still pause for seconds, which the waits below allow for
+  workers: Math.max(2, Math.floor(availableParallelism() / 2)),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: './report/results.json' }]],
-  // the specs that answer for the stand-in model listen on its one port, so they take turns
+  // the specs that answer for the stand-in model: each worker has a service of its own, whose model 9
+  // asks that worker's own stand-in port (e2e/support/fixtures.ts); listed first, so that their long
+  // conversations start with the run instead of ending it
   projects: [
+    { name: 'stand-in', testMatch: STAND_IN_SPECS, use: { ownStandIn: true } },
     { name: 'app', testIgnore: STAND_IN_SPECS },
-    { name: 'stand-in', testMatch: STAND_IN_SPECS, workers: 1 },
   ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,

@@ -1,12 +1,13 @@
 // Prints one closing line over the unit and browser runs: "tests: N passed, N failed".
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 
 let passed = 0
 let failed = 0
 let skipped = 0
-const unit = '.vitest-reports/unit.json'
-if (existsSync(unit)) {
-  const r = JSON.parse(readFileSync(unit, 'utf8'))
+// one report per Vitest run: the unit tests and the kill tests
+const reports = '.vitest-reports'
+for (const name of existsSync(reports) ? readdirSync(reports).filter((n) => n.endsWith('.json')) : []) {
+  const r = JSON.parse(readFileSync(`${reports}/${name}`, 'utf8'))
   passed += r.numPassedTests
   failed += r.numFailedTests
   skipped += r.numPendingTests + (r.numTodoTests ?? 0)

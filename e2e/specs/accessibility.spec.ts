@@ -4,11 +4,11 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { sendMessage } from '../../server/src/repositories/messages.ts'
+import { active } from '../support/fixtures'
 import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEntity, screen, sheet, signUp, speakerTag, type SignedIn } from './chat-support'
 
 type Theme = 'light' | 'dark'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const account = (page: Page) => active(page, 'pages/index/account')
 
 async function toAccount(page: Page): Promise<void> {

@@ -2,9 +2,9 @@
 // rotation, each a normal stored turn; a second run is stopped by a tap during its wait.
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
-import { chat, currentLine, historyLines, openApp, openEditor, screen, sheet, signUp } from './chat-support'
+import { active } from '../support/fixtures'
+import { chat, currentLine, historyLines, installClock, openApp, openEditor, passSpacing, screen, sheet, signUp } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const discover = (page: Page) => active(page, 'pages/index/index')
 const editor = (page: Page) => active(page, 'pages/index/relation')
 const control = (page: Page) => chat(page).locator('.auto-play')
@@ -38,6 +38,12 @@ async function createEntity(page: Page): Promise<{ entityId: number; names: stri
   return { entityId: Number(entity.entity_id), names: [first, second] }
 }
 
+/** The run's wait before its next turn, passed on the page's clock once it is counted down. */
+async function passWait(page: Page): Promise<void> {
+  await expect(status(page)).toHaveText(/秒后$/)
+  await passSpacing(page)
+}
+
 async function startRun(page: Page, count: 3 | 5 | 10): Promise<void> {
   await control(page).click()
   await page.locator('.van-action-sheet').getByText(`演绎 ${count} 轮`).click()
@@ -46,10 +52,12 @@ async function startRun(page: Page, count: 3 | 5 | 10): Promise<void> {
 
 test('auto-play: three turns in rotation, each stored; a tap during the wait stops the next run', async ({ page, request }) => {
   test.setTimeout(150_000)
-  const turns: number[] = []
+  // when each turn left, on the page's clock, which the waits below jump ahead
+  const turnTimes: Promise<number>[] = []
   page.on('request', (req) => {
-    if (/aiController\/chat2?Stream$/.test(req.url())) turns.push(Date.now())
+    if (/aiController\/chat2?Stream$/.test(req.url())) turnTimes.push(page.evaluate(() => Date.now()))
   })
+  await installClock(page)
   await openApp(page, await signUp(request, '看戏的人'))
   const { entityId, names } = await createEntity(page)
   await expect(control(page)).toHaveAttribute('aria-pressed', 'false')
@@ -65,12 +73,14 @@ test('auto-play: three turns in rotation, each stored; a tap during the wait sto
       await expect(status(page)).toHaveText(/^2\/3 · \d+秒后$/)
       await screen(page, 'auto-play-waiting')
     }
+    if (n > 1) await passWait(page)
     await expect(historyLines(page)).toHaveCount(n, { timeout: 20_000 })
   }
   await expect(control(page)).toHaveAttribute('aria-pressed', 'false')
   await expect(chosenTag(page)).toHaveCount(0)
-  for (let n = 1; n < turns.length; n++) expect(turns[n] - turns[n - 1]).toBeGreaterThanOrEqual(10_000)
-  expect(turns).toHaveLength(3)
+  const sentAt = await Promise.all(turnTimes)
+  for (let n = 1; n < sentAt.length; n++) expect(sentAt[n] - sentAt[n - 1]).toBeGreaterThanOrEqual(10_000)
+  expect(turnTimes).toHaveLength(3)
 
   // each line is a normal turn: a message of its speaker with its stored candidate batch
   const byName = new Map<string, number>()
@@ -100,8 +110,8 @@ test('auto-play: three turns in rotation, each stored; a tap during the wait sto
   await expect(control(page)).toHaveAttribute('aria-pressed', 'false')
   await expect(chosenTag(page)).toHaveCount(0)
   await expect(sheet(page)).toBeHidden()
-  await page.waitForTimeout(12_000)
-  expect(turns).toHaveLength(3)
+  await passSpacing(page, 12_000)
+  expect(turnTimes).toHaveLength(3)
   await expect(historyLines(page)).toHaveCount(3)
 
   // leaving the chat (the phone's back) during a wait ends the run too; the line before it stays whole
@@ -110,8 +120,8 @@ test('auto-play: three turns in rotation, each stored; a tap during the wait sto
   await expect(status(page)).toHaveText(/^2\/5 · \d+秒后$/)
   await page.goBack()
   await expect(chat(page)).toBeHidden()
-  await page.waitForTimeout(12_000)
-  expect(turns).toHaveLength(4)
+  await passSpacing(page, 12_000)
+  expect(turnTimes).toHaveLength(4)
   const stored = await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })
   expect(stored).toHaveLength(5)
   expect(await localDb.getDataByKey(page, 'velmora_ai_response', { entity_id: entityId })).toHaveLength(4)
@@ -127,6 +137,7 @@ test('auto-play "AI 决定": the service picks each speaker, shown on the tag, a
   page.on('request', (req) => {
     if (/aiController\/chat2?Stream$/.test(req.url())) turnSpeakers.push(String(req.postDataJSON()?.character_name ?? ''))
   })
+  await installClock(page)
   await openApp(page, await signUp(request, '看戏的人'))
   const { entityId, names } = await createEntity(page)
 
@@ -138,6 +149,7 @@ test('auto-play "AI 决定": the service picks each speaker, shown on the tag, a
   await page.locator('.van-action-sheet').getByText('演绎 3 轮').click()
   await expect(status(page)).toBeVisible()
   for (let n = 1; n <= 3; n++) {
+    if (n > 1) await passWait(page)
     await expect(chosenTag(page)).toHaveCount(1, { timeout: 20_000 })
     await expect(historyLines(page)).toHaveCount(n, { timeout: 20_000 })
   }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
-import { centreOf, chat, currentLine, historyLines, longPress, makeEntity, openApp, openEntity, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { centreOf, chat, currentLine, historyLines, longPress, makeEntity, openApp, openEntity, screen, signUp, passSpacing, speakerTag } from './chat-support'
 
 const menu = (page: Page) => chat(page).locator('.text-menu')
 const line = (page: Page, id: number) => chat(page).locator(`[data-line-id="${id}"]`)
@@ -84,7 +84,7 @@ test.describe('branches of a conversation', () => {
 
     // "重说" on an older line: a fork at the line before it, with a new line of the same speaker
     await switchTo(page, '主线')
-    await page.waitForTimeout(TURN_GAP_MS)
+    await passSpacing(page)
     await menuAt(page, messageIds[2], '重说')
     await expect(pill(page)).toHaveText('分支 3/3')
     await expect(historyLines(page)).toHaveText(['渡口的船夫摇着橹。', '去对岸要多久？'])

@@ -1,8 +1,7 @@
 // The discover tab as a new user finds it, the character page and the entity editor, in both themes.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { active } from '../support/fixtures'
 import { openApp, screen, signUp } from './chat-support'
-
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 
 for (const theme of ['light', 'dark'] as const) {
   test(`discover, a character and the editor drawn ${theme}`, async ({ page, request }) => {

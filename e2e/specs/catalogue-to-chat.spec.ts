@@ -4,9 +4,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
 import { png } from '../support/png'
-import { chat, historyLines, openApp, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { active } from '../support/fixtures'
+import { chat, historyLines, openApp, passSpacing, screen, signUp, speakerTag } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const discover = (page: Page) => active(page, 'pages/index/index')
 const detail = (page: Page) => active(page, 'pages/index/character')
 const editor = (page: Page) => active(page, 'pages/index/relation')
@@ -205,7 +205,7 @@ test('from the catalogue to a played conversation, then 修改 and 解散', asyn
 
   // the next turn asks the chosen model
   const turn = page.waitForRequest((req) => /aiController\/chat2?Stream$/.test(req.url()))
-  await page.waitForTimeout(TURN_GAP_MS)
+  await passSpacing(page)
   await speakerTag(page, first).click()
   const asked = (await turn).postDataJSON() as { type?: number | string }
   expect(Number(asked.type)).toBe(4)

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { localDb } from '../support/localDb'
-import { chat, currentLine, historyLines, makeEntity, openApp, openEntity, signUp, TURN_GAP_MS } from './chat-support'
+import { chat, currentLine, historyLines, makeEntity, openApp, openEntity, passSpacing, signUp } from './chat-support'
 
 test.describe('the character bar', () => {
   test('shows its tags in order; a turn too soon changes nothing, and the next turn follows the stored line', async ({ page, request }) => {
@@ -37,7 +37,7 @@ test.describe('the character bar', () => {
     const stored = await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })
     expect(stored).toHaveLength(3)
 
-    await page.waitForTimeout(TURN_GAP_MS)
+    await passSpacing(page)
     await chat(page).locator(`.character-part__tag[data-speaker="${characterIds[1]}"]`).click()
     await expect(historyLines(page)).toHaveCount(3)
     const rows = (await localDb.getDataByKey(page, 'velmora_message', { entity_id: entityId })) as Record<string, any>[]

@@ -4,13 +4,13 @@
 // does not), and the card goes out again as it came in.
 import type { Server } from 'node:http'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
+import { active, expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { textChunks } from '../support/png'
 import { closeServer, startStandIn } from '../support/standIn'
-import { chat, currentLine, drag, historyLines, openApp, openEditor, screen, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { chat, currentLine, drag, historyLines, openApp, openEditor, passSpacing, screen, sheet, signUp, speakerTag } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const account = (page: Page) => active(page, 'pages/index/account')
 const workshop = (page: Page) => active(page, 'pages/index/incubator')
 const detail = (page: Page) => active(page, 'pages/index/character')
@@ -165,7 +165,7 @@ test('a card with a book and greetings: in through the workshop, into a turn, an
   expect(plain).not.toContain('剑冢在后山')
 
   // a line naming a key: the entry joins the next turn's document
-  await page.waitForTimeout(TURN_GAP_MS)
+  await passSpacing(page)
   await writeLine(page, '我想知道青云门的来历，后山能去吗？', 3)
   const named = await turn(page, 4)
   expect(named).toContain(SECT)

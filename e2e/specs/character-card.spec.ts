@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
 import { textChunks } from '../support/png'
+import { active } from '../support/fixtures'
 import { openApp, screen, signUp } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const account = (page: Page) => active(page, 'pages/index/account')
 const workshop = (page: Page) => active(page, 'pages/index/incubator')
 const field = (scope: Locator, name: string) => scope.locator(`[aria-label="${name}"]`).locator('input, textarea')

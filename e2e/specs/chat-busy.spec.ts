@@ -1,7 +1,7 @@
 import type { Server } from 'node:http'
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { closeServer, startStandIn } from '../support/standIn'
-import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEntity, passSpacing, screen, signUp, speakerTag } from './chat-support'
 
 // the OpenAI-compatible endpoint behind model 9 of the test service: busy for the first request,
 // then answering. Retry-After 0 keeps the service's pause of model 9 from reaching other tests.
@@ -45,7 +45,7 @@ test.describe('a busy generation service', () => {
     expect(asked).toBe(1)
 
     // the app keeps its own spacing; after it the same tap is answered
-    await page.waitForTimeout(TURN_GAP_MS)
+    await passSpacing(page)
     await speakerTag(page, '店员').click()
     await expect(currentLine(page)).toContainText('书在里间的架子上。')
     await expect(historyLines(page)).toHaveCount(before + 1)

@@ -1,12 +1,11 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
-import { currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp, speakerTag } from './chat-support'
+import { currentLine, historyLines, openApp, openEditor, openEntity, sheet, speakerTag } from './chat-support'
 
 test.describe('editing an answer', () => {
-  test('"改一改" a candidate; the filter masks a listed word until it is fixed; the edit is kept', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('"改一改" a candidate; the filter masks a listed word until it is fixed; the edit is kept', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '旧仓库', cast: [{ name: '阿洛' }], lines: [{ by: 0, text: '仓库的门半掩着。' }, { by: 'me', text: '里面有人吗？' }] })
+    const { entityId } = await entity({ title: '旧仓库', cast: [{ name: '阿洛' }], lines: [{ by: 0, text: '仓库的门半掩着。' }, { by: 'me', text: '里面有人吗？' }] })
     await openEntity(page, entityId)
     await speakerTag(page, '阿洛').click()
     await expect(historyLines(page)).toHaveCount(2)
@@ -41,10 +40,9 @@ test.describe('editing an answer', () => {
     await expect(sheet(page).locator('.van-swipe-item')).toHaveCount(4)
   })
 
-  test('spaces only, or more than 700 characters, keep "就它了" disabled', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('spaces only, or more than 700 characters, keep "就它了" disabled', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '开场', cast: [{ name: '阿洛' }], lines: [{ by: 0, text: '开场白。' }] })
+    const { entityId } = await entity({ title: '开场', cast: [{ name: '阿洛' }], lines: [{ by: 0, text: '开场白。' }] })
     await openEntity(page, entityId)
     // the opening line has no candidates: edit mode with the left button disabled
     await openEditor(page)

@@ -1,22 +1,22 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
-import { drag, makeEntity, openApp, screen, signUp } from './chat-support'
+import { drag, openApp, screen } from './chat-support'
 
 const THUMB = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#c471ed"/></svg>')}`
 const tab = (page: Page) => page.locator('section.page--active[data-route="pages/index/entity"]')
 const items = (page: Page) => tab(page).locator('.entity-list__item')
 
 test.describe('the 羁绊 tab', () => {
-  test('lists every entity newest first, with thumbnails only for own pictures, and opens the chat', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('lists every entity newest first, with thumbnails only for own pictures, and opens the chat', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
     await page.locator('.phone__tabs').getByText('羁绊').click()
     // nothing yet: no rows, only the hint that leads to 发现
     await expect(items(page)).toHaveCount(0)
     await expect(tab(page).locator('.entity-list__empty')).toContainText('还没有羁绊')
 
-    const older = await makeEntity(page, { title: '第一个羁绊', lines: [{ by: 'me', text: '你好' }] })
-    const newer = await makeEntity(page, { title: '带图的羁绊', entityImg: THUMB, lines: [{ by: 'me', text: '早上好' }] })
+    const older = await entity({ title: '第一个羁绊', lines: [{ by: 'me', text: '你好' }] })
+    const newer = await entity({ title: '带图的羁绊', entityImg: THUMB, lines: [{ by: 'me', text: '早上好' }] })
     await localDb.updateDataByKey(page, 'velmora_entity', { entity_img: '' }, { entity_id: older.entityId })
     // shown afresh on every show of the tab
     await page.locator('.phone__tabs').getByText('发现').click()
@@ -41,13 +41,12 @@ test.describe('the 羁绊 tab', () => {
     expect(newer.entityId).toBeGreaterThan(older.entityId)
   })
 
-  test('a pull-down reads the list again and keeps its indicator for 2 seconds', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('a pull-down reads the list again and keeps its indicator for 2 seconds', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
     await page.locator('.phone__tabs').getByText('羁绊').click()
     // the tab has read its (empty) list before the entity is written behind its back
     await expect(tab(page).locator('.entity-list__empty')).toBeVisible()
-    await makeEntity(page, { title: '后来的羁绊', lines: [{ by: 'me', text: '在吗' }] })
+    await entity({ title: '后来的羁绊', lines: [{ by: 'me', text: '在吗' }] })
     await expect(items(page)).toHaveCount(0)
     await drag(page, { x: 195, y: 160 }, { x: 195, y: 480 }, 12)
     await expect(items(page)).toHaveCount(1)

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http'
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { closeServer, startStandIn } from '../support/standIn'
 import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp, speakerTag } from './chat-support'
 

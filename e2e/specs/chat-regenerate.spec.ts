@@ -1,17 +1,15 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
-import { historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { historyLines, openApp, openEditor, openEntity, passSpacing, sheet, speakerTag } from './chat-support'
 
 test.describe('重说', () => {
-  test('adds candidates to the current line and shows the first new slide', async ({ page, request }) => {
+  test('adds candidates to the current line and shows the first new slide', async ({ page, signedIn: who, entity }) => {
     test.slow()
-    const who = await signUp(request)
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '山路', cast: [{ name: '青禾' }], lines: [{ by: 0, text: '山路很滑。' }, { by: 'me', text: '小心脚下。' }] })
+    const { entityId } = await entity({ title: '山路', cast: [{ name: '青禾' }], lines: [{ by: 0, text: '山路很滑。' }, { by: 'me', text: '小心脚下。' }] })
     await openEntity(page, entityId)
     await speakerTag(page, '青禾').click()
     await expect(historyLines(page)).toHaveCount(2)
-    const sentAt = Date.now()
 
     await openEditor(page)
     const slides = sheet(page).locator('.van-swipe-item')
@@ -23,7 +21,7 @@ test.describe('重说', () => {
     await expect(sheet(page).getByRole('button', { name: '改一改' })).toBeDisabled()
     await expect(sheet(page).getByRole('button', { name: '就它了' })).toBeDisabled()
 
-    await page.waitForTimeout(Math.max(0, TURN_GAP_MS - (Date.now() - sentAt)))
+    await passSpacing(page)
     // the new candidates are written on the "重说" slide itself, with the ways to stop them
     const writing = sheet(page).getByTestId('regeneration-stream')
     const shown = writing.waitFor({ state: 'attached' })

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
-import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity, signUp } from './chat-support'
+import { type Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
+import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity } from './chat-support'
 
 const scroller = (page: Page) => page.locator('section.page--active[data-route="pages/index/chat"] .page__body')
 const scrollTop = (page: Page) => scroller(page).evaluate((el) => el.scrollTop)
@@ -11,9 +12,8 @@ async function longConversation(page: Page, count: number) {
 }
 
 test.describe('scrolling the conversation', () => {
-  test('a pull-down at the top puts the previous page above, keeping the view where it was', async ({ page, request }) => {
+  test('a pull-down at the top puts the previous page above, keeping the view where it was', async ({ page, signedIn: who }) => {
     test.slow()
-    const who = await signUp(request)
     await openApp(page, who)
     const { entityId, messageIds } = await longConversation(page, 120)
     await openEntity(page, entityId)
@@ -44,8 +44,7 @@ test.describe('scrolling the conversation', () => {
     await expect(historyLines(page).first()).toContainText('第1句')
   })
 
-  test('three downward swipes show the to-bottom button; it leads back to the newest line', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('three downward swipes show the to-bottom button; it leads back to the newest line', async ({ page, signedIn: who }) => {
     await openApp(page, who)
     const { entityId } = await longConversation(page, 60)
     await openEntity(page, entityId)

@@ -1,12 +1,11 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
-import { currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp, speakerTag } from './chat-support'
+import { currentLine, historyLines, openApp, openEditor, openEntity, sheet, speakerTag } from './chat-support'
 
 test.describe('turn spacing', () => {
-  test('a second tap on a speaker within 10 seconds is refused and the current line stays as it was', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('a second tap on a speaker within 10 seconds is refused and the current line stays as it was', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '渡口', cast: [{ name: '船夫' }, { name: '卖花女' }], lines: [{ by: 0, text: '船要开了。' }, { by: 'me', text: '等等我！' }] })
+    const { entityId } = await entity({ title: '渡口', cast: [{ name: '船夫' }, { name: '卖花女' }], lines: [{ by: 0, text: '船要开了。' }, { by: 'me', text: '等等我！' }] })
     await openEntity(page, entityId)
     await speakerTag(page, '船夫').click()
     await expect(historyLines(page)).toHaveCount(2)

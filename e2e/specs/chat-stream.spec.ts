@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { closeServer, startStreamingStandIn, type StreamPlan, type StreamingStandIn } from '../support/standIn'
 import { chat, chooseAtService, currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, screen, sheet, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
@@ -9,6 +10,10 @@ const WHOLE = PIECES.join('')
 const SECOND = '书在里间的架子上。'
 let plan: StreamPlan = { pieces: PIECES, firstMs: 200, everyMs: 100, second: SECOND }
 let standIn: StreamingStandIn
+
+// the bar still counts the wait down after a restart of the app, as the service tells it: these tests'
+// service keeps the usual spacing between turns, where the others' keeps a moment
+test.use({ ownTurnSpacingMs: 10_000 })
 
 test.beforeAll(async () => {
   standIn = await startStreamingStandIn(() => plan)

@@ -2,29 +2,11 @@
 // the app's own record operations, and touch gestures as a finger makes them.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { expect, type APIRequestContext, type CDPSession, type Page } from '@playwright/test'
+import { expect, type CDPSession, type Page } from '@playwright/test'
+import { signUp, type SignedIn } from '../support/accounts'
 import { localDb, waitForLocalDb } from '../support/localDb'
 
-export interface SignedIn {
-  id: number
-  name: string
-  key: string
-  token: string
-}
-
-let seq = 0
-
-/** Registers a fresh account at the service and signs it in (its public endpoints). */
-export async function signUp(request: APIRequestContext, nickname = '测试者'): Promise<SignedIn> {
-  const qq = `${1 + Math.floor(Math.random() * 8)}${String(Date.now() % 1e7).padStart(7, '0')}${String(process.pid % 100).padStart(2, '0')}${seq++ % 10}`
-  const pwd = 'Velmora2025'
-  const registered = await (await request.post('userController/autoRegister', { data: { qq, pwd, nickname } })).json()
-  expect(registered.code, registered.msg).toBe(200)
-  const signedIn = await (await request.post('userController/login', { data: { account: qq, pwd } })).json()
-  expect(signedIn.code, signedIn.msg).toBe(200)
-  const { id, name, key, token } = signedIn.result
-  return { id, name, key, token }
-}
+export { signUp, type SignedIn }
 
 /** Opens the app as that user; later reloads keep what the app itself stored since. */
 export async function openApp(page: Page, who: SignedIn, options: { dark?: boolean } = {}): Promise<void> {
@@ -153,8 +135,26 @@ export async function openEditor(page: Page): Promise<void> {
   await expect(sheet(page)).not.toHaveClass(/enter-active/)
 }
 
-/** The client and the service both space turns 10 s apart. */
+/** The app spaces turns 10 s apart (the test service keeps a spacing of only a moment: e2e/playwright.config.ts). */
 export const TURN_GAP_MS = 10_500
+
+const clockInstalled = new WeakSet<Page>()
+
+/**
+ * Lets the app's turn spacing pass without waiting it out: the page's clock (installed on first
+ * use, running on with the real one) jumps `ms` ahead, firing the timers due meanwhile.
+ */
+export async function passSpacing(page: Page, ms = TURN_GAP_MS): Promise<void> {
+  await installClock(page)
+  await page.clock.fastForward(ms)
+}
+
+/** Puts the page on a clock of the test's (running on with the real one), before the app opens for timers set from the start. */
+export async function installClock(page: Page): Promise<void> {
+  if (clockInstalled.has(page)) return
+  await page.clock.install()
+  clockInstalled.add(page)
+}
 
 // --- touch, as the phone's finger: real touch events through the browser's input pipeline ---
 

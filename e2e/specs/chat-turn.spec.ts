@@ -1,12 +1,11 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
-import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEditor, openEntity, screen, sheet, signUp, speakerTag } from './chat-support'
+import { chat, currentLine, drag, historyLines, openApp, openEditor, openEntity, screen, sheet, speakerTag } from './chat-support'
 
 test.describe('a turn, kept', () => {
-  test('open an entity from the list, ask a character, swipe to the second candidate and keep it', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('open an entity from the list, ask a character, swipe to the second candidate and keep it', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, {
+    const { entityId } = await entity({
       title: '雨夜来客',
       cast: [{ name: '林间' }],
       lines: [

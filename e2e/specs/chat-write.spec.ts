@@ -1,12 +1,11 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
-import { chat, currentLine, historyLines, makeEntity, openApp, openEditor, openEntity, sheet, signUp } from './chat-support'
+import { chat, currentLine, historyLines, openApp, openEditor, openEntity, sheet } from './chat-support'
 
 test.describe('a line written by hand', () => {
-  test('the subject writes the next line with the pencil', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('the subject writes the next line with the pencil', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '茶馆', subject: '小满', cast: [{ name: '掌柜' }], lines: [{ by: 0, text: '客官里边请。' }] })
+    const { entityId } = await entity({ title: '茶馆', subject: '小满', cast: [{ name: '掌柜' }], lines: [{ by: 0, text: '客官里边请。' }] })
     await openEntity(page, entityId)
     await chat(page).getByRole('button', { name: '写一句' }).click()
     await expect(sheet(page)).toBeVisible()

@@ -2,9 +2,9 @@
 // filter, leaving unsaved, saving a character to the phone, and characters leaving and coming back.
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
+import { active } from '../support/fixtures'
 import { chat, openApp, signUp } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const editor = (page: Page) => active(page, 'pages/index/relation')
 const cards = (page: Page) => editor(page).locator('.relation__card')
 const field = (page: Page, name: string) => editor(page).locator(`[aria-label="${name}"]`).locator('input, textarea')

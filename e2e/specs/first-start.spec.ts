@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
+import { active } from '../support/fixtures'
 import { signUp } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))
 
 /** What the screen is drawn in: the page's class and Vant's theme class. */

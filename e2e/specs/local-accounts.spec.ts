@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { DB_DOOR, localDb, waitForLocalDb } from '../support/localDb'
+import { active } from '../support/fixtures'
 import { chat, openApp, screen, signUp } from './chat-support'
 
 const PASSWORD = 'Velmora2025'
@@ -23,7 +24,6 @@ async function register(request: APIRequestContext, name: string): Promise<Accou
   return { qq, name }
 }
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const accountTab = (page: Page) => active(page, 'pages/index/account')
 const entityTab = (page: Page) => active(page, 'pages/index/entity')
 const signInPage = (page: Page) => active(page, 'pages/login/login')

@@ -6,9 +6,9 @@ import { openDatabase } from '../../server/src/db/index.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
 import { findAccountById } from '../../server/src/repositories/users.ts'
 import { operator } from '../support/operator'
-import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity, screen, signUp, TURN_GAP_MS } from './chat-support'
+import { active } from '../support/fixtures'
+import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEntity, passSpacing, screen, signUp } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const editor = (page: Page) => active(page, 'pages/index/relation')
 const scroller = (page: Page, route: string) => active(page, route).locator('.page__body')
 const card = (page: Page) => active(page, 'pages/index/account').locator('.userinfo-part')
@@ -161,7 +161,7 @@ test.describe("a phone outside China's time zone", () => {
     await board.click({ position: { x: 60, y: 400 } })
     await expect(board).toHaveCount(0)
 
-    await page.waitForTimeout(TURN_GAP_MS)
+    await passSpacing(page)
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await expect(board.locator('.news-part__brand')).toHaveText(/早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
     await expect(dialog(page)).toHaveCount(0)

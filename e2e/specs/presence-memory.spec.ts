@@ -2,12 +2,12 @@
 // off stage while two lines are played, then brought back; the document the model is given for it
 // lacks what was said meanwhile, while the narrator's holds everything.
 import type { Server } from 'node:http'
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { active, expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { closeServer, startStandIn } from '../support/standIn'
-import { chat, historyLines, openApp, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { chat, historyLines, openApp, passSpacing, screen, signUp, speakerTag } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const editor = (page: Page) => active(page, 'pages/index/relation')
 const cards = (page: Page) => editor(page).locator('.relation__card')
 
@@ -28,7 +28,7 @@ test.afterAll(() => closeServer(standIn))
 
 /** One turn of a speaker, after the spacing; resolves once its line is in the history. */
 async function turn(page: Page, name: string, lines: number): Promise<void> {
-  await page.waitForTimeout(TURN_GAP_MS)
+  await passSpacing(page)
   await speakerTag(page, name).click()
   await expect(historyLines(page)).toHaveCount(lines)
   await expect(page.locator('.van-toast--loading')).toBeHidden()

@@ -4,11 +4,12 @@
 // on 发现 and its creator behind the "By:" chip.
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { createWordFilter } from '../../app/src/common/js/wordFilter'
 import { operator as runOperator } from '../support/operator'
 import { png } from '../support/png'
-import { openApp, screen, type SignedIn } from './chat-support'
+import { active, signUp } from '../support/fixtures'
+import { openApp, screen } from './chat-support'
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -19,20 +20,6 @@ async function operator(...args: string[]): Promise<string> {
   return out
 }
 
-let seq = 0
-/** A fresh account with its account number, which the operator commands name. */
-async function signUp(request: APIRequestContext, nickname: string): Promise<SignedIn & { qq: string }> {
-  const qq = `${2 + Math.floor(Math.random() * 7)}${String(Date.now() % 1e7).padStart(7, '0')}${String(process.pid % 100).padStart(2, '0')}${seq++ % 10}`
-  const pwd = 'Velmora2025'
-  const registered = await (await request.post('userController/autoRegister', { data: { qq, pwd, nickname } })).json()
-  expect(registered.code, registered.msg).toBe(200)
-  const signedIn = await (await request.post('userController/login', { data: { account: qq, pwd } })).json()
-  expect(signedIn.code, signedIn.msg).toBe(200)
-  const { id, name, key, token } = signedIn.result
-  return { id, name, key, token, qq }
-}
-
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const account = (page: Page) => active(page, 'pages/index/account')
 const workshop = (page: Page) => active(page, 'pages/index/incubator')
 const detail = (page: Page) => active(page, 'pages/index/character')

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { active } from '../support/fixtures'
 
 // A stranger asks to reset someone else's password. The password stays until an operator has checked
 // who asked, and the owner is told at the next sign-in and at every start while the request waits.
@@ -7,7 +8,6 @@ const uniqueQq = () => `6${String(Date.now()).slice(-8)}${Math.floor(Math.random
 const OWNER_PASSWORD = 'Owner2025Pass'
 const STRANGER_PASSWORD = 'Stranger99X'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const signInDialog = (page: Page) => page.locator('.login-dialog')
 const shownDialog = (page: Page) => page.locator('.van-dialog:visible')
 

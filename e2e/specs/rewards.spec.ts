@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
-import { openApp, screen, signUp, TURN_GAP_MS } from './chat-support'
+import { openApp, passSpacing, screen, signUp } from './chat-support'
 
 const account = (page: Page) => page.locator('section.page--active[data-route="pages/index/account"]')
 const card = (page: Page) => account(page).locator('.userinfo-part')
@@ -99,7 +99,6 @@ for (const dark of [false, true]) {
     await closeDialog(page, '米粒不足，本次需要16米粒，请签到或看广告获取米粒后再来', '晓得了')
     await expect(board).toHaveCount(0)
     await expect(balance(page)).toHaveText('剩余米粒数： 0')
-    const refusedAt = Date.now()
 
     // inside the ten seconds since that request nothing is sent, and nothing said
     let sent = 0
@@ -123,7 +122,7 @@ for (const dark of [false, true]) {
     await expect(balance(page)).toHaveText('剩余米粒数： 70')
 
     // the daily texts keep the spacing of conversation turns
-    await page.waitForTimeout(Math.max(0, refusedAt + TURN_GAP_MS - Date.now()))
+    await passSpacing(page)
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await closeDialog(page, '本次操作将消耗16米粒', '确认')
     await expect(board.locator('.news-part__brand')).toHaveText(/^velmora早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
@@ -139,7 +138,7 @@ for (const dark of [false, true]) {
     await expect(balance(page)).toHaveText('剩余米粒数： 54')
 
     // today's paper opens at once, asks the service again and is not charged again
-    await page.waitForTimeout(TURN_GAP_MS)
+    await passSpacing(page)
     const asked = page.waitForRequest((r) => r.url().endsWith('aiController/chat'))
     await card(page).getByRole('button', { name: '领取早报（16米粒/天）' }).click()
     await asked
@@ -149,7 +148,7 @@ for (const dark of [false, true]) {
     await expect(balance(page)).toHaveText('剩余米粒数： 54')
 
     // the fortune is bought on its own
-    await page.waitForTimeout(TURN_GAP_MS)
+    await passSpacing(page)
     await card(page).getByRole('button', { name: '领取运势（16米粒/天）' }).click()
     await closeDialog(page, '本次操作将消耗16米粒', '确认')
     await expect(board.locator('.news-part__brand')).toHaveText(/^velmora运势（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)

@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { DB_DOOR } from '../support/localDb'
-import { chat, currentLine, drag, historyLines, makeEntity, openApp, openEditor, screen, sheet, signUp, speakerTag } from './chat-support'
+import { chat, currentLine, drag, historyLines, openApp, openEditor, screen, sheet, speakerTag } from './chat-support'
 
 const THUMB = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#12c2e9"/></svg>')}`
 const tab = (page: Page) => page.locator('section.page--active[data-route="pages/index/entity"]')
@@ -30,10 +31,9 @@ async function toTab(page: Page): Promise<void> {
 }
 
 test.describe('search over every conversation', () => {
-  test('finds lines across entities newest first, grouped, marked as text; a tap opens the chat; a line edited in the chat is found at once', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('finds lines across entities newest first, grouped, marked as text; a tap opens the chat; a line edited in the chat is found at once', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
-    const rain = await makeEntity(page, {
+    const rain = await entity({
       title: '雨夜车站',
       cast: [{ name: '沈青' }],
       lines: [
@@ -41,7 +41,7 @@ test.describe('search over every conversation', () => {
         { by: 'me', text: '你还记得那把伞吗<img src=x onerror="document.title=1">' },
       ],
     })
-    await makeEntity(page, { title: '旧梦', subject: '阿远', entityImg: THUMB, lines: [{ by: 'me', text: '车站外的雨一直下' }] })
+    await entity({ title: '旧梦', subject: '阿远', entityImg: THUMB, lines: [{ by: 'me', text: '车站外的雨一直下' }] })
     await toTab(page)
 
     await field(page).fill('车站')
@@ -95,11 +95,10 @@ test.describe('search over every conversation', () => {
     await expect(hits(page).locator('mark')).toHaveText(['灯塔下', '约定'])
   })
 
-  test('short words found in none of the newest lines: the user is told older lines were not searched and can go on into them', async ({ page, request }) => {
+  test('short words found in none of the newest lines: the user is told older lines were not searched and can go on into them', async ({ page, signedIn: who, entity }) => {
     test.setTimeout(90_000)
-    const who = await signUp(request)
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '长夜', lines: [{ by: 'me', text: '很久以前我们去过雪山' }] })
+    const { entityId } = await entity({ title: '长夜', lines: [{ by: 'me', text: '很久以前我们去过雪山' }] })
     await storeLines(page, entityId, 31_000)
     await toTab(page)
 
@@ -125,10 +124,9 @@ test.describe('search over every conversation', () => {
     await expect(more).toHaveCount(0)
   })
 
-  test('in the dark theme the style block of a line is neither shown nor applied', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('in the dark theme the style block of a line is neither shown nor applied', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who, { dark: true })
-    await makeEntity(page, { title: '风', lines: [{ by: 'me', text: '<style>body{display:none} .entity-search__hit{color:red}</style>风起了，*该走了*' }] })
+    await entity({ title: '风', lines: [{ by: 'me', text: '<style>body{display:none} .entity-search__hit{color:red}</style>风起了，*该走了*' }] })
     await toTab(page)
     await field(page).fill('风起了')
     await expect(hits(page).locator('.entity-search__snippet')).toHaveText(['风起了，该走了'])
@@ -138,11 +136,10 @@ test.describe('search over every conversation', () => {
     await screen(page, 'entity-search-dark')
   })
 
-  test('a tap on an old line opens the chat on it, marked for a moment, with the page around it loaded', async ({ page, request }) => {
-    const who = await signUp(request)
+  test('a tap on an old line opens the chat on it, marked for a moment, with the page around it loaded', async ({ page, signedIn: who, entity }) => {
     await openApp(page, who)
     const lines = Array.from({ length: 130 }, (_, n) => ({ by: 'me' as const, text: n === 3 ? '那年夏天我们在码头分别' : `第${n + 1}句，平常的一天` }))
-    const { entityId, messageIds } = await makeEntity(page, { title: '码头', lines })
+    const { entityId, messageIds } = await entity({ title: '码头', lines })
     await toTab(page)
     await field(page).fill('码头分别')
     await hits(page).first().click()
@@ -177,11 +174,10 @@ test.describe('search over every conversation', () => {
     await expect(chat(page).locator('.character-part__tag').first()).toBeAttached()
   })
 
-  test('a line far back opens a window: older lines page in above, newer below, and "回到最新" leads back to the newest page where a turn works', async ({ page, request }) => {
+  test('a line far back opens a window: older lines page in above, newer below, and "回到最新" leads back to the newest page where a turn works', async ({ page, signedIn: who, entity }) => {
     test.setTimeout(120_000)
-    const who = await signUp(request)
     await openApp(page, who)
-    const { entityId } = await makeEntity(page, { title: '远方', cast: [{ name: '沈青' }], lines: [{ by: 0, text: '最近的一句话' }] })
+    const { entityId } = await entity({ title: '远方', cast: [{ name: '沈青' }], lines: [{ by: 0, text: '最近的一句话' }] })
     // stored lines are older than the entity's own line
     await storeLines(page, entityId, 3000)
     await toTab(page)

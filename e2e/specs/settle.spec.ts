@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { changePoints } from '../../server/src/repositories/points.ts'
-import { chat, currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, speakerTag, TURN_GAP_MS } from './chat-support'
+import { chat, currentLine, historyLines, makeEntity, openApp, openEntity, screen, signUp, passSpacing, speakerTag } from './chat-support'
 
 const NETWORK_TOAST = '网络问题，请稍后再试'
 const account = (page: Page) => page.locator('section.page--active[data-route="pages/index/account"]')
@@ -105,7 +105,8 @@ test('a turn: a lost first request hands the speaker bar back, and a tap after t
   await expect(historyLines(page)).toHaveCount(1)
   await screen(page, 'settle-turn-lost')
   // the spacing counts from the lost turn too; the bar counts it down
-  await expect(chat(page).locator('[data-testid="turn-wait"]')).toBeHidden({ timeout: TURN_GAP_MS + 5000 })
+  await passSpacing(page)
+  await expect(chat(page).locator('[data-testid="turn-wait"]')).toBeHidden()
   await speakerTag(page, '林间').click()
   await expect(historyLines(page)).toHaveCount(2)
   await expect(currentLine(page)).not.toContainText('有人在吗？')
@@ -133,7 +134,6 @@ test('a daily text: a lost first request leaves the board with the stored text, 
     await expect(dialog).toHaveCount(0)
   }
   await buy()
-  const lostAt = Date.now()
   await toastShown(page, NETWORK_TOAST)
   await expect(board.locator('.news-part__brand')).toHaveText('velmora早报（早报领取中...）')
   await expect(page.locator('.van-toast--loading')).toBeHidden()
@@ -141,7 +141,7 @@ test('a daily text: a lost first request leaves the board with the stored text, 
   await board.click({ position: { x: 60, y: 400 } })
   await expect(board).toHaveCount(0)
   // the daily texts keep the spacing of conversation turns, counted from the lost request
-  await page.waitForTimeout(Math.max(0, lostAt + TURN_GAP_MS - Date.now()))
+  await passSpacing(page)
   await buy()
   await expect(board.locator('.news-part__brand')).toHaveText(/^velmora早报（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/)
   await expect(board.locator('.news-part__text')).toContainText('城事')

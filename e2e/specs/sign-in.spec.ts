@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
+import { active } from '../support/fixtures'
 import { screen } from './chat-support'
 
 // one QQ number per test: the workers share one service
 const uniqueQq = () => `5${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`
 const PASSWORD = 'Qingl4nPass'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const signInDialog = (page: Page) => page.locator('.login-dialog')
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
 

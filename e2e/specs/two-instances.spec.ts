@@ -11,6 +11,7 @@ import S3rver from 's3rver'
 import { postgresAvailable, startPostgres, type PostgresServer } from '../../server/test/support/postgresServer.ts'
 import { startService, type ServiceProcess } from '../../server/test/support/service.ts'
 import { waitForLocalDb } from '../support/localDb'
+import { active } from '../support/fixtures'
 import { screen } from './chat-support'
 
 test.describe.configure({ mode: 'serial' })
@@ -74,7 +75,6 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const card = (page: Page) => active(page, 'pages/index/account').locator('.userinfo-part')
 
 async function toAccount(page: Page): Promise<void> {

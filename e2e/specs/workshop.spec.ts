@@ -4,9 +4,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createCharacter, setCharacterStatus } from '../../server/src/repositories/characters.ts'
 import { localDb } from '../support/localDb'
+import { active } from '../support/fixtures'
 import { chat, openApp, screen, signUp } from './chat-support'
 
-const active = (page: Page, route: string) => page.locator(`section.page--active[data-route="${route}"]`)
 const account = (page: Page) => active(page, 'pages/index/account')
 const workshop = (page: Page) => active(page, 'pages/index/incubator')
 const detail = (page: Page) => active(page, 'pages/index/character')

@@ -35,6 +35,9 @@ describe('the loading indicator', () => {
   const shownOverlays = () => [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter((el) => el.style.display !== 'none')
 
   it('holds taps off with a clear overlay under it, and leaves the body, and so the page, unstyled', async () => {
+    // the overlay of the dialogs closed after the test before fades out on its own time, which a busy
+    // machine stretches: the loading indicator's overlay is told apart once that one has gone
+    await expect.poll(() => shownOverlays().length, { timeout: 10_000 }).toBe(0)
     showLoading('数据加载中')
     await settle()
     // a class on the body would make the browser restyle every line of a long chat, twice a turn

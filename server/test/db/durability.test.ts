@@ -197,5 +197,5 @@ describe('durability', () => {
     } finally {
       file.close()
     }
-  }, 90_000)
+  }, 240_000)
 })

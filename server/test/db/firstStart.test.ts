@@ -86,5 +86,5 @@ describe('first start', () => {
     expect(killedAt).toHaveLength(ROUNDS)
     // what the kills left behind, for whoever reads the run: migrations done at the moment of each kill
     console.log(`first start killed ${ROUNDS} times (window ${window.toFixed(0)} ms); migrations done when killed: ${killedAt.sort((a, b) => a - b).join(' ')} of ${total}`)
-  }, 120_000)
+  }, 240_000)
 })

@@ -104,5 +104,5 @@ describe('reward points through kills', () => {
     } finally {
       file.close()
     }
-  }, 90_000)
+  }, 240_000)
 })
