@@ -62,8 +62,11 @@ describe('a database written by release 0.6.3', () => {
       expect(raw.pragma('user_version', { simple: true })).toBe(0)
     })
     expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true)
-    expect(dump(db)).toEqual(before)
-    expect(db.pragma('user_version', { simple: true })).toBe(5)
+    // the steps after that release add columns, empty on the rows it wrote
+    const added = { velmora_entity: { entity_memory: null } } as Record<string, Record<string, unknown>>
+    const expected = Object.fromEntries(Object.entries(before).map(([table, rows]) => [table, (rows as object[]).map((row) => ({ ...row, ...added[table] }))]))
+    expect(dump(db)).toEqual(expected)
+    expect(db.pragma('user_version', { simple: true })).toBe(6)
     // the lines it stored are still found by the search index it had
     expect((await searchLines('檐下的灯笼')).map((hit) => hit.message_id)).toEqual([1])
   })

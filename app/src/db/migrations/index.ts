@@ -7,5 +7,6 @@ import { searchIndex } from './0002_search_index'
 import { characterCreatedAt } from './0003_character_created_at'
 import { messageStage } from './0004_message_stage'
 import { characterCards } from './0005_character_cards'
+import { entityMemory } from './0006_entity_memory'
 
-export const MIGRATIONS: readonly Migration[] = [tables, searchIndex, characterCreatedAt, messageStage, characterCards]
+export const MIGRATIONS: readonly Migration[] = [tables, searchIndex, characterCreatedAt, messageStage, characterCards, entityMemory]

@@ -28,6 +28,7 @@ import { setAppearance } from '@/store/appearance'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
 import { ignoreShown } from '@/common/js/errors'
+import { rememberEntity } from '@/func/memory/memoryStore'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
 
@@ -113,6 +114,7 @@ export async function entityInit(): Promise<boolean> {
   const opacity = Number(entity.bubble_opacity)
   setAppearance('bubble_opacity', Number.isFinite(opacity) ? opacity / 10 : 1)
   setDiaData('presence_memory', presenceMemoryOf(entity.entity_settings))
+  rememberEntity(entity)
 
   const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
   const [narrator] = (await getDataByKey('velmora_character', { character_name: NARRATOR_NAME })) as Record<string, any>[]
