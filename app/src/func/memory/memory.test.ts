@@ -155,7 +155,7 @@ describe('folding the lines that left the document', () => {
     expect(await foldMemory(request(), offline)).toEqual({ batches: 0, lines: 0 })
     expect(asked).toHaveLength(1)
     // the row holds it, so it is in every backup of the table
-    expect(parseMemory(db.prepare('select entity_memory from velmora_entity').get()!.entity_memory as string)[0].upto?.message_id).toBe(29)
+    expect(parseMemory((db.prepare('select entity_memory from velmora_entity').get() as { entity_memory: string }).entity_memory)[0].upto?.message_id).toBe(29)
   })
 
   it.each([

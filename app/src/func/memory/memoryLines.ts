@@ -42,3 +42,10 @@ export async function linesBetween(entityId: number, after: LineKey | null, befo
 export function firstLines(entityId: number, after: LineKey | null, limit: number, branch = MAIN_BRANCH): Promise<MemoryLine[]> {
   return linesBetween(entityId, after, { message_time: '99999999999999', message_id: Number.MAX_SAFE_INTEGER }, limit, branch)
 }
+
+/** The newest line of the entity's `branch`; null when it has none. */
+export async function newestLine(entityId: number, branch = MAIN_BRANCH): Promise<LineKey | null> {
+  void branch
+  const [row] = await rows<Record<string, unknown>>('select message_id, message_time from velmora_message where entity_id = ? order by message_time desc, message_id desc limit 1', [bindValue(entityId)])
+  return row ? { message_id: Number(row.message_id), message_time: String(row.message_time ?? '') } : null
+}

@@ -95,6 +95,11 @@ export function editMemory(entityId: number, text: string, character = WHOLE_CAS
   })
 }
 
+/** Puts one summary back as it was (or sets it anew). */
+export function restoreEntry(entityId: number, entry: MemoryEntry): Promise<Memory> {
+  return writeEntry(entityId, () => entry)
+}
+
 /** Removes every summary of the entity's branch, so "重新整理" starts from the first line. */
 export function clearMemory(entityId: number, branch = MAIN_BRANCH): Promise<Memory> {
   return inTurn(entityId, async () => {
@@ -139,6 +144,8 @@ export interface FoldOutcome {
   lines: number
   /** why it stopped early: the service refused or failed, or the user edited meanwhile */
   stopped?: 'failed' | 'edited'
+  /** what the service said when it refused */
+  reason?: string
 }
 
 function speakerOf(cast: SummaryRequest['cast'], me: string, id: number): string {
@@ -197,7 +204,7 @@ export async function foldMemory(request: SummaryRequest, send: SummarySender = 
         return { ...outcome, stopped: 'failed' }
       }
       const written = answer?.code === 200 && typeof answer.result?.summary === 'string' ? answer.result.summary : null
-      if (written === null) return { ...outcome, stopped: 'failed' }
+      if (written === null) return { ...outcome, stopped: 'failed', reason: answer?.code === 200 ? '' : String(answer?.msg ?? '') }
       text = filterSensitiveWords(written.slice(0, MEMORY_MAX_CHARS)).value
     }
     let edited = false
