@@ -47,7 +47,8 @@ export async function waitForLocalDb(page: Page): Promise<Row> {
   let narrator: Row | undefined
   await expect
     .poll(async () => {
-      narrator = (await localDb.getDataByKey(page, 'velmora_character', { character_name: '旁白' }))[0]
+      // before the start-up has laid the tables, the query is refused: asked again
+      narrator = (await localDb.getDataByKey(page, 'velmora_character', { character_name: '旁白' }).catch(() => []))[0]
       return narrator !== undefined
     })
     .toBe(true)

@@ -14,7 +14,7 @@ import {
   type TextPart,
 } from '@/store/dialogue'
 import { MEMORY_HEADING, memoryCharacter, memoryPart, memoryShare } from '@/func/memory/memory'
-import { documentMemories } from '@/func/memory/memoryStore'
+import { documentMemories } from '@/func/memory/held'
 import { compiledBook, pickEntries, roughTokens, type PickedEntries } from './lorebook'
 import { heardBy } from './presence'
 

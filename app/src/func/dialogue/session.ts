@@ -28,7 +28,7 @@ import { setAppearance } from '@/store/appearance'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
 import { ignoreShown } from '@/common/js/errors'
-import { rememberEntity } from '@/func/memory/memoryStore'
+import { rememberEntity } from '@/func/memory/held'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
 

@@ -1,57 +1,26 @@
 // The memory of the conversations as this phone keeps it: read with the entity when it is opened,
 // written back to the entity row, one write at a time per entity, and folded forward after a turn's
 // reply is stored. A summary that fails changes nothing; the next turn asks again.
-import { reactive } from 'vue'
 import { API } from '@/common/js/api'
 import { filterSensitiveWords } from '@/common/js/common'
 import { post } from '@/common/js/request'
 import { rows, update } from '@/db/records'
 import { heardBy } from '@/func/dialogue/presence'
 import type { CharacterRecord } from '@/store/dialogue'
+import { held, heldMemory, rememberEntity, type Held } from './held'
 import { linesBetween, type MemoryLine } from './memoryLines'
 import {
   entryOf,
   MAIN_BRANCH,
   MEMORY_MAX_CHARS,
   MEMORY_MIN_CHARS,
-  memoryOnFor,
   memoryText,
-  parseMemory,
   WHOLE_CAST,
   withEntry,
   type LineKey,
   type Memory,
   type MemoryEntry,
 } from './memory'
-
-interface Held {
-  memory: Memory
-  on: boolean
-}
-
-/** the memory of the entities opened since the start, by entity id */
-const held = reactive(new Map<number, Held>())
-
-/** Takes in the memory and switch of an entity row just read. */
-export function rememberEntity(entity: Record<string, unknown>): void {
-  const id = Number(entity.entity_id)
-  if (!Number.isSafeInteger(id)) return
-  held.set(id, { memory: parseMemory(entity.entity_memory), on: memoryOnFor(entity.entity_settings) })
-}
-
-/** The entity's memory as held now (empty when it was not read yet). */
-export function heldMemory(entityId: number): Held {
-  return held.get(Number(entityId)) ?? { memory: [], on: true }
-}
-
-/** The summaries a document of the entity reads (main branch), by whose they are; none when memory is off. */
-export function documentMemories(entityId: number, branch = MAIN_BRANCH): ReadonlyMap<number, string> | undefined {
-  const h = held.get(Number(entityId))
-  if (!h || !h.on) return undefined
-  const out = new Map<number, string>()
-  for (const e of h.memory) if (e.branch === branch && e.text.trim() !== '') out.set(e.character, e.text)
-  return out
-}
 
 /** Reads the entity's memory and switch from its row. */
 export async function loadMemory(entityId: number): Promise<Held> {
@@ -223,3 +192,5 @@ export async function foldMemory(request: SummaryRequest, send: SummarySender = 
   }
   return outcome
 }
+
+export { documentMemories, heldMemory, rememberEntity } from './held'
