@@ -88,6 +88,14 @@ test('the summary of the dropped lines reaches the model, a hand edit wins, and 
   await expect(page.locator('.van-toast')).toContainText('记忆已保存')
   await memorySection(page).scrollIntoViewIfNeeded()
   await screen(page, 'memory-section')
+  // the narrowest phone: the section keeps within the screen
+  await page.setViewportSize({ width: 320, height: 700 })
+  await memorySection(page).scrollIntoViewIfNeeded()
+  const frame = (await memorySection(page).boundingBox())!
+  expect(frame.x).toBeGreaterThanOrEqual(0)
+  expect(frame.x + frame.width).toBeLessThanOrEqual(320)
+  await screen(page, 'memory-section-320')
+  await page.setViewportSize({ width: 390, height: 844 })
   await editor(page).getByRole('button', { name: '返回' }).click()
   await expect(chat(page)).toBeVisible()
 
