@@ -1,7 +1,8 @@
 // Long-term memory as a user meets it: a long conversation whose oldest lines have left the
 // documents; after a turn they are summarised (by the stand-in model) and the next document holds
 // the summary, not the lines. The summary is changed by hand in 羁绊设置 and the next document
-// holds the change; with memory switched off the summary is gone from the document.
+// holds the change; 重新整理 rebuilds it from the first line; with memory switched off the summary
+// is gone from the document.
 import type { Server } from 'node:http'
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
@@ -104,8 +105,17 @@ test('the summary of the dropped lines reaches the model, a hand edit wins, and 
   expect(third).toContain('阿远怕水')
   expect(third).not.toContain('林晚藏起了戒指')
 
-  // switched off: no memory in the document, and the switch stays off on the next visit
+  // 重新整理: rebuilt from the first line, the hand edit replaced by the model's summary
   await openMemory(page)
+  const asked = summaries.length
+  await memorySection(page).getByRole('button', { name: '重新整理' }).click()
+  await expect(page.locator('.van-toast')).toContainText('已重新整理')
+  await expect(memorySection(page).getByRole('textbox', { name: '记忆内容' })).toHaveValue(SUMMARY)
+  expect(summaries.length).toBeGreaterThan(asked)
+  expect(summaries[asked]).toContain('【第1句】林晚把那枚银戒指埋在了老槐树下。')
+  expect(summaries[asked]).not.toContain('阿远怕水')
+
+  // switched off: no memory in the document, and the switch stays off on the next visit
   const toggle = memorySection(page).getByRole('switch', { name: '记忆开关' })
   await expect(toggle).toHaveAttribute('aria-checked', 'true')
   await toggle.click()
@@ -116,6 +126,7 @@ test('the summary of the dropped lines reaches the model, a hand edit wins, and 
   const fourth = await turn(page, 4)
   expect(fourth).not.toContain('前情记忆')
   expect(fourth).not.toContain('阿远怕水')
+  expect(fourth).not.toContain('林晚藏起了戒指')
   const [entity] = await localDb.getDataByKey(page, 'velmora_entity', { entity_id: entityId })
   expect(JSON.parse(String(entity.entity_settings))).toEqual({ memory_off: true })
 })
