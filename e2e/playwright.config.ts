@@ -60,7 +60,7 @@ function chromiumPath(): string {
   throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
 }
 
-const STAND_IN_SPECS = /(character-book|chat-busy|chat-hostile-style|chat-markup|chat-stream|presence-memory)\.spec\.ts$/
+const STAND_IN_SPECS = /(character-book|chat-busy|chat-hostile-style|chat-markup|chat-stream|memory|presence-memory)\.spec\.ts$/
 
 export default defineConfig<object, Options>({
   testDir: './specs',

@@ -16,4 +16,6 @@ export const settings = {
   ipEcho: (env.VITE_IP_ECHO as string | undefined) ?? `${orvane.domain}ip`,
   /** the account whose own card leads to the data viewer */
   dataViewerUser: Number((env.VITE_DATA_VIEWER_USER as string | undefined) ?? 1),
+  /** the largest share of a document's budget a conversation's memory (its running summary) takes; at most 0.25 */
+  memoryShare: Number((env.VITE_MEMORY_SHARE as string | undefined) ?? 0.25),
 }

@@ -138,7 +138,8 @@ export async function appDatabaseReady(page: Page, records: string): Promise<voi
   await page.waitForFunction(
     async (path) => {
       const ops = (await import(new URL(path, location.href).href)) as Record<string, (...a: unknown[]) => Promise<any[]>>
-      return (await ops.getDataByKey('velmora_character', { character_name: '旁白' })).length > 0
+      // before the start-up has laid the tables, the query is refused: asked again
+      return ((await ops.getDataByKey('velmora_character', { character_name: '旁白' }).catch(() => [])) as unknown[]).length > 0
     },
     records,
     { polling: 500, timeout: 30_000 },

@@ -230,7 +230,7 @@ test('a phone whose database release 0.6.3 laid out takes the numbered layout st
   await page.reload()
   await signIn(page, who)
   await expectOwnData(page, { local: ['小林'], entities: ['旧日来信'] })
-  expect(await page.evaluate(async (door) => (await (await import(new URL(door, location.href).href)).selectSQL('pragma user_version'))[0].user_version, DB_DOOR)).toBe(6)
+  expect(await page.evaluate(async (door) => (await (await import(new URL(door, location.href).href)).selectSQL('pragma user_version'))[0].user_version, DB_DOOR)).toBe(7)
 
   await tab(page, '羁绊').click()
   await entityTab(page).locator('.entity-search input').fill('驿站的灯')

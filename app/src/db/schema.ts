@@ -19,6 +19,7 @@ export const TABLE_COLUMNS: Record<TableName, readonly string[]> = {
     'entity_mode',
     'bubble_opacity',
     'entity_settings',
+    'entity_memory',
   ],
   velmora_entity_detail: ['entity_detail_id', 'entity_id', 'character_id', 'detail_status'],
   velmora_character: [

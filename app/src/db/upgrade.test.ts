@@ -70,7 +70,7 @@ describe('a database written by release 0.6.3', () => {
     expect(dump(db)).toMatchObject(before)
     expect(db.prepare('select count(*) as n from velmora_message where branch_id is not null').get()).toEqual({ n: 0 })
     expect(db.prepare('select count(*) as n from velmora_branch').get()).toEqual({ n: 0 })
-    expect(db.pragma('user_version', { simple: true })).toBe(6)
+    expect(db.pragma('user_version', { simple: true })).toBe(7)
     // the lines it stored are still found by the search index it had
     expect((await searchLines('檐下的灯笼')).map((hit) => hit.message_id)).toEqual([1])
   })

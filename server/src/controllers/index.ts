@@ -13,6 +13,7 @@ import { ownCharacters, pictureUploadController } from './pictureUploadControlle
 import { toolController } from './toolController.ts'
 import { dailyTextTasks, rewardController } from './rewardController.ts'
 import { settingController } from './settingController.ts'
+import { summaryController } from './summaryController.ts'
 import { userCardController } from './userCardController.ts'
 import { userController } from './userController.ts'
 
@@ -22,6 +23,7 @@ export const controllers: Endpoint[] = [
   ...followController,
   ...aiController,
   ...nextSpeakerController,
+  ...summaryController,
   ...entityController,
   ...entityChoiceController,
   ...characterController,

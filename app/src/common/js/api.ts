@@ -5,6 +5,7 @@ export const API = {
   aiChatStream: 'aiController/chatStream',
   aiChat2Stream: 'aiController/chat2Stream',
   aiNextSpeaker: 'aiController/nextSpeaker',
+  aiSummarize: 'aiController/summarize',
   aiTool: 'aiController/tool',
   aiGetRequestCount: 'aiController/getRequestCount',
   aiSyncDBUpload: 'aiController/syncDBUpload',

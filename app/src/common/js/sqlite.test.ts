@@ -107,11 +107,12 @@ describe('initTable', () => {
       'migration 0004_message_stage ok',
       'migration 0005_character_cards ok',
       'migration 0006_branches ok',
+      'migration 0007_entity_memory ok',
       'seed narrator ok',
       'seed gallery ok',
       'seed bubble patterns ok',
     ])
-    expect(db.pragma('user_version', { simple: true })).toBe(6)
+    expect(db.pragma('user_version', { simple: true })).toBe(7)
     // start-up failures are never shown
     expect(shown).not.toHaveBeenCalled()
     expect(lastToast()).not.toBe('数据操作失败，请联系管理员')

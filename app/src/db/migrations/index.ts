@@ -8,5 +8,6 @@ import { characterCreatedAt } from './0003_character_created_at'
 import { messageStage } from './0004_message_stage'
 import { characterCards } from './0005_character_cards'
 import { branches } from './0006_branches'
+import { entityMemory } from './0007_entity_memory'
 
-export const MIGRATIONS: readonly Migration[] = [tables, searchIndex, characterCreatedAt, messageStage, characterCards, branches]
+export const MIGRATIONS: readonly Migration[] = [tables, searchIndex, characterCreatedAt, messageStage, characterCards, branches, entityMemory]

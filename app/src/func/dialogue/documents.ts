@@ -13,6 +13,8 @@ import {
   type NamedEntry,
   type TextPart,
 } from '@/store/dialogue'
+import { MEMORY_HEADING, memoryCharacter, memoryPart, memoryShare } from '@/func/memory/memory'
+import { documentMemories } from '@/func/memory/held'
 import { compiledBook, pickEntries, roughTokens, type PickedEntries } from './lorebook'
 import { heardBy } from './presence'
 
@@ -48,6 +50,11 @@ export interface DocumentInput {
   context?: ModelContext | null
   /** how the model counts a book's budget: characters for the offline provider, else rough tokens */
   unit?: ModelContext['unit']
+  /**
+   * The conversation's running summaries by whose they are (0 the whole cast's, else a
+   * character's own, read with presence memory); none when memory is off for the entity
+   */
+  memories?: ReadonlyMap<number, string>
 }
 
 export interface Documents {
@@ -55,6 +62,9 @@ export interface Documents {
   chatlist: ChatDocument
   chat65tlist: Chat65Document
 }
+
+/** A line's place in the conversation. */
+export type CarriedLine = Pick<HistoryLine, 'message_id' | 'message_time'>
 
 export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -98,14 +108,14 @@ function charCount(value: string): number {
  * one, until the line whose text makes the sum exceed the window. Costs the window, not the history.
  * Lines the speaker did not hear (`heard` false) are passed over and cost nothing.
  */
-export function historyWindow(history: readonly HistoryLine[], heard?: (line: HistoryLine) => boolean): HistoryLine[] {
+export function historyWindow(history: readonly HistoryLine[], heard?: (line: HistoryLine) => boolean, limit = HISTORY_WINDOW): HistoryLine[] {
   const picked: HistoryLine[] = []
   let sum = 0
   for (let i = history.length - 2; i >= 0; i--) {
     if (heard && !heard(history[i])) continue
     picked.push(history[i])
     sum += charCount(text(history[i].text))
-    if (sum > HISTORY_WINDOW) break
+    if (sum > limit) break
   }
   return picked.reverse()
 }
@@ -227,28 +237,36 @@ function readyChatData(
   introduction: string,
   base: readonly NamedEntry[],
   books: BookEntries = new Map(),
-): Pick<Documents, 'chatlist' | 'chat65tlist'> {
+): Pick<Documents, 'chatlist' | 'chat65tlist'> & { oldestCarried: CarriedLine | null } {
   const contentList = Number(input.mode) === MODE.contentList
   const asContent = (value: string): string | TextPart[] => (contentList ? [{ type: 'text', text: value }] : value)
   const characterName = wantedName(input.cast, input.me, input.speaker)
-  const system = systemText(input.cast, input.speaker, introduction, books)
+  const summary = input.memories?.get(memoryCharacter(input.presenceMemory === true, input.speaker)) ?? ''
+  const measure = input.context && input.context.size > 0 ? contextMeasure(input.context) : charCount
+  // the summary follows the system part and the books, within its share of the budget
+  const memory = memoryPart(summary, Math.floor((input.context && input.context.size > 0 ? input.context.size : HISTORY_WINDOW) * memoryShare()), measure)
+  const system = memory ? joined([systemText(input.cast, input.speaker, introduction, books), memory]) : systemText(input.cast, input.speaker, introduction, books)
+  const memoryCost = memory ? measure(memory) + 1 : 0
   const chatlist: ChatDocument = {
     entity_id: input.entityId,
     time: input.time,
     character_name: characterName,
     messages: [contentList ? { role: 'user', content: asContent(system) } : { role: 'system', content: system }],
   }
-  const chat65tlist: Chat65Document = { entity_id: input.entityId, character_name: characterName, messages: base.map((entry) => ({ ...entry })) }
+  const chat65tlist: Chat65Document = {
+    entity_id: input.entityId,
+    character_name: characterName,
+    messages: base.map((entry) => (memory && entry.role === 'group' ? { ...entry, content: joined([entry.content, memory]) } : { ...entry })),
+  }
   const heard = input.presenceMemory ? heardBy(input.cast, input.speaker) : undefined
   let window: HistoryLine[]
   if (input.context && input.context.size > 0) {
-    // the system part, the current line and the reply's room first; the newest lines in what is left
-    const measure = contextMeasure(input.context)
+    // the system part (with the summary), the current line and the reply's room first; the newest lines in what is left
     const current = input.history.length ? measure(text(input.history[input.history.length - 1].text)) + LINE_OVERHEAD : 0
-    const opening = Math.max(measure(system), base.reduce((sum, entry) => sum + measure(entry.content) + LINE_OVERHEAD, 0))
+    const opening = Math.max(measure(system), base.reduce((sum, entry) => sum + measure(entry.content) + LINE_OVERHEAD, 0) + memoryCost)
     window = fittedWindow(input.history, input.context.size - replyReserve(input.context.size) - opening - current, measure, heard)
   } else {
-    window = historyWindow(input.history, heard)
+    window = historyWindow(input.history, heard, HISTORY_WINDOW - memoryCost)
   }
   for (const item of window) {
     const role = item.character_id < 1 ? 'user' : 'assistant'
@@ -257,11 +275,21 @@ function readyChatData(
     chat65tlist.messages.push({ role, name: speakerName(input.cast, input.me, item.character_id), content: line })
   }
   chatlist.messages[chatlist.messages.length - 1].role = 'user'
-  return { chatlist, chat65tlist }
+  const oldest = window[0] ?? input.history[input.history.length - 1]
+  return { chatlist, chat65tlist, oldestCarried: oldest ? { message_id: oldest.message_id, message_time: oldest.message_time } : null }
 }
 
 /** The introduction and both documents, from the input alone. */
 export function buildDocuments(input: DocumentInput): Documents {
+  const { oldestCarried: _oldest, ...documents } = buildCarrying(input)
+  return documents
+}
+
+/**
+ * The documents and the oldest line they carry (the current one when they carry no other): the
+ * lines before it have left them.
+ */
+export function buildCarrying(input: DocumentInput): Documents & { oldestCarried: CarriedLine | null } {
   const introduction = introductionText(input.cast, input.speaker)
   const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
   return { introduction, ...readyChatData(input, introduction, baseChat65Entries(input.cast, input.me, input.title, books), books) }
@@ -283,6 +311,7 @@ export function documentInput(): DocumentInput {
     presenceMemory: dialogue.presence_memory === true,
     context: dialogue.contexts?.[String(dialogue.ai)]?.size ? dialogue.contexts[String(dialogue.ai)] : null,
     unit: dialogue.contexts?.[String(dialogue.ai)]?.unit,
+    memories: documentMemories(dialogue.entity_id),
   }
 }
 
@@ -293,6 +322,14 @@ export function writeDocuments(documents: Documents): void {
 }
 
 const BASE_ROLES = new Set(['system', 'user_system', 'group'])
+
+/** A named document's group entry as it was before a summary joined it: the summary is put in anew. */
+function withoutMemory(entry: NamedEntry): NamedEntry {
+  if (entry.role !== 'group' || typeof entry.content !== 'string') return entry
+  if (entry.content.startsWith(`${MEMORY_HEADING}\n`)) return { ...entry, content: '' }
+  const at = entry.content.indexOf(`\n${MEMORY_HEADING}\n`)
+  return at < 0 ? entry : { ...entry, content: entry.content.slice(0, at) }
+}
 
 /** Sets the introduction and the named document up to its history entries. */
 export function getIntroduction(): void {
@@ -309,7 +346,7 @@ export function getReadyChatData(): void {
   const books = bookEntriesFor(input.cast, input.history, input.me, input.context, input.context?.unit ?? input.unit)
   const built = dialogue.chat65tlist
   const base = !Array.isArray(built) && Array.isArray(built?.messages)
-    ? built.messages.filter((entry) => BASE_ROLES.has(entry.role))
+    ? built.messages.filter((entry) => BASE_ROLES.has(entry.role)).map(withoutMemory)
     : baseChat65Entries(input.cast, input.me, input.title, books)
   const { chatlist, chat65tlist } = readyChatData(input, dialogue.introduction ?? '', base, books)
   setDiaData('chatlist', chatlist)

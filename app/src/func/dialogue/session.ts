@@ -29,6 +29,7 @@ import { parseStage, presenceMemoryOf, stageOf } from './presence'
 import { ignoreShown } from '@/common/js/errors'
 import { branchPage, entityBranches, lastOpenedBranch, markOpened } from './branches'
 import { branchFor, openBranch } from './openBranch'
+import { rememberEntity } from '@/func/memory/held'
 
 export { ensurePagingIndex } from '@/func/dialogue/dialogueQuery'
 
@@ -114,6 +115,7 @@ export async function entityInit(): Promise<boolean> {
   const opacity = Number(entity.bubble_opacity)
   setAppearance('bubble_opacity', Number.isFinite(opacity) ? opacity / 10 : 1)
   setDiaData('presence_memory', presenceMemoryOf(entity.entity_settings))
+  rememberEntity(entity)
 
   const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
   const [narrator] = (await getDataByKey('velmora_character', { character_name: NARRATOR_NAME })) as Record<string, any>[]

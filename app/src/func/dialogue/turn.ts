@@ -8,6 +8,7 @@ import { LIVELY } from '@/common/js/constants'
 import type { StreamTarget } from '@/common/js/request'
 import { openEditorSheet } from '@/func/chat/chatEditor'
 import { reloadChatList } from '@/func/chat/chatList'
+import { foldInBackground } from '@/func/memory/afterTurn'
 import { newLineTime } from '@/func/chat/editorMode'
 import { hideLoading } from '@/platform/ui'
 import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type HistoryLine, type OptionItem } from '@/store/dialogue'
@@ -321,6 +322,8 @@ export async function storeReply(result: TurnResult, context: ReplyContext): Pro
     await stored
     // the reply's line is in the history now
     reloadChatList()
+    // the lines that left the documents go into the memory, without the turn waiting for it
+    foldInBackground()
     if (seq !== null && pendingTurn?.seq === seq && !dialogue.optionFlag) pendingTurn = null
   } catch (err) {
     if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
