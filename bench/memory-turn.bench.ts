@@ -6,7 +6,7 @@
 // summary requests running beside the next turns: the reply must not wait for them.
 // Figures are printed, never asserted.
 import type { Page } from '@playwright/test'
-import { appDatabaseReady, browserBench, chunkExporting, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
+import { appDatabaseReady, browserBench, dbDoor, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { backToList, chat, seed } from './support/chat.ts'
 import { startStreamingModel } from './support/streamingModel.ts'
 
@@ -54,7 +54,7 @@ try {
       const context = await phoneContext(browser, base, who)
       const page = await context.newPage()
       await page.goto('./')
-      const chunks = { records: chunkExporting(dist, 'dialogueQuery', 'getDataByKey'), raw: chunkExporting(dist, 'sqlite', 'executeSQL') }
+      const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
       await appDatabaseReady(page, chunks.records)
       const on = await seed(page, chunks, '记忆开', 2000, 'novel')
       const off = await seed(page, chunks, '记忆关', 2000, 'novel')
