@@ -104,6 +104,8 @@ test('the editor refuses what cannot be written, and keeps what the user typed',
   await expect(page.locator('.van-dialog')).toContainText('请确认保存内容再离开')
   await page.locator('.van-dialog').getByRole('button', { name: '再想想' }).click()
   await expect(field(page, '标题')).toHaveValue('雨夜')
+  // a tap while the dialog's overlay still fades out lands on the overlay, as on a phone
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
 
   await createButton.click()
   await expect(chat(page)).toBeVisible()
