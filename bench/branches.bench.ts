@@ -115,6 +115,8 @@ say(`  ${''.padEnd(42)} ${ms(forkNewest)}   ${ms(forkEarly)}   ${ratio(forkNewes
 async function phone(withBranches: boolean): Promise<void> {
   raw = driver.file(DB_PATH)
   raw.exec('drop table if exists velmora_message; drop table if exists velmora_branch; drop table if exists velmora_entity; drop table if exists velmora_message_fts; drop table if exists velmora_message_fts_fill')
+  // the layout steps run again over the emptied database
+  raw.pragma('user_version = 0')
   await initTable()
   raw.prepare("insert into velmora_entity (entity_id, entity_title, entity_created_at) values (1, '长夜', '2024-01-01 00:00:00')").run()
   const mainLines = withBranches ? LINES - BRANCHES * OWN : LINES
