@@ -85,7 +85,6 @@ export default tseslint.config(
       'app/src/func/relation/relationHandle.ts',
       'app/src/func/account/session.ts',
       'app/src/func/account/inbox.ts',
-      'app/src/func/discover/characterList.ts',
       'app/src/func/workshop/submission.ts',
       'app/src/func/workshop/workshop.ts',
       'app/src/func/startup.ts',
