@@ -252,7 +252,7 @@ export function usePatternEditor() {
       if (entry) {
         pattern_range.value = pattern_range.value.map((item, i) => (i === operate_index.value ? { ...item, pattern_name: name } : item))
         if (entry.pattern_id === pattern_index.value) pattern_value.value = name
-        if (await withService(() => renameAtService(entry.pattern_key, name))) toast({ title: '重命名成功', icon: 'success' })
+        if ((await withService(() => renameAtService(entry.pattern_key, name))) !== null) toast({ title: '重命名成功', icon: 'success' })
       } else {
         hideLoading()
       }
