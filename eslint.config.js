@@ -81,7 +81,6 @@ export default tseslint.config(
       'app/src/func/dialogue/session.ts',
       'app/src/func/dialogue/turn.ts',
       'app/src/func/dialogue/dialogueQuery.ts',
-      'app/src/func/relation/entityEditor.ts',
       'app/src/func/account/session.ts',
       'app/src/func/account/inbox.ts',
       'app/src/func/workshop/submission.ts',
