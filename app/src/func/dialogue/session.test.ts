@@ -10,7 +10,8 @@ import { orvane } from '@/config'
 import { clock } from './spacing'
 import { replyStream } from '@/common/js/replyStream'
 import { getDataByKey, insertDataByKey } from './dialogueQuery'
-import { delEntity, entityInit, getMessage, LEAVE_AFTER_MS, loadConversation, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
+import { DISSOLVE_QUESTION, dissolveEntity, entityInit, getMessage, LEAVE_AFTER_MS, loadConversation, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
+import { delEntity } from './useEntityDissolve'
 import { forkBranch, markOpened, openBranch } from './branches'
 import { afterOptionsResponse, chatContinue, regenerate } from './turn'
 import { NetworkError, RefusedError } from '@/common/js/errors'
@@ -558,6 +559,18 @@ describe('deleting an entity', () => {
     expect(await getDataByKey('velmora_character', { character_id: narrator })).toHaveLength(1)
     expect(rows('select * from velmora_entity where entity_id = ?', other.entityId)).toHaveLength(1)
     expect(messagesOf(other.entityId)).toHaveLength(1)
+  })
+
+  it('the dissolving asks its hook and answers what became of the entity', async () => {
+    const { entityId } = await seedEntity()
+    await openChat(entityId)
+    const asked: unknown[] = []
+    expect(await dissolveEntity(async (question) => (asked.push(question), false))).toBe('kept')
+    expect(asked).toEqual([DISSOLVE_QUESTION])
+    expect(messagesOf(entityId)).toHaveLength(1)
+    expect(await dissolveEntity(async () => true)).toBe('deleted')
+    expect(messagesOf(entityId)).toEqual([])
+    expect(dialogShown()).toBeNull()
   })
 
   it('keeps everything on "再想想", and shows no dialog for entity 0', async () => {

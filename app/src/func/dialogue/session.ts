@@ -20,13 +20,12 @@ import {
 } from '@/func/dialogue/dialogueQuery'
 import { closeEditorSheet } from '@/func/chat/chatEditor'
 import { error } from '@/platform/log'
-import { switchTab } from '@/platform/navigation'
-import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
+import { hideLoading, showLoading, toast, type ModalOptions } from '@/platform/ui'
 import { dialogue, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { setAppearance } from '@/store/appearance'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
-import { ignoreShown } from '@/common/js/errors'
+import { ignoreShown, UserError } from '@/common/js/errors'
 import { branchPage, entityBranches, lastOpenedBranch, markOpened } from './branches'
 import { branchFor, openBranch } from './openBranch'
 
@@ -334,17 +333,18 @@ export async function insertResponse(apiReturn: string, texts: string[], model: 
   await saveMessage(responseId, texts[0], operation, target.line)
 }
 
-/** Asks before deleting the open entity with its conversation, then tells the service. */
-export async function delEntity(): Promise<void> {
+/** The question asked before the open entity is dissolved. */
+export const DISSOLVE_QUESTION: ModalOptions = { title: '解散群后，本群聊天记录将全部删除，无法恢复', content: '', confirmText: '确定解散', cancelText: '再想想' }
+
+/**
+ * Asks through `confirm`, then deletes the open entity with its conversation and tells the service:
+ * "deleted" once the service agreed, "kept" when nothing was asked or the user thought again. The
+ * service's refusal (the local rows are gone by then) fails with its text as a `UserError`.
+ */
+export async function dissolveEntity(confirm: (question: ModalOptions) => Promise<boolean>): Promise<'kept' | 'deleted'> {
   const entityId = dialogue.entity_id
-  if (!entityId) return
-  const confirmed = await modal({
-    title: '解散群后，本群聊天记录将全部删除，无法恢复',
-    content: '',
-    confirmText: '确定解散',
-    cancelText: '再想想',
-  })
-  if (!confirmed) return
+  if (!entityId) return 'kept'
+  if (!(await confirm(DISSOLVE_QUESTION))) return 'kept'
   const where = { entity_id: entityId }
   void deleteDataByKey('velmora_ai_response', where)
   void deleteDataByKey('velmora_message', where)
@@ -353,11 +353,6 @@ export async function delEntity(): Promise<void> {
   void deleteDataByKey('velmora_entity', where)
   void deleteDataByKey('velmora_branch', where)
   const answer: any = await post('entityController/deleteEntity', where)
-  if (answer?.code === 200) {
-    toast({ title: '删除完成', icon: 'success' })
-    setDiaData('resetFlag', true)
-    switchTab('/pages/index/entity')
-  } else {
-    toast({ title: text(answer?.msg), icon: 'none' })
-  }
+  if (answer?.code !== 200) throw new UserError(text(answer?.msg))
+  return 'deleted'
 }
