@@ -83,7 +83,6 @@ export default tseslint.config(
       'app/src/func/dialogue/dialogueQuery.ts',
       'app/src/func/account/session.ts',
       'app/src/func/account/inbox.ts',
-      'app/src/func/workshop/submission.ts',
       'app/src/func/startup.ts',
       'app/src/common/js/common.ts',
     ],

@@ -144,6 +144,9 @@ export type IncubatorRecord = CastEntry & {
  * the content filter masked a field; "same-name": another local character has the name; "unsaved":
  * no key came back).
  */
+/** The notice shown when another local character already has the name. */
+export const SAME_NAME_NOTICE = { title: '温馨提示', content: '本地角色不可以同名', showCancel: false, confirmText: '明白了' }
+
 export type IncubatorSave = { key: number } | { refused: 'unsafe' | 'same-name' | 'unsaved' }
 
 /**

@@ -2,10 +2,8 @@
 // the notice when another local character has the name, and the toast once saved.
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
-import { storeIncubator, type IncubatorRecord } from './relationHandle'
+import { SAME_NAME_NOTICE, storeIncubator, type IncubatorRecord } from './relationHandle'
 
-/** The notice shown when another local character already has the name. */
-export const SAME_NAME_NOTICE = { title: '温馨提示', content: '本地角色不可以同名', showCancel: false, confirmText: '明白了' }
 
 /**
  * Saves a record as a local workshop character ("存为本地角色" and the workshop's saves); its key, or
