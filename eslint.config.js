@@ -73,18 +73,21 @@ export default tseslint.config(
     files: ['app/src/func/**', 'app/src/common/**'],
     ignores: [
       'app/src/func/**/use*.ts',
+      // the inbox page's composable (useInbox)
+      'app/src/func/account/inbox.ts',
       'app/src/common/js/request.ts',
       'app/src/common/js/sqlite.ts',
       'app/src/common/js/failures.ts',
       '**/*.test.ts',
-      // still telling the user from inside; to move to their edges
+      // the shared copy and leave helpers, whose work is the toast and the question
+      'app/src/common/js/common.ts',
+      // still telling the user from inside, to move to their edges: the chat's opening and turn
+      // (indicator and notices), the update door's SQLite text, the start-up bootstrap's notices
       'app/src/func/dialogue/session.ts',
       'app/src/func/dialogue/turn.ts',
       'app/src/func/dialogue/dialogueQuery.ts',
       'app/src/func/account/session.ts',
-      'app/src/func/account/inbox.ts',
       'app/src/func/startup.ts',
-      'app/src/common/js/common.ts',
     ],
     rules: {
       'no-restricted-imports': [
