@@ -86,7 +86,6 @@ export default tseslint.config(
       'app/src/func/dialogue/session.ts',
       'app/src/func/dialogue/turn.ts',
       'app/src/func/dialogue/dialogueQuery.ts',
-      'app/src/func/account/session.ts',
       'app/src/func/startup.ts',
     ],
     rules: {
