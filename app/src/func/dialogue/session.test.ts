@@ -283,6 +283,7 @@ describe('opening a conversation', () => {
         drawn: async () => {
           steps.push('drawn')
         },
+        progress: (text) => steps.push(text === null ? 'loaded' : `loading:${text}`),
       }
       return { screen, steps, planned }
     }
@@ -294,7 +295,7 @@ describe('opening a conversation', () => {
       setDiaData('historylist', [{ message_id: 9, character_id: 0, text: '别处的', html: '', message_time: '1' }])
       const { screen, steps, planned } = recordingScreen()
       expect(await openChatScreen(entityId, screen)).toBe(true)
-      expect(steps).toEqual(['drawn', 'drawn', 'blocks:2:true', 'drawn', 'newest'])
+      expect(steps).toEqual(['loading:数据加载中', 'drawn', 'loading:', 'drawn', 'blocks:2:true', 'drawn', 'newest', 'loaded'])
       expect(planned).toEqual([])
       expect([dialogue.entity_id, chatEditor.open, dialogue.resetFlag, dialogue.optionFirst]).toEqual([entityId, false, false, '第二句'])
       expect(dialogue.historylist.map((item) => item.text)).toEqual(['开场白', '第二句'])
@@ -304,11 +305,11 @@ describe('opening a conversation', () => {
       const { screen, steps, planned } = recordingScreen()
       expect(await openChatScreen(4242, screen)).toBe(false)
       await vi.waitFor(() => expect(toastText()).toBe('该羁绊不存在或已被删除'))
-      expect(steps).toEqual(['drawn'])
+      expect(steps).toEqual(['loading:数据加载中', 'drawn', 'loading:'])
       expect(dialogue.resetFlag).toBe(false)
       expect(planned.map((p) => p.ms)).toEqual([LEAVE_AFTER_MS])
       planned[0].fn()
-      expect(steps).toEqual(['drawn', 'leave'])
+      expect(steps).toEqual(['loading:数据加载中', 'drawn', 'loading:', 'leave'])
     })
   })
 

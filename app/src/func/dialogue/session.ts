@@ -20,7 +20,7 @@ import {
 } from '@/func/dialogue/dialogueQuery'
 import { closeEditorSheet } from '@/func/chat/chatEditor'
 import { error } from '@/platform/log'
-import { hideLoading, showLoading, toast, type ModalOptions } from '@/platform/ui'
+import { toast, type ModalOptions } from '@/platform/ui'
 import { dialogue, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { setAppearance } from '@/store/appearance'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
@@ -190,6 +190,8 @@ export interface ChatScreen {
   later: (fn: () => void, ms: number) => void
   /** resolves once the screen has drawn the store as it is now; the next tick by default */
   drawn?: () => Promise<void>
+  /** the screen's loading indicator: shown with a text, hidden with null */
+  progress: (text: string | null) => void
 }
 
 /** How long the chat screen stays after saying that its entity is gone. */
@@ -202,7 +204,7 @@ export const LEAVE_AFTER_MS = 1500
  */
 export async function openConversation(screen: ChatScreen, branchId?: number): Promise<boolean> {
   const drawn = screen.drawn ?? (() => nextTick())
-  showLoading('')
+  screen.progress('')
   if (!(await loadConversation(branchId))) {
     // the loader has said so; there is nothing to show here
     setDiaData('resetFlag', false)
@@ -214,14 +216,14 @@ export async function openConversation(screen: ChatScreen, branchId?: number): P
   // an opened conversation shows its newest line at once; the timed scroll that follows finds it there
   await drawn()
   screen.showNewest()
-  hideLoading()
+  screen.progress(null)
   setDiaData('resetFlag', false)
   return true
 }
 
 /** The chat screen opened on an entity (on a branch when named): the stored state comes back, then the conversation opens. */
 export async function openChat(entityId: number, screen: ChatScreen, branchId?: number): Promise<boolean> {
-  showLoading('数据加载中')
+  screen.progress('数据加载中')
   enterConversation(entityId)
   await (screen.drawn ?? (() => nextTick()))()
   return openConversation(screen, branchId)
@@ -278,7 +280,6 @@ export async function saveMessage(responseId: number | string, lineText: string,
     setDiaData('historylist', [...dialogue.historylist, item])
     setDiaData('cdisplayid', line.crt_character_id)
   }
-  hideLoading()
 }
 
 /** Rewrites the current message with `optionFirst`. The caller draws the list again. */
@@ -294,7 +295,6 @@ export function updateMessage(operation: string): void {
     const updated = { ...last, text: lineText, html: textToHtml(lineText, sideOf(last.character_id), true) }
     setDiaData('historylist', [...history.slice(0, -1), updated])
   }
-  hideLoading()
 }
 
 /** What a reply is stored against: the line, and whether a turn waits for its first reply. */
