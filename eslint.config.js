@@ -81,8 +81,8 @@ export default tseslint.config(
       '**/*.test.ts',
       // the shared copy and leave helpers, whose work is the toast and the question
       'app/src/common/js/common.ts',
-      // still telling the user from inside, to move to their edges: the chat's opening
-      // (indicator and notices), the update door's SQLite text, the start-up bootstrap's notices
+      // still telling the user from inside, to move to their edges: the entity's opening notices,
+      // the update door's SQLite text, the start-up bootstrap's notices
       'app/src/func/dialogue/session.ts',
       'app/src/func/dialogue/dialogueQuery.ts',
       'app/src/func/startup.ts',
