@@ -4,7 +4,8 @@ import { freshLocalDb } from '../../../test/localDb'
 import { dialogShown } from '../../../test/screen'
 import { stockImages } from '@/common/js/sqlite'
 import { getDataByKey, updateDataByKey } from '@/func/dialogue/dialogueQuery'
-import { addNewImg, checkSensitive, getVoiceOverInfo, NARRATOR_NAME, saveIncubator, storeIncubator, type CastEntry } from './relationHandle'
+import { addNewImg, checkSensitive, getVoiceOverInfo, NARRATOR_NAME, storeIncubator, type CastEntry } from './relationHandle'
+import { saveIncubator } from './useIncubatorSave'
 
 describe('checkSensitive', () => {
   it('masks in place, blanks out empty fields, and lets callers check every field', () => {

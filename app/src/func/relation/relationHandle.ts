@@ -7,9 +7,6 @@ import { dialogue } from '@/store/dialogue'
 
 export const NARRATOR_NAME = '旁白'
 
-// the save with its indicator, notice and toast lives with the other edges; callers reach it here too
-export { saveIncubator } from './useIncubatorSave'
-
 /**
  * Checks one text field of a record in place: 1 when it passes, 0 when the filter masked it (the
  * field then holds the masked text). A blank field becomes "" and passes.
