@@ -3,6 +3,9 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const UI_TELLERS = ['toast', 'modal', 'showLoading', 'hideLoading']
+const TELL_AT_EDGE = 'Return a result or throw a UserError; the page, component or composable that started the operation tells the user.'
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/test-results/**', 'e2e/report/**', 'e2e/screens/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -60,6 +63,37 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', 'localStorage', 'fetch'],
+    },
+  },
+  {
+    // telling the user is the edge's work: a func or common module returns its result or throws a
+    // UserError, and the page, component or composable that started the operation shows it. Only the
+    // request and database layers (which tell, then reject with a shown failure) and the app's
+    // failure handler speak to the user themselves.
+    files: ['app/src/func/**', 'app/src/common/**'],
+    ignores: [
+      'app/src/func/**/use*.ts',
+      // the inbox page's composable (useInbox)
+      'app/src/func/account/inbox.ts',
+      'app/src/common/js/request.ts',
+      'app/src/common/js/sqlite.ts',
+      'app/src/common/js/failures.ts',
+      '**/*.test.ts',
+      // the shared copy and leave helpers, whose work is the toast and the question
+      'app/src/common/js/common.ts',
+      // still telling the user from inside, to move to their edges: the entity's opening notices,
+      // the update door's SQLite text, the start-up bootstrap's notices
+      'app/src/func/dialogue/session.ts',
+      'app/src/func/dialogue/dialogueQuery.ts',
+      'app/src/func/startup.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['@/platform/ui', '**/platform/ui'], importNames: UI_TELLERS, message: TELL_AT_EDGE }],
+        },
+      ],
     },
   },
 )

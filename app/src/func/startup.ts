@@ -104,7 +104,7 @@ async function renew(): Promise<void> {
   // the sign-in changed while this renewal was on its way: whatever changed it has done the rest
   if (!applied) return
   // the warning about a stranger's reset requests comes first; the day's notice after it is confirmed
-  const warned = warnOfWaitingResets(result)
+  const warned = warnOfWaitingResets(result, modal)
   if (result.info) {
     const info = result.info
     void warned.then(() => checkPopup(() => void modal({ title: '温馨提示', content: info, showCancel: false, confirmText: '明白了' })))

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { dialogShown } from '../../../test/screen'
 import { resetWarning, startTheme, type RenewalResult, type SignInResult } from './session'
 
 const settle = () => new Promise((done) => setTimeout(done, 30))
@@ -104,25 +103,25 @@ describe('waiting password reset requests', () => {
 
   it('shows one warning for a sign-in and the renewal right after it, and both learn of its confirmation', async () => {
     const { warnOfWaitingResets } = await start()
-    // the dialogs of the freshly imported modules
-    const { closeDialog } = await import('vant')
+    // the dialogs asked for, each confirmed when the test says so
+    const notices: { content: string }[] = []
+    const confirms: (() => void)[] = []
+    const show = (notice: { content: string }) => (notices.push(notice), new Promise<void>((done) => confirms.push(done)))
     const answer = { reset_pending: 1, reset_notice: notice }
     const confirmed: string[] = []
-    void warnOfWaitingResets(answer).then(() => confirmed.push('sign-in'))
+    void warnOfWaitingResets(answer, show).then(() => confirmed.push('sign-in'))
     await settle()
-    void warnOfWaitingResets(answer).then(() => confirmed.push('renewal'))
+    void warnOfWaitingResets(answer, show).then(() => confirmed.push('renewal'))
     await settle()
-    expect(dialogShown()).toEqual({ title: '账号安全提醒', message: notice, buttons: ['知道了'] })
-    ;(document.querySelector('.van-dialog .van-button') as HTMLElement).click()
+    expect(notices).toEqual([{ title: '账号安全提醒', content: notice, showCancel: false, confirmText: '知道了' }])
+    confirms[0]()
     await vi.waitFor(() => expect(confirmed.sort()).toEqual(['renewal', 'sign-in']))
-    await vi.waitFor(() => expect(dialogShown()).toBeNull())
     // a renewal that comes back only now says nothing new; a new request does
-    await warnOfWaitingResets(answer)
-    expect(dialogShown()).toBeNull()
+    await warnOfWaitingResets(answer, show)
+    expect(notices).toHaveLength(1)
     const more = { reset_pending: 2, reset_notice: notice.replace('1条', '2条') }
-    void warnOfWaitingResets(more)
-    await vi.waitFor(() => expect(dialogShown()?.message).toBe(more.reset_notice))
-    closeDialog()
+    void warnOfWaitingResets(more, show)
+    expect(notices.map((n) => n.content)).toEqual([notice, more.reset_notice])
   })
 })
 

@@ -3,7 +3,7 @@
 import { API } from '@/common/js/api'
 import { postResult } from '@/common/js/request'
 import { storage } from '@/platform/storage'
-import { modal } from '@/platform/ui'
+import type { ModalOptions } from '@/platform/ui'
 import { STORAGE_KEYS } from '@/store/keys'
 import { getUserData, resetUserData, resetUserFields, setUserData, user, type UserState } from '@/store/user'
 import { enterAccount, enterSpace, loadLocalAccounts } from './localSpace'
@@ -98,16 +98,16 @@ export function resetWarning(result: ResetsWaiting): string {
 let shown: { content: string; confirmed: Promise<void> } | null = null
 
 /**
- * Shows that warning, if any, and completes once it is confirmed. A sign-in is followed at once by
+ * Shows that warning through `show` (the caller's dialog), if any, and completes once it is confirmed. A sign-in is followed at once by
  * the welcome page's renewal, which brings the same warning: it is shown once in a run of the app
  * (a second dialog would also take the place of the first, whose confirmation then never comes).
  * A warning that says something new, and the next start, show it again.
  */
-export function warnOfWaitingResets(result: ResetsWaiting): Promise<void> {
+export function warnOfWaitingResets(result: ResetsWaiting, show: (notice: ModalOptions) => Promise<unknown>): Promise<void> {
   const content = resetWarning(result)
   if (!content) return Promise.resolve()
   if (shown?.content === content) return shown.confirmed
-  const confirmed = modal({ title: '账号安全提醒', content, showCancel: false, confirmText: '知道了' }).then(() => undefined)
+  const confirmed = show({ title: '账号安全提醒', content, showCancel: false, confirmText: '知道了' }).then(() => undefined)
   shown = { content, confirmed }
   return confirmed
 }

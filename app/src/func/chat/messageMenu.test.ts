@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { getMessage } from '@/func/dialogue/dialogueHandle'
 import { dialogue, setDiaData } from '@/store/dialogue'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
@@ -88,9 +88,7 @@ describe('deleting lines', () => {
 
   it('a current line without a time is not deleted', async () => {
     setDiaData('historylist', [{ message_id: 9, character_id: 0, html: '', text: 'x', message_time: '' }])
-    const spy = vi.spyOn(await import('@/platform/vantDialogs'), 'showToast')
-    await deleteCurrentLine()
-    expect(spy).toHaveBeenCalledWith(expect.objectContaining({ message: '删除失败，请重试' }))
+    expect(await deleteCurrentLine()).toBe(false)
     expect(dialogue.historylist).toHaveLength(1)
     expect(rows()).toHaveLength(4)
   })

@@ -6,7 +6,6 @@ import { deleteDataByKey, deleteMessageByMessageId, getDataByKey } from '@/func/
 import { branchFor, storedBranch } from '@/func/dialogue/openBranch'
 import { windowLine } from '@/func/search/lineWindow'
 import { error, log } from '@/platform/log'
-import { toast } from '@/platform/ui'
 import { dialogue, setDiaData, type HistoryLine } from '@/store/dialogue'
 
 export interface MenuItem {
@@ -61,14 +60,14 @@ export function deleteHistoryLine(id: number): void {
   beforeChat()
 }
 
-/** The line before the current one becomes the current line again, with its own candidates. The caller draws the list again once it has settled. */
-export async function deleteCurrentLine(): Promise<void> {
+/**
+ * The line before the current one becomes the current line again, with its own candidates. The caller
+ * draws the list again once it has settled, and tells the user when nothing was deleted (false).
+ */
+export async function deleteCurrentLine(): Promise<boolean> {
   const list = history()
   const current = list.pop()
-  if (!current?.message_time) {
-    toast('删除失败，请重试')
-    return
-  }
+  if (!current?.message_time) return false
   // another entity or branch may hold a line of the same second: only this branch's line goes
   deleteDataByKey('velmora_message', { message_time: current.message_time, entity_id: dialogue.entity_id, branch_id: storedBranch(branchFor(dialogue.entity_id)) })
   const previous = list.at(-1)
@@ -80,16 +79,17 @@ export async function deleteCurrentLine(): Promise<void> {
   setDiaData('optionFirst', previous?.text ?? '')
   if (!previous || !previous.message_id) {
     if (previous) log('id错误')
-    return
+    return true
   }
   try {
     const rows = await getDataByKey('velmora_message', { message_id: previous.message_id })
     const row = rows[0]
-    if (!row) return
+    if (!row) return true
     setDiaData('prev_message_time', String(row.prev_message_time ?? '0'))
     getResponseByAiId(String(row.ai_id ?? '0'))
     beforeChat()
   } catch (err) {
     error('捕获到错误：', String(err))
   }
+  return true
 }

@@ -28,7 +28,8 @@ export {
   candidatesOf,
   castOf,
   currentLine,
-  delEntity,
+  DISSOLVE_QUESTION,
+  dissolveEntity,
   ENTITY_MISSING_TEXT,
   ensurePagingIndex,
   enterConversation,
@@ -47,6 +48,7 @@ export {
   type ChatScreen,
   type ReplyTarget,
 } from './session'
+export { delEntity } from './useEntityDissolve'
 export {
   afterOptionsResponse,
   candidatesFrom,

@@ -10,7 +10,8 @@ import { orvane } from '@/config'
 import { clock } from './spacing'
 import { replyStream } from '@/common/js/replyStream'
 import { getDataByKey, insertDataByKey } from './dialogueQuery'
-import { delEntity, entityInit, getMessage, LEAVE_AFTER_MS, loadConversation, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
+import { DISSOLVE_QUESTION, dissolveEntity, entityInit, getMessage, LEAVE_AFTER_MS, loadConversation, openChat as openChatScreen, updateMessage, type ChatScreen } from './session'
+import { delEntity } from './useEntityDissolve'
 import { forkBranch, markOpened, openBranch } from './branches'
 import { afterOptionsResponse, chatContinue, regenerate } from './turn'
 import { NetworkError, RefusedError } from '@/common/js/errors'
@@ -282,6 +283,7 @@ describe('opening a conversation', () => {
         drawn: async () => {
           steps.push('drawn')
         },
+        progress: (text) => steps.push(text === null ? 'loaded' : `loading:${text}`),
       }
       return { screen, steps, planned }
     }
@@ -293,7 +295,7 @@ describe('opening a conversation', () => {
       setDiaData('historylist', [{ message_id: 9, character_id: 0, text: '别处的', html: '', message_time: '1' }])
       const { screen, steps, planned } = recordingScreen()
       expect(await openChatScreen(entityId, screen)).toBe(true)
-      expect(steps).toEqual(['drawn', 'drawn', 'blocks:2:true', 'drawn', 'newest'])
+      expect(steps).toEqual(['loading:数据加载中', 'drawn', 'loading:', 'drawn', 'blocks:2:true', 'drawn', 'newest', 'loaded'])
       expect(planned).toEqual([])
       expect([dialogue.entity_id, chatEditor.open, dialogue.resetFlag, dialogue.optionFirst]).toEqual([entityId, false, false, '第二句'])
       expect(dialogue.historylist.map((item) => item.text)).toEqual(['开场白', '第二句'])
@@ -303,11 +305,11 @@ describe('opening a conversation', () => {
       const { screen, steps, planned } = recordingScreen()
       expect(await openChatScreen(4242, screen)).toBe(false)
       await vi.waitFor(() => expect(toastText()).toBe('该羁绊不存在或已被删除'))
-      expect(steps).toEqual(['drawn'])
+      expect(steps).toEqual(['loading:数据加载中', 'drawn', 'loading:'])
       expect(dialogue.resetFlag).toBe(false)
       expect(planned.map((p) => p.ms)).toEqual([LEAVE_AFTER_MS])
       planned[0].fn()
-      expect(steps).toEqual(['drawn', 'leave'])
+      expect(steps).toEqual(['loading:数据加载中', 'drawn', 'loading:', 'leave'])
     })
   })
 
@@ -558,6 +560,18 @@ describe('deleting an entity', () => {
     expect(await getDataByKey('velmora_character', { character_id: narrator })).toHaveLength(1)
     expect(rows('select * from velmora_entity where entity_id = ?', other.entityId)).toHaveLength(1)
     expect(messagesOf(other.entityId)).toHaveLength(1)
+  })
+
+  it('the dissolving asks its hook and answers what became of the entity', async () => {
+    const { entityId } = await seedEntity()
+    await openChat(entityId)
+    const asked: unknown[] = []
+    expect(await dissolveEntity(async (question) => (asked.push(question), false))).toBe('kept')
+    expect(asked).toEqual([DISSOLVE_QUESTION])
+    expect(messagesOf(entityId)).toHaveLength(1)
+    expect(await dissolveEntity(async () => true)).toBe('deleted')
+    expect(messagesOf(entityId)).toEqual([])
+    expect(dialogShown()).toBeNull()
   })
 
   it('keeps everything on "再想想", and shows no dialog for entity 0', async () => {

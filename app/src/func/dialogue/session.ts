@@ -20,13 +20,12 @@ import {
 } from '@/func/dialogue/dialogueQuery'
 import { closeEditorSheet } from '@/func/chat/chatEditor'
 import { error } from '@/platform/log'
-import { switchTab } from '@/platform/navigation'
-import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
+import { toast, type ModalOptions } from '@/platform/ui'
 import { dialogue, setDiaData, type CharacterRecord, type HistoryLine, type ModelContext, type OptionItem } from '@/store/dialogue'
 import { setAppearance } from '@/store/appearance'
 import { beforeChat, NARRATOR_NAME, speakerName, text } from './documents'
 import { parseStage, presenceMemoryOf, stageOf } from './presence'
-import { ignoreShown } from '@/common/js/errors'
+import { ignoreShown, UserError } from '@/common/js/errors'
 import { branchPage, entityBranches, lastOpenedBranch, markOpened } from './branches'
 import { branchFor, openBranch } from './openBranch'
 import { rememberEntity } from '@/func/memory/held'
@@ -193,6 +192,8 @@ export interface ChatScreen {
   later: (fn: () => void, ms: number) => void
   /** resolves once the screen has drawn the store as it is now; the next tick by default */
   drawn?: () => Promise<void>
+  /** the screen's loading indicator: shown with a text, hidden with null */
+  progress: (text: string | null) => void
 }
 
 /** How long the chat screen stays after saying that its entity is gone. */
@@ -205,7 +206,7 @@ export const LEAVE_AFTER_MS = 1500
  */
 export async function openConversation(screen: ChatScreen, branchId?: number): Promise<boolean> {
   const drawn = screen.drawn ?? (() => nextTick())
-  showLoading('')
+  screen.progress('')
   if (!(await loadConversation(branchId))) {
     // the loader has said so; there is nothing to show here
     setDiaData('resetFlag', false)
@@ -217,14 +218,14 @@ export async function openConversation(screen: ChatScreen, branchId?: number): P
   // an opened conversation shows its newest line at once; the timed scroll that follows finds it there
   await drawn()
   screen.showNewest()
-  hideLoading()
+  screen.progress(null)
   setDiaData('resetFlag', false)
   return true
 }
 
 /** The chat screen opened on an entity (on a branch when named): the stored state comes back, then the conversation opens. */
 export async function openChat(entityId: number, screen: ChatScreen, branchId?: number): Promise<boolean> {
-  showLoading('数据加载中')
+  screen.progress('数据加载中')
   enterConversation(entityId)
   await (screen.drawn ?? (() => nextTick()))()
   return openConversation(screen, branchId)
@@ -281,7 +282,6 @@ export async function saveMessage(responseId: number | string, lineText: string,
     setDiaData('historylist', [...dialogue.historylist, item])
     setDiaData('cdisplayid', line.crt_character_id)
   }
-  hideLoading()
 }
 
 /** Rewrites the current message with `optionFirst`. The caller draws the list again. */
@@ -297,7 +297,6 @@ export function updateMessage(operation: string): void {
     const updated = { ...last, text: lineText, html: textToHtml(lineText, sideOf(last.character_id), true) }
     setDiaData('historylist', [...history.slice(0, -1), updated])
   }
-  hideLoading()
 }
 
 /** What a reply is stored against: the line, and whether a turn waits for its first reply. */
@@ -336,17 +335,18 @@ export async function insertResponse(apiReturn: string, texts: string[], model: 
   await saveMessage(responseId, texts[0], operation, target.line)
 }
 
-/** Asks before deleting the open entity with its conversation, then tells the service. */
-export async function delEntity(): Promise<void> {
+/** The question asked before the open entity is dissolved. */
+export const DISSOLVE_QUESTION: ModalOptions = { title: '解散群后，本群聊天记录将全部删除，无法恢复', content: '', confirmText: '确定解散', cancelText: '再想想' }
+
+/**
+ * Asks through `confirm`, then deletes the open entity with its conversation and tells the service:
+ * "deleted" once the service agreed, "kept" when nothing was asked or the user thought again. The
+ * service's refusal (the local rows are gone by then) fails with its text as a `UserError`.
+ */
+export async function dissolveEntity(confirm: (question: ModalOptions) => Promise<boolean>): Promise<'kept' | 'deleted'> {
   const entityId = dialogue.entity_id
-  if (!entityId) return
-  const confirmed = await modal({
-    title: '解散群后，本群聊天记录将全部删除，无法恢复',
-    content: '',
-    confirmText: '确定解散',
-    cancelText: '再想想',
-  })
-  if (!confirmed) return
+  if (!entityId) return 'kept'
+  if (!(await confirm(DISSOLVE_QUESTION))) return 'kept'
   const where = { entity_id: entityId }
   void deleteDataByKey('velmora_ai_response', where)
   void deleteDataByKey('velmora_message', where)
@@ -355,11 +355,6 @@ export async function delEntity(): Promise<void> {
   void deleteDataByKey('velmora_entity', where)
   void deleteDataByKey('velmora_branch', where)
   const answer: any = await post('entityController/deleteEntity', where)
-  if (answer?.code === 200) {
-    toast({ title: '删除完成', icon: 'success' })
-    setDiaData('resetFlag', true)
-    switchTab('/pages/index/entity')
-  } else {
-    toast({ title: text(answer?.msg), icon: 'none' })
-  }
+  if (answer?.code !== 200) throw new UserError(text(answer?.msg))
+  return 'deleted'
 }

@@ -10,7 +10,6 @@ import { openEditorSheet } from '@/func/chat/chatEditor'
 import { reloadChatList } from '@/func/chat/chatList'
 import { foldInBackground } from '@/func/memory/afterTurn'
 import { newLineTime } from '@/func/chat/editorMode'
-import { hideLoading } from '@/platform/ui'
 import { dialogue, setDiaData, type Chat65Document, type ChatDocument, type ChatEntry, type DialogueState, type HistoryLine, type OptionItem } from '@/store/dialogue'
 import { buildDocuments, documentInput, MODE, speakerName, text, type Cast, type DocumentInput, type Documents } from './documents'
 import { heardBy } from './presence'
@@ -195,9 +194,6 @@ async function send(doc: SentDocument, mode: number | string, turn: number | nul
   try {
     const result = await sendTurn(doc, mode, { speaker, regeneration: turn === null })
     await afterOptionsResponse({ content: result })
-  } catch (failure) {
-    hideLoading()
-    throw failure
   } finally {
     if (turn !== null) restoreTurn(turn)
   }
@@ -317,7 +313,6 @@ export async function storeReply(result: TurnResult, context: ReplyContext): Pro
   const { texts, options } = candidatesFrom(result, context.existing, context.side)
   setDiaData('options', options)
   const stored = insertResponse(JSON.stringify(result), texts, text(result.model), context.target)
-  hideLoading()
   try {
     await stored
     // the reply's line is in the history now
@@ -338,7 +333,6 @@ export async function afterOptionsResponse(value: { content?: unknown } | undefi
     // a reply without choices stores nothing: a turn waiting for it is undone
     const seq = pendingTurn?.seq ?? null
     if (seq !== null && dialogue.optionFlag) restoreTurn(seq)
-    hideLoading()
     return
   }
   await storeReply(result, replyContext())

@@ -2,7 +2,6 @@ import { closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok, startStandIn, type StandIn } from '../../../test/httpStandIn'
 import { freshLocalDb } from '../../../test/localDb'
-import { toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { setUserData } from '@/store/user'
@@ -88,8 +87,9 @@ describe('the list loader against a catalogue over HTTP', () => {
 
   function loader() {
     const states: ListState[] = []
-    const list = createListLoader({ changed: (state) => states.push(state) })
-    return { list, states, last: () => states.at(-1)! }
+    const refusals: string[] = []
+    const list = createListLoader({ changed: (state) => states.push(state), refused: (text) => refusals.push(text) })
+    return { list, states, refusals, last: () => states.at(-1)! }
   }
 
   const discover: ListInputs = { limit: 10, aim_id: 0, type: 'new', from: 'index', except: [] }
@@ -119,6 +119,7 @@ describe('the list loader against a catalogue over HTTP', () => {
     const answers = [new Promise<never>(() => {}), Promise.resolve(page1)]
     const list = createListLoader({
       changed: (state) => states.push(state),
+      refused: () => {},
       now: () => clock,
       send: (fields) => (sent.push(Number(fields.page)), answers.shift() ?? Promise.resolve(page1)),
     })
@@ -144,6 +145,7 @@ describe('the list loader against a catalogue over HTTP', () => {
     const answers = [Promise.reject(lost), Promise.resolve(page1)]
     const list = createListLoader({
       changed: (state) => states.push(state),
+      refused: () => {},
       now: () => clock,
       send: (fields) => (sent.push(Number(fields.page)), answers.shift() ?? Promise.resolve(page1)),
     })
@@ -172,11 +174,11 @@ describe('the list loader against a catalogue over HTTP', () => {
   })
 
   it('a failed answer shows its message and keeps the list', async () => {
-    const { list, last } = loader()
+    const { list, last, refusals } = loader()
     await list.init(discover)
     standIn.answer = () => ({ body: { code: 500, msg: '目录暂时不可用', result: null } })
     await list.init(discover)
-    expect(toastText()).toBe('目录暂时不可用')
+    expect(refusals).toEqual(['目录暂时不可用'])
     expect(last().entries).toHaveLength(10)
     expect(last().nextPage).toBe(2)
   })

@@ -6,7 +6,6 @@ import { post, type Answer, type Fields } from '@/common/js/request'
 import { orvane } from '@/config'
 import { getDataByKey, getLinkedOnlineIds } from '@/func/dialogue/dialogueQuery'
 import { splitDescription } from '@/func/relation/relationHandle'
-import { toast } from '@/platform/ui'
 
 export type ListType = 'new' | 'search' | 'creater' | 'fans' | 'ids' | 'link'
 
@@ -133,6 +132,8 @@ export interface ListLoaderOptions {
   send?: (fields: Fields) => Promise<Answer>
   /** told after every change of the state */
   changed: (state: ListState) => void
+  /** tells the user the service's text when it refuses a page (the host's toast) */
+  refused: (text: string) => void
   /** the clock, in ms */
   now?: () => number
 }
@@ -189,7 +190,7 @@ export function createListLoader(options: ListLoaderOptions) {
     if (gen !== generation) return
     state.loading = false
     if (answer.code !== 200) {
-      toast(String(answer.msg ?? ''))
+      options.refused(String(answer.msg ?? ''))
       publish()
       return
     }

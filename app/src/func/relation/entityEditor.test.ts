@@ -1,6 +1,5 @@
 import { splitCandidates } from '@/func/dialogue/candidates'
 import { closeToast } from 'vant'
-import { nextTick } from 'vue'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closedAddress, ok, startStandIn, type StandIn } from '../../../test/httpStandIn'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
@@ -25,6 +24,7 @@ import {
   requireSet,
   saveEntity,
   type EditorState,
+  type Tell,
 } from './entityEditor'
 import { NARRATOR_NAME, type CastEntry } from './relationHandle'
 
@@ -40,13 +40,10 @@ const entry = (name: string, more: Partial<CastEntry> = {}): CastEntry => ({
   ...more,
 })
 
-/** The toast on screen once Vue has drawn it. */
-async function shown(): Promise<string> {
-  await nextTick()
-  // a toast closed before this one may still be leaving: the newest is the one on top
-  const open = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
-  return open.at(-1)?.querySelector('.van-toast__text')?.textContent ?? ''
-}
+/** What the editor told the user, newest last (a success marked by ✓). */
+const said: string[] = []
+const tell: Tell = (text, success) => void said.push(success ? `✓${text}` : text)
+const shown = () => said.at(-1) ?? ''
 
 const narrator = () => entry(NARRATOR_NAME, { character_online_id: 0, character_prologue: '' })
 
@@ -59,7 +56,10 @@ function editor(names: string[], more: Partial<EditorState> = {}): EditorState {
   return Object.assign(state, more)
 }
 
-beforeEach(() => closeToast(true))
+beforeEach(() => {
+  closeToast(true)
+  said.length = 0
+})
 
 describe('the required-field rule', () => {
   it.each<[string, (s: EditorState) => void, boolean, (boolean | undefined)[]]>([
@@ -146,8 +146,8 @@ describe('the check before writing', () => {
     const state = editor(['林汐'], { title_str: '冰毒之夜', extra_description: '有冰毒', myName: '冰毒' })
     state.characterList[0].short_description = '冰毒旁白'
     Object.assign(state.characterList[1], { character_name: '冰毒客', full_description: '卖冰毒', character_prologue: '冰毒？' })
-    expect(preCheck(state)).toBe(false)
-    expect(await shown()).toBe('未通过审核')
+    expect(preCheck(state, tell)).toBe(false)
+    expect(shown()).toBe('未通过审核')
     expect([state.title_str, state.extra_description, state.myName, state.subject_description]).toEqual(['**之夜', '有**', '**', '一个路过的旅人'])
     expect(state.characterList[0].short_description).toBe('**旁白')
     expect(state.characterList[1]).toMatchObject({ character_name: '**客', full_description: '卖**', character_prologue: '**？', short_description: '林汐的简介' })
@@ -161,24 +161,24 @@ describe('the check before writing', () => {
     ['a higher limit from the service', ['甲', '乙', '丙', '丁', '戊'], { max_character_num: 4 }, '最多只可4个角色登场'],
     ['nobody besides the narrator', [], {}, '请至少选一位角色登场'],
   ])('refuses %s', async (_name, names, more, message) => {
-    expect(preCheck(editor(names, more))).toBe(false)
-    expect(await shown()).toBe(message)
+    expect(preCheck(editor(names, more), tell)).toBe(false)
+    expect(shown()).toBe(message)
   })
 
   it('characters that have left do not count against the limit', () => {
     const state = editor(['甲', '乙', '丙'])
     state.waitList = [{ ...entry('丁'), character_id: 9, character_description: '' }]
-    expect(preCheck(state)).toBe(true)
+    expect(preCheck(state, tell)).toBe(true)
   })
 })
 
 describe('taking the service answers', () => {
   it('models in rising key order without blank labels; the chosen label, the limit and the mode', async () => {
     const state = newEditorState()
-    applySettings(state, { code: 200, msg: '', result: { range: { 10: '群像', 9: '标准', 2: '', 3: '快速' }, c_limit: 6, ai_select: '标准', mode: 'chat' } })
+    applySettings(state, { code: 200, msg: '', result: { range: { 10: '群像', 9: '标准', 2: '', 3: '快速' }, c_limit: 6, ai_select: '标准', mode: 'chat' } }, tell)
     expect(state).toMatchObject({ range: ['快速', '标准', '群像'], rangeValue: ['3', '9', '10'], modelVal: 1, max_character_num: 6, entity_mode: 'chat' })
-    applySettings(state, { code: 500, msg: '设置读取失败', result: null as never })
-    expect(await shown()).toBe('设置读取失败')
+    applySettings(state, { code: 500, msg: '设置读取失败', result: null as never }, tell)
+    expect(shown()).toBe('设置读取失败')
     expect(state.max_character_num).toBe(6)
   })
 
@@ -230,7 +230,7 @@ describe('creating and saving over the local database', () => {
     const state = newEditorState()
     state.mode = false
     state.character_id = cid
-    await loadEditor(state)
+    await loadEditor(state, tell)
     state.subject_description = '转学生'
     requireSet(state)
     return state
@@ -245,7 +245,7 @@ describe('creating and saving over the local database', () => {
 
   it('creates the entity, its characters, their memberships, the first line and gallery rows, then registers it', async () => {
     const state = await creating(31)
-    const added = await addCharacter(state, 32)
+    const added = await addCharacter(state, 32, tell)
     expect(added).toBe(true)
     state.characterList[0].character_prologue = '旁白开场'
     state.modelVal = 1
@@ -253,7 +253,7 @@ describe('creating and saving over the local database', () => {
     state.bubbleOpacity = 0.6
     state.entity_image = 'data:image/jpeg;base64,AAAA'
     const galleryBefore = count('velmora_images')
-    const entityId = await createEntity(state)
+    const entityId = await createEntity(state, tell)
 
     const [entity] = await getDataByKey('velmora_entity', { entity_id: entityId })
     expect(entity).toMatchObject({ entity_title: '角色31的羁绊', subject_description: '转学生', ai_select: 12, entity_mode: 'chat', bubble_opacity: 6 })
@@ -275,7 +275,7 @@ describe('creating and saving over the local database', () => {
       ['entityController/createEntity', '12'],
     ])
     expect(sent[2].body).toMatchObject({ entity_id: entityId, mode: 'chat' })
-    expect(await shown()).toBe('创建成功')
+    expect(shown()).toBe('✓创建成功')
   })
 
   it.each([
@@ -287,7 +287,7 @@ describe('creating and saving over the local database', () => {
     state.characterList[1].character_prologue = prologue
     state.characterList[1].character_greetings = greetings
     state.characterList[1].character_book = { entries: [{ keys: ['书店'], content: '老书店' }] }
-    const entityId = await createEntity(state)
+    const entityId = await createEntity(state, tell)
     const [message] = await getDataByKey('velmora_message', { entity_id: entityId })
     expect(message.message_content).toBe(opening)
     const batches = await getDataByKey('velmora_ai_response', { entity_id: entityId })
@@ -307,7 +307,7 @@ describe('creating and saving over the local database', () => {
     const state = newEditorState()
     state.mode = false
     state.character_id = 31
-    void loadEditor(state)
+    void loadEditor(state, tell)
     await vi.waitFor(() => expect(state.characterList.map((card) => card.character_name)).toEqual([NARRATOR_NAME]))
     expect(state.submitMode).toBe(false)
   })
@@ -315,7 +315,7 @@ describe('creating and saving over the local database', () => {
   it('a registration lost on the network does not hold the editor: the entity is written and creating completes', async () => {
     const state = await creating(31)
     orvane.domain = await closedAddress()
-    const entityId = await createEntity(state, 50)
+    const entityId = await createEntity(state, tell, 50)
     expect(entityId).toBeGreaterThan(0)
     expect(await getDataByKey('velmora_message', { entity_id: entityId })).toHaveLength(1)
   })
@@ -326,7 +326,7 @@ describe('creating and saving over the local database', () => {
     const before = { entity: count('velmora_entity'), character: count('velmora_character'), detail: count('velmora_entity_detail'), images: count('velmora_images'), narrator: narratorRow() }
     // the first line cannot be written: every row before it must go too
     db.exec('create trigger no_lines before insert on velmora_message begin select raise(abort, \'disk full\'); end')
-    await expect(createEntity(state)).rejects.toThrow()
+    await expect(createEntity(state, tell)).rejects.toThrow()
     expect({ entity: count('velmora_entity'), character: count('velmora_character'), detail: count('velmora_entity_detail'), images: count('velmora_images'), narrator: narratorRow() }).toEqual(before)
     expect(standIn.seen.map((seen) => seen.path)).not.toContain('entityController/createEntity')
     expect(state.entity_id).toBe(0)
@@ -334,11 +334,11 @@ describe('creating and saving over the local database', () => {
 
   async function stored(): Promise<{ entityId: number; editing: EditorState }> {
     const state = await creating(31)
-    await addCharacter(state, 32)
-    const entityId = await createEntity(state)
+    await addCharacter(state, 32, tell)
+    const entityId = await createEntity(state, tell)
     const editing = newEditorState()
     editing.entity_id = entityId
-    await loadEditor(editing)
+    await loadEditor(editing, tell)
     return { entityId, editing }
   }
 
@@ -347,7 +347,7 @@ describe('creating and saving over the local database', () => {
     expect(editing.characterList.map((card) => card.character_name)).toEqual([NARRATOR_NAME, '角色31', '角色32'])
     expect(editing).toMatchObject({ myName: '你', subject_description: '转学生', message_count: '1', except_arr: ['角色31', '角色32'] })
     removeCharacter(editing, 2)
-    await addCharacter(editing, 33)
+    await addCharacter(editing, 33, tell)
     editing.characterList[1].full_description = '改过的全文'
     editing.title_str = ''
     editing.entity_mode = 'chat'
@@ -389,7 +389,7 @@ describe('creating and saving over the local database', () => {
     db.prepare('update velmora_entity set entity_settings = ? where entity_id = ?').run('{"presence_memory":true,"later":3}', entityId)
     const again = newEditorState()
     again.entity_id = entityId
-    await loadEditor(again)
+    await loadEditor(again, tell)
     expect(again.presenceMemory).toBe(true)
     again.presenceMemory = false
     await saveEntity(again)
@@ -407,7 +407,7 @@ describe('creating and saving over the local database', () => {
     editing.title_str = '新标题'
     editing.characterList[1].character_name = '改名'
     removeCharacter(editing, 2)
-    await addCharacter(editing, 33)
+    await addCharacter(editing, 33, tell)
     db.exec('create trigger no_members before insert on velmora_entity_detail begin select raise(abort, \'disk full\'); end')
     await expect(saveEntity(editing)).rejects.toThrow()
     expect(snapshot()).toEqual(before)
@@ -417,7 +417,7 @@ describe('creating and saving over the local database', () => {
     const incubator = await insertDataByKey('velmora_incubator', { character_name: '本地剑客', character_gender: 1, character_description: '江湖人\r\n长文', character_prologue: '来者何人', character_img: '' }, true)
     const state = await creating(-incubator)
     expect(state.characterList[1]).toMatchObject({ short_description: '男，江湖人', character_online_id: -incubator, character_image: state.default_image })
-    const entityId = await createEntity(state)
+    const entityId = await createEntity(state, tell)
     const [member] = db.prepare('select c.character_online_id from velmora_entity_detail d join velmora_character c using (character_id) where d.entity_id = ?').all(entityId) as { character_online_id: number }[]
     expect(member.character_online_id).toBe(-incubator)
     expect(standIn.seen.find((seen) => seen.path === 'characterController/newLink')?.body.character_id).toBe(-incubator)

@@ -26,7 +26,6 @@ import {
   type CastEntry,
 } from '@/func/relation/relationHandle'
 import { getNetworkType } from '@/platform/device'
-import { toast } from '@/platform/ui'
 import { dialogue, setDiaData, type CharacterRecord } from '@/store/dialogue'
 import { setAppearance } from '@/store/appearance'
 import { user } from '@/store/user'
@@ -121,6 +120,12 @@ export const modelKey = (state: EditorState): string => state.rangeValue[state.m
 
 // --- the service's settings -------------------------------------------------------------------
 
+/**
+ * How the editor's work tells the user: the page's toast, with the success icon when `success`.
+ * Answers that come after the page was left are told on the next page by the same toast.
+ */
+export type Tell = (text: string, success?: boolean) => void
+
 export interface EntitySettings {
   range?: Record<string, string>
   c_limit?: number
@@ -129,9 +134,9 @@ export interface EntitySettings {
 }
 
 /** Takes the models, the stage limit, the chosen model and the mode from the service's answer. */
-export function applySettings(state: EditorState, answer: Answer<EntitySettings>): void {
+export function applySettings(state: EditorState, answer: Answer<EntitySettings>, tell: Tell): void {
   if (answer.code !== 200) {
-    toast(String(answer.msg ?? ''))
+    tell(String(answer.msg ?? ''))
     return
   }
   const result = answer.result ?? {}
@@ -286,7 +291,7 @@ export function addCastEntry(state: EditorState, entry: CastEntry): void {
 }
 
 /** Adds a catalogue character; false (after the service's message) when it could not be had. */
-export async function downLoadCharacterInfo(state: EditorState, id: number): Promise<boolean> {
+export async function downLoadCharacterInfo(state: EditorState, id: number, tell: Tell): Promise<boolean> {
   let answer: Answer<CatalogueCharacter>
   try {
     answer = await post<CatalogueCharacter>(API.characterGetCharacterDetail, { character_id: id })
@@ -296,7 +301,7 @@ export async function downLoadCharacterInfo(state: EditorState, id: number): Pro
     return false
   }
   if (answer.code !== 200) {
-    toast(String(answer.msg ?? ''))
+    tell(String(answer.msg ?? ''))
     return false
   }
   const result = answer.result ?? {}
@@ -314,8 +319,8 @@ export async function getIncubatorInfo(state: EditorState, id: number): Promise<
   return true
 }
 
-export function addCharacter(state: EditorState, id: number): Promise<boolean> {
-  if (id > 0) return downLoadCharacterInfo(state, id)
+export function addCharacter(state: EditorState, id: number, tell: Tell): Promise<boolean> {
+  if (id > 0) return downLoadCharacterInfo(state, id, tell)
   if (id < 0) return getIncubatorInfo(state, id)
   return Promise.resolve(false)
 }
@@ -366,18 +371,18 @@ export async function getEntityInfo(state: EditorState): Promise<void> {
  * Loads the editor: the message count, the network, the settings (not waited for), the narrator,
  * then the stored entity and the character it was opened from.
  */
-export async function loadEditor(state: EditorState): Promise<void> {
+export async function loadEditor(state: EditorState, tell: Tell): Promise<void> {
   const count = state.entity_id > 0 ? (await getMessageCountByEntityId(state.entity_id))[0]?.cnt ?? 0 : 0
   state.message_count = groupDigits(count)
   state.onLine = getNetworkType() !== 'none'
   if (user.user_avatar) state.subject_image = user.user_avatar
-  const settings = post<EntitySettings>(API.entityGetEntitySettings, { entity_id: state.entity_id }).then((answer) => applySettings(state, answer), ignoreShown)
+  const settings = post<EntitySettings>(API.entityGetEntitySettings, { entity_id: state.entity_id }).then((answer) => applySettings(state, answer, tell), ignoreShown)
   state.characterList = [await getVoiceOverInfo(state.myName, state.voice_over_image)]
   // the buttons follow the required fields from now on, also while an answer of the service is out
   checkFields(state)
   const work: Promise<unknown>[] = [settings]
   if (state.entity_id > 0) work.push(getEntityInfo(state))
-  if (state.character_id !== 0) work.push(addCharacter(state, state.character_id))
+  if (state.character_id !== 0) work.push(addCharacter(state, state.character_id, tell))
   await Promise.all(work)
 }
 
@@ -386,7 +391,7 @@ export async function loadEditor(state: EditorState): Promise<void> {
 export const NO_CHARACTER_TEXT = '请至少选一位角色登场'
 
 /** Content filter over every field (each unsafe one keeps its masked text), then names and the stage limit. */
-export function preCheck(state: EditorState): boolean {
+export function preCheck(state: EditorState, tell: Tell): boolean {
   const checks = [
     checkSensitive(state, 'title_str'),
     checkSensitive(state, 'myName'),
@@ -402,27 +407,27 @@ export function preCheck(state: EditorState): boolean {
     )
   }
   if (checks.includes(0)) {
-    toast('未通过审核')
+    tell('未通过审核')
     return false
   }
   const names = state.characterList.map((entry) => entry.character_name)
   for (const [index, name] of names.entries()) {
     if (state.title_str === name) {
-      toast('羁绊名不可与角色同名')
+      tell('羁绊名不可与角色同名')
       return false
     }
     if (names.some((other, at) => at !== index && other === name)) {
-      toast('角色之间不可同名')
+      tell('角色之间不可同名')
       return false
     }
   }
   if (state.characterList.length - 1 > state.max_character_num) {
-    toast(`最多只可${state.max_character_num}个角色登场`)
+    tell(`最多只可${state.max_character_num}个角色登场`)
     return false
   }
   // the default title and the first line both come from the first character after the narrator
   if (state.characterList.length < 2) {
-    toast(NO_CHARACTER_TEXT)
+    tell(NO_CHARACTER_TEXT)
     return false
   }
   return true
@@ -472,7 +477,7 @@ export const REGISTER_WAIT_MS = 4000
  * row and one membership row per character, the first message), then registers it at the service.
  * Resolves with the new entity's key; a failed write leaves nothing behind and rejects.
  */
-export async function createEntity(state: EditorState, registerWait = REGISTER_WAIT_MS): Promise<number> {
+export async function createEntity(state: EditorState, tell: Tell, registerWait = REGISTER_WAIT_MS): Promise<number> {
   const title = defaultTitle(state)
   const time = getFormatTime()
   const inserted = await inTransaction(async (tx) => {
@@ -535,8 +540,8 @@ export async function createEntity(state: EditorState, registerWait = REGISTER_W
   sendLinks(state.characterList.slice(1).map((entry) => entry.character_online_id))
   // the new chat opens next and asks for these settings, so they are registered first
   const registered = post(API.entityCreateEntity, { ai_select: modelKey(state), entity_id: state.entity_id, mode: state.entity_mode }).then((answer) => {
-    if (answer.code === 200) toast({ title: '创建成功', icon: 'success' })
-    else toast(String(answer.msg ?? ''))
+    if (answer.code === 200) tell('创建成功', true)
+    else tell(String(answer.msg ?? ''))
   }, ignoreShown)
   let timer: ReturnType<typeof setTimeout> | undefined
   await Promise.race([registered, new Promise<void>((done) => (timer = setTimeout(done, registerWait)))])
@@ -626,9 +631,9 @@ export async function refreshDialogue(state: EditorState): Promise<void> {
 }
 
 /** Registers the saved settings at the service; its answer is shown when it comes. */
-export function sendSaved(state: EditorState): void {
+export function sendSaved(state: EditorState, tell: Tell): void {
   void post(API.entitySaveEntity, { entity_id: state.entity_id, ai_select: modelKey(state), mode: state.entity_mode }).then((answer) => {
-    if (answer.code === 200) toast({ title: '保存成功', icon: 'success' })
-    else toast(String(answer.msg ?? ''))
+    if (answer.code === 200) tell('保存成功', true)
+    else tell(String(answer.msg ?? ''))
   }, ignoreShown)
 }

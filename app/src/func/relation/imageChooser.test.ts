@@ -4,6 +4,7 @@ import { freshLocalDb } from '../../../test/localDb'
 import { orvane } from '@/config'
 import { getDataByKey, insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { setUserData } from '@/store/user'
+import { UserError } from '@/common/js/errors'
 import { asksService, beEmpty, chooseListed, cropRatio, loadChoices, outputSize, storeCrop, type ChoiceSources } from './imageChooser'
 
 describe('crop rules', () => {
@@ -83,11 +84,13 @@ describe('which pictures are listed', () => {
     expect(standIn.seen.map((seen) => seen.body)).toMatchObject([{ character_id: '12', key: '' }])
   })
 
-  it('a refused service request leaves the gallery listed', async () => {
+  it('a refused service request leaves the gallery listed and fails with the service text', async () => {
     standIn.answer = () => ({ body: { code: 404, msg: '角色不存在或不可见', result: null } })
     await insertDataByKey('velmora_images', { image_type: '12', image_src: 'mine.webp', image_created_at: '20250101000000' })
     const seen: string[][] = []
-    await loadChoices(sources({}), (list) => seen.push(list))
+    const refused = await loadChoices(sources({}), (list) => seen.push(list)).catch((failure: unknown) => failure)
+    expect(refused).toBeInstanceOf(UserError)
+    expect((refused as UserError).message).toBe('角色不存在或不可见')
     expect(seen.at(-1)).toEqual(['mine.webp'])
   })
 

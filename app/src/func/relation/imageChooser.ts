@@ -4,8 +4,7 @@ import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
 import { bumpGalleryCount, getGalleryImages, insertDataByKey } from '@/func/dialogue/dialogueQuery'
 import { pathToBase64 } from '@/func/relation/relationHandle'
-import { toast } from '@/platform/ui'
-import { ignoreShown } from '@/common/js/errors'
+import { ignoreShown, UserError } from '@/common/js/errors'
 
 /** Cropped pictures are stored compressed at this quality: they live in local rows as data addresses. */
 export const CROP_QUALITY = 0.75
@@ -43,6 +42,7 @@ export function asksService({ type, showOnline, ckey }: ChoiceSources): boolean 
 /**
  * Lists the pictures for a gallery type: the service's and the local gallery's, each added as its
  * answer arrives, without repeats and without the current picture. `add` gets the growing list.
+ * A refusal by the service fails with its text as a `UserError`, once the gallery is listed.
  */
 export function loadChoices(sources: ChoiceSources, add: (images: string[]) => void): Promise<void> {
   const images: string[] = []
@@ -56,16 +56,20 @@ export function loadChoices(sources: ChoiceSources, add: (images: string[]) => v
     if (changed) add([...images])
   }
   const work: Promise<void>[] = []
+  let refusal: string | null = null
   if (asksService(sources)) {
     work.push(
       post<{ img?: { img_url?: string }[] }>(API.characterGetCharacterImages, { character_id: sources.type, key: sources.ckey }).then((answer) => {
         if (answer.code === 200) take((answer.result?.img ?? []).map((item) => String(item?.img_url ?? '')))
-        else toast(String(answer.msg ?? ''))
+        else refusal = String(answer.msg ?? '')
       }, ignoreShown),
     )
   }
   if (sources.showLocal) work.push(getGalleryImages(sources.type, sources.origin).then(take))
-  return Promise.all(work).then(() => undefined)
+  // the gallery is listed whatever the service says; its refusal is told once both are done
+  return Promise.all(work).then(() => {
+    if (refusal !== null) throw new UserError(refusal)
+  })
 }
 
 /** A listed picture was chosen: the gallery counts it, so the most chosen come first next time. */

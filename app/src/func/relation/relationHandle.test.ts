@@ -4,7 +4,8 @@ import { freshLocalDb } from '../../../test/localDb'
 import { dialogShown } from '../../../test/screen'
 import { stockImages } from '@/common/js/sqlite'
 import { getDataByKey, updateDataByKey } from '@/func/dialogue/dialogueQuery'
-import { addNewImg, checkSensitive, getVoiceOverInfo, NARRATOR_NAME, saveIncubator, type CastEntry } from './relationHandle'
+import { addNewImg, checkSensitive, getVoiceOverInfo, NARRATOR_NAME, storeIncubator, type CastEntry } from './relationHandle'
+import { saveIncubator } from './useIncubatorSave'
 
 describe('checkSensitive', () => {
   it('masks in place, blanks out empty fields, and lets callers check every field', () => {
@@ -90,6 +91,14 @@ describe('the helpers over the local database', () => {
     expect(await saveIncubator(unsafe, '阿岚', 'relation')).toBe(false)
     expect(unsafe.character_prologue).toBe('要**吗')
     expect(await getDataByKey('velmora_incubator', { character_name: '新人' })).toEqual([])
+  })
+
+  it.each([
+    ['another character has the name', { character_id: 8 }, 'same-name'],
+    ['a field is unsafe', { character_name: '新人', character_prologue: '要冰毒吗' }, 'unsafe'],
+  ] as const)('the store tells why nothing was saved: %s', async (_name, more, refused) => {
+    await storeIncubator(entry(), '阿岚', 'relation')
+    expect(await storeIncubator(entry(more), '阿岚', 'relation')).toEqual({ refused })
   })
 
   it('the stock default picture makes no gallery row; a picture is added to the gallery once', async () => {

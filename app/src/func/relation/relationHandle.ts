@@ -3,7 +3,6 @@ import { filterSensitiveWords, getCurrentTimeStampStr, textOperation, textReplac
 import { stockImages } from '@/common/js/sqlite'
 import { getDataByKey, insertDataByKey, updateDataByKey } from '@/func/dialogue/dialogueQuery'
 import { error } from '@/platform/log'
-import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
 
 export const NARRATOR_NAME = '旁白'
@@ -128,21 +127,35 @@ export function pathToBase64(file: Blob): Promise<string> {
   })
 }
 
-/** Saves a cast entry as a local workshop character ("存为本地角色"); its key, or false. */
-export async function saveIncubator(
-  record: CastEntry & {
-    character_gender?: number
-    character_tag?: string
-    character_memo?: string
-    /** the book, opening lines and imported card a workshop row keeps */
-    card?: { character_book: string | null; character_greetings: string | null; character_card: string | null }
-  },
+/** What a local workshop character is saved from: a cast entry, or the workshop page's own fields. */
+export type IncubatorRecord = CastEntry & {
+  character_gender?: number
+  character_tag?: string
+  character_memo?: string
+  /** the book, opening lines and imported card a workshop row keeps */
+  card?: { character_book: string | null; character_greetings: string | null; character_card: string | null }
+}
+
+/**
+ * How a save as a local workshop character ended: the row's key, or why nothing was saved ("unsafe":
+ * the content filter masked a field; "same-name": another local character has the name; "unsaved":
+ * no key came back).
+ */
+/** The notice shown when another local character already has the name. */
+export const SAME_NAME_NOTICE = { title: '温馨提示', content: '本地角色不可以同名', showCancel: false, confirmText: '明白了' }
+
+export type IncubatorSave = { key: number } | { refused: 'unsafe' | 'same-name' | 'unsaved' }
+
+/**
+ * Writes a record as a local workshop character and tells how it went; telling the user is left to
+ * `saveIncubator` (./useIncubatorSave), which shows the loading indicator, the notice and the toast.
+ */
+export async function storeIncubator(
+  record: IncubatorRecord,
   myName: string = dialogue.me,
   source: 'incubator' | 'relation' = 'incubator',
-  mode: 'save' | 'upload' = 'save',
   status = 4,
-): Promise<number | false> {
-  showLoading()
+): Promise<IncubatorSave> {
   if (source !== 'incubator') {
     const passed = [
       checkSensitive(record, 'character_name'),
@@ -150,10 +163,7 @@ export async function saveIncubator(
       checkSensitive(record, 'full_description'),
       checkSensitive(record, 'character_prologue'),
     ]
-    if (passed.includes(0)) {
-      hideLoading()
-      return false
-    }
+    if (passed.includes(0)) return { refused: 'unsafe' }
   }
   const sameName = await getDataByKey('velmora_incubator', { character_name: record.character_name })
   let short = textReplace(record.short_description, myName, '{{me}}')
@@ -189,19 +199,12 @@ export async function saveIncubator(
       true,
     )
   } else if (sameName.length > 0 && Number(sameName[0].incubator_id) !== own) {
-    hideLoading()
-    await modal({ title: '温馨提示', content: '本地角色不可以同名', showCancel: false, confirmText: '明白了' })
-    return false
+    return { refused: 'same-name' }
   } else {
     await updateDataByKey('velmora_incubator', values, { incubator_id: own })
   }
   const key = Number(record.incubator_id) || 0
-  if (key === 0) {
-    hideLoading()
-    return false
-  }
+  if (key === 0) return { refused: 'unsaved' }
   if (record.character_image && record.character_image !== stockImages.defaultPng()) void addNewImg(String(-key), record.character_image)
-  if (mode === 'save') toast({ title: '保存成功', icon: 'success' })
-  else hideLoading()
-  return key
+  return { key }
 }

@@ -4,6 +4,8 @@
 // the chooser box's own workflow (`useImageBox`).
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import { error } from '@/platform/log'
+import { reportFailure } from '@/common/js/failures'
+import { UserError } from '@/common/js/errors'
 import { hideLoading, showLoading } from '@/platform/ui'
 import { user } from '@/store/user'
 import { beEmpty as allowsEmpty, canvasToDataUrl, chooseListed, CROP_MAX_SIDE, cropRatio, loadChoices, storeCrop } from './imageChooser'
@@ -117,7 +119,7 @@ export function useImageBox(options: UseImageBoxOptions) {
       (list) => {
         if (seq === opening) images.value = list
       },
-    ).catch((err: unknown) => error('image choices: ', err))
+    ).catch((err: unknown) => (err instanceof UserError ? reportFailure(err) : error('image choices: ', err)))
   }
 
   function closeCrop(): void {

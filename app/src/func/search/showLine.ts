@@ -1,7 +1,6 @@
 // Opening a chat at a line found by the search: a line of the loaded newest page is marked at
 // once; any other opens a window around it, brought to the middle of the screen and marked.
 import { nextTick } from 'vue'
-import { toast } from '@/platform/ui'
 import { dialogue } from '@/store/dialogue'
 import { openWindow } from './lineWindow'
 
@@ -38,8 +37,8 @@ export interface UseShowLineOptions {
   holdView: () => void
   /** the screen's own timer, for the end of the mark */
   later: (fn: () => void, ms: number) => void
-  /** tells the user when the line cannot be shown; a toast by default */
-  tell?: (text: string) => void
+  /** tells the user when the line cannot be shown (the page's toast) */
+  tell: (text: string) => void
 }
 
 /**
@@ -47,13 +46,12 @@ export interface UseShowLineOptions {
  * window around it, and it is marked; otherwise the user is told it is gone.
  */
 export function useShowLine(options: UseShowLineOptions): (messageId: number) => Promise<void> {
-  const tell = options.tell ?? ((text: string) => toast(text))
   return async (messageId) => {
     options.beforePage()
     const outcome = await bringLine(options.entityId(), messageId)
     await nextTick()
     options.holdView()
     if (outcome !== 'gone' && markLine(options.root() ?? document, messageId, options.later)) return
-    tell(LINE_GONE_TEXT)
+    options.tell(LINE_GONE_TEXT)
   }
 }

@@ -2,32 +2,24 @@
 // the updates that bring local copies to the service's latest version.
 import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
-import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { UserError } from '@/common/js/errors'
 import { log } from '@/platform/log'
 import { user } from '@/store/user'
 import { PATTERN_STATUS, listPatterns, storeReturnedPatterns, type ServicePattern } from './bubblePattern'
 
-const refused = (msg: unknown) => toast({ title: String(msg ?? '操作失败'), icon: 'none' })
+// a refusal carries the service's text for the page or composable that asked to show
+const refused = (msg: unknown) => new UserError(String(msg ?? '操作失败'))
 
-/** The market's next patterns not in `except`; null when the service refused. */
-export async function fetchMarket(except: string): Promise<ServicePattern[] | null> {
+/** The market's next patterns not in `except`; a refusal throws a `UserError` with the service's text. */
+export async function fetchMarket(except: string): Promise<ServicePattern[]> {
   const answer = await post(API.settingGetPatterns, { type: 'b', except })
-  hideLoading()
-  if (answer.code !== 200) {
-    refused(answer.msg)
-    return null
-  }
+  if (answer.code !== 200) throw refused(answer.msg)
   return Array.isArray(answer.result) ? (answer.result as ServicePattern[]) : []
 }
 
-export async function downloadPattern(patternId: number): Promise<{ pattern: ServicePattern; reward: number } | null> {
-  showLoading()
+export async function downloadPattern(patternId: number): Promise<{ pattern: ServicePattern; reward: number }> {
   const answer = await post(API.settingDownloadPattern, { pattern_id: patternId })
-  hideLoading()
-  if (answer.code !== 200 || !answer.result?.pattern) {
-    refused(answer.msg)
-    return null
-  }
+  if (answer.code !== 200 || !answer.result?.pattern) throw refused(answer.msg)
   return { pattern: answer.result.pattern as ServicePattern, reward: Number(answer.result.reward) || 0 }
 }
 
@@ -39,53 +31,28 @@ export interface UploadFields {
   options: string
 }
 
-/** Uploads a pattern; answers the key it has at the service from now on, or null. */
-export async function uploadPattern(fields: UploadFields): Promise<string | null> {
-  showLoading()
+/** Uploads a pattern; answers the key it has at the service from now on. */
+export async function uploadPattern(fields: UploadFields): Promise<string> {
   const answer = await post(API.settingUpdatePattern, { key: fields.key, type: 'b', name: fields.name, html: fields.html, css: fields.css, options: fields.options })
-  hideLoading()
-  if (answer.code !== 200) {
-    refused(answer.msg)
-    return null
-  }
-  toast({ title: '上传成功', icon: 'success' })
+  if (answer.code !== 200) throw refused(answer.msg)
   return String(answer.result?.key ?? fields.key)
 }
 
-export async function renameAtService(key: string, name: string): Promise<boolean> {
+export async function renameAtService(key: string, name: string): Promise<void> {
   const answer = await post(API.settingUpdatePattern, { key, type: 'b', name })
-  hideLoading()
-  if (answer.code !== 200) {
-    refused(answer.msg)
-    return false
-  }
-  toast({ title: '重命名成功', icon: 'success' })
-  return true
+  if (answer.code !== 200) throw refused(answer.msg)
 }
 
-export async function takeDown(key: string): Promise<boolean> {
-  showLoading()
+export async function takeDown(key: string): Promise<void> {
   const answer = await post(API.settingSetPatternStatus, { key, status: 0 })
-  hideLoading()
-  if (answer.code !== 200) {
-    refused(answer.msg)
-    return false
-  }
-  return true
+  if (answer.code !== 200) throw refused(answer.msg)
 }
 
 /** The update of one local pattern from the service. */
-export async function updateOne(key: string, draft: boolean): Promise<boolean> {
-  showLoading()
+export async function updateOne(key: string, draft: boolean): Promise<void> {
   const answer = await post(API.settingGetPatternByKey, { keys: key, time: 'ignore' })
-  hideLoading()
-  if (answer.code !== 200) {
-    refused(answer.msg)
-    return false
-  }
+  if (answer.code !== 200) throw refused(answer.msg)
   await storeReturnedPatterns(Array.isArray(answer.result) ? answer.result : [], draft)
-  toast({ title: '更新完成', icon: 'success' })
-  return true
 }
 
 /** The silent update check at panel start: every local pattern that is not a draft. */

@@ -8,7 +8,8 @@ import { bubbleWidth } from '@/func/chat/bubbleStyle'
 import { reloadChatList } from '@/func/chat/chatList'
 import { log } from '@/platform/log'
 import { sanitizeHtml } from '@/platform/markdown'
-import { inputDialog, modal, showLoading, toast } from '@/platform/ui'
+import { hideLoading, inputDialog, modal, showLoading, toast } from '@/platform/ui'
+import { reportFailure } from '@/common/js/failures'
 import { appearance, setAppearance } from '@/store/appearance'
 import { setUserData, user } from '@/store/user'
 import {
@@ -38,6 +39,18 @@ import { checkUpdates, renameAtService, takeDown, updateOne, uploadPattern } fro
 const RPX = '(min(100vw, 480px) / 750)'
 /** the box the preview's lines are drawn in: the pattern's rules reach nothing else */
 export const SAMPLE_SCOPE = '.sample__lines'
+
+/** One exchange with the service under the loading indicator the caller showed: its result, or null once the failure is told. */
+async function withService<T>(work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work()
+  } catch (failure) {
+    reportFailure(failure)
+    return null
+  } finally {
+    hideLoading()
+  }
+}
 
 export function usePatternEditor() {
   const colours = reactive<EditingColours>({ font_color1: '', bubble_color1: '', font_color2: '', bubble_color2: '' })
@@ -239,7 +252,9 @@ export function usePatternEditor() {
       if (entry) {
         pattern_range.value = pattern_range.value.map((item, i) => (i === operate_index.value ? { ...item, pattern_name: name } : item))
         if (entry.pattern_id === pattern_index.value) pattern_value.value = name
-        await renameAtService(entry.pattern_key, name)
+        if ((await withService(() => renameAtService(entry.pattern_key, name))) !== null) toast({ title: '重命名成功', icon: 'success' })
+      } else {
+        hideLoading()
       }
     }
     old_pattern_name.value = ''
@@ -272,8 +287,11 @@ export function usePatternEditor() {
       return
     }
     const id = pattern_index.value
-    const key = await uploadPattern({ key: pattern_key.value, name: pattern_value.value, html: pattern_html.value, css: pattern_css.value, options: JSON.stringify(getOptions(colours)) })
+    const fields = { key: pattern_key.value, name: pattern_value.value, html: pattern_html.value, css: pattern_css.value, options: JSON.stringify(getOptions(colours)) }
+    showLoading()
+    const key = await withService(() => uploadPattern(fields))
     if (key === null) return
+    toast({ title: '上传成功', icon: 'success' })
     pattern_key.value = key
     pattern_status.value = PATTERN_STATUS.listed
     setEntryStatus(id, PATTERN_STATUS.listed, key)
@@ -315,7 +333,10 @@ export function usePatternEditor() {
     const downloaded = entry.pattern_status === PATTERN_STATUS.downloaded
     const ok = await modal({ title: '温馨提示', content: downloaded ? '删除后需重新付费下载' : '删除后，线上内容同步下架', cancelText: '取消', confirmText: '删除' })
     if (!ok) return
-    if (!downloaded && !(await takeDown(entry.pattern_key))) return
+    if (!downloaded) {
+      showLoading()
+      if ((await withService(() => takeDown(entry.pattern_key))) === null) return
+    }
     try {
       await deletePatternByKey(entry.pattern_key)
     } catch (failure) {
@@ -334,7 +355,10 @@ export function usePatternEditor() {
     const entry = pattern_range.value[index]
     const draft = entry.pattern_status === PATTERN_STATUS.draft
     if (draft && !(await modal({ title: '温馨提示', content: '此操作将覆盖当前气泡本地代码', cancelText: '取消', confirmText: '更新' }))) return
-    if ((await updateOne(entry.pattern_key, draft)) && draft) setEntryStatus(entry.pattern_id, PATTERN_STATUS.listed)
+    showLoading()
+    if ((await withService(() => updateOne(entry.pattern_key, draft))) === null) return
+    toast({ title: '更新完成', icon: 'success' })
+    if (draft) setEntryStatus(entry.pattern_id, PATTERN_STATUS.listed)
   }
 
   /** A pattern bought in the market: stored by the market, edited here from now on. */

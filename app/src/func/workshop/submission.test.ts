@@ -1,10 +1,11 @@
 import { closeDialog, closeToast } from 'vant'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok, startStandIn, type Reply, type StandIn } from '../../../test/httpStandIn'
 import { freshLocalDb, type RawDb } from '../../../test/localDb'
-import { dialogShown, toastText } from '../../../test/screen'
+import { toastText } from '../../../test/screen'
 import { orvane, settings } from '@/config'
 import { setUserData, user } from '@/store/user'
+import type { ModalOptions } from '@/platform/ui'
 import { newSubmitView, readVerdict, submitOffered, updateProgress, type SubmitView } from './submission'
 import { newWorkshopState, requireSet, saveWorkshop, type WorkshopState } from './workshop'
 
@@ -105,11 +106,19 @@ describe('the four steps', () => {
   }
   const row = (id: number) => db.prepare('select character_status, character_tag, character_img from velmora_incubator where incubator_id = ?').get(id) as Record<string, unknown>
   const descs = (view: SubmitView) => view.uploadProcess.map((s) => s.desc)
+  // what the page was asked to show: notices (each confirmed at once) and the run's closing text
+  const asked: ModalOptions[] = []
+  const said: string[] = []
+  const hooks = { confirm: async (question: ModalOptions) => (asked.push(question), true), tell: (text: string) => void said.push(text) }
+  beforeEach(() => {
+    asked.length = 0
+    said.length = 0
+  })
 
   it('all four pass: the row waits for review with the tags and the uploaded picture', async () => {
     const state = await stored()
     const view = newSubmitView()
-    expect(await updateProgress(state, view, { userKey: user.user_key })).toBe(4)
+    expect(await updateProgress(state, view, { ...hooks, userKey: user.user_key })).toBe(4)
     expect(view).toMatchObject({ active: 4, showBtn: true, showPop: true, failed: false })
     expect(descs(view)).toEqual(['得分：0，内容完整', '青梅|校园', '上传完成', '上传完成', ''])
     expect(row(state.incubator_id)).toEqual({ character_status: 6, character_tag: '青梅|校园', character_img: `${standIn.base}uploads/catalogue/k7.webp` })
@@ -124,7 +133,7 @@ describe('the four steps', () => {
   it('a picture already at the service is not sent again', async () => {
     const state = await stored({ character_image: `${standIn.base}uploads/catalogue/old.webp` })
     const view = newSubmitView()
-    expect(await updateProgress(state, view, { userKey: 'UKEY' })).toBe(4)
+    expect(await updateProgress(state, view, { ...hooks, userKey: 'UKEY' })).toBe(4)
     expect(view.uploadProcess[3].desc).toBe('无需上传')
     expect(standIn.seen.map((s) => s.path)).not.toContain(IMAGE)
   })
@@ -149,24 +158,23 @@ describe('the four steps', () => {
     set(reply)
     const state = await stored()
     const view = newSubmitView()
-    expect(await updateProgress(state, view, { userKey: 'UKEY', timeoutMs: 300 })).toBe(at)
+    expect(await updateProgress(state, view, { ...hooks, userKey: 'UKEY', timeoutMs: 300 })).toBe(at)
     expect(view).toMatchObject({ active: at, showBtn: true, failed: true })
     // where it stopped says why; the steps after it were never tried
     expect(view.uploadProcess[at].desc).toContain(shown)
     expect(view.uploadProcess.slice(at + 1, 4).map((s) => s.desc)).toEqual(Array(3 - at).fill('未完成'))
     expect(standIn.seen.length).toBe(at + 1)
     expect(row(state.incubator_id).character_status).toBe(4)
-    expect(toastText()).toContain(shown)
+    // a refusal is told by the page once the run is over; a lost connection by the request layer at once
+    expect(said.length ? said.join() : toastText()).toContain(shown)
   })
 
   it('a score above 1 is explained, and after 明白了 nothing more is sent', async () => {
     answers[TOOL] = () => ok({ choices: [{ message: { content: '{"score":2,"description":"简介没有提到角色的名字"}' } }] })
     const state = await stored()
     const view = newSubmitView()
-    const done = updateProgress(state, view, { userKey: 'UKEY' })
-    await vi.waitFor(() => expect(dialogShown()).toMatchObject({ title: '语义检测结果', message: '简介没有提到角色的名字', buttons: ['明白了'] }))
-    document.querySelector<HTMLElement>('.van-dialog .van-button')!.click()
-    expect(await done).toBe(0)
+    expect(await updateProgress(state, view, { ...hooks, userKey: 'UKEY' })).toBe(0)
+    expect(asked).toEqual([{ title: '语义检测结果', content: '简介没有提到角色的名字', showCancel: false, confirmText: '明白了' }])
     expect(view.uploadProcess[0].desc).toBe('得分：2，简介没有提到角色的名字')
     expect(view.failed).toBe(true)
     expect(standIn.seen.length).toBe(1)
@@ -177,17 +185,17 @@ describe('the four steps', () => {
     answers[TOOL] = () => ok({ choices: [{ message: { content: '我觉得挺好' } }] })
     const state = await stored()
     const view = newSubmitView()
-    expect(await updateProgress(state, view, { userKey: 'UKEY' })).toBe(0)
+    expect(await updateProgress(state, view, { ...hooks, userKey: 'UKEY' })).toBe(0)
     expect(view.uploadProcess[0].desc).toBe('检测工具问题，请修改后再试')
   })
 
   it('submitting again after a failure sends the same workshop row, so the service can replace it', async () => {
     answers[IMAGE] = () => refusal('图片太大')
     const state = await stored()
-    expect(await updateProgress(state, newSubmitView(), { userKey: 'UKEY' })).toBe(3)
+    expect(await updateProgress(state, newSubmitView(), { ...hooks, userKey: 'UKEY' })).toBe(3)
     answers = goodAnswers()
     standIn.seen = []
-    expect(await updateProgress(state, newSubmitView(), { userKey: 'UKEY' })).toBe(4)
+    expect(await updateProgress(state, newSubmitView(), { ...hooks, userKey: 'UKEY' })).toBe(4)
     const sent = standIn.seen.filter((s) => s.path === DATA).map((s) => s.body.inc_id)
     expect(sent).toEqual([state.incubator_id])
     expect(db.prepare('select count(*) as n from velmora_incubator').get()).toEqual({ n: 1 })

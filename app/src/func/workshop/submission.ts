@@ -6,9 +6,9 @@ import { API } from '@/common/js/api'
 import { NetworkError, ShownError } from '@/common/js/errors'
 import { post, type Answer, type Fields } from '@/common/js/request'
 import { settings } from '@/config'
-import { saveIncubator } from '@/func/relation/relationHandle'
+import { SAME_NAME_NOTICE, storeIncubator } from '@/func/relation/relationHandle'
 import { error, log } from '@/platform/log'
-import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
+import type { ModalOptions } from '@/platform/ui'
 import { setUserData } from '@/store/user'
 import { replacePicture, setRowStatus } from './submissionQuery'
 import { splitTags, workshopRecord, type WorkshopState } from './workshop'
@@ -76,9 +76,12 @@ export function submitOffered(state: WorkshopState, submitter: Submitter, now: n
   )
 }
 
-/** Asks whether to spend the hour's chance; on yes the time is kept for this character. */
-export async function confirmSubmission(state: WorkshopState, submitter: Submitter, now: number): Promise<boolean> {
-  const yes = await modal({ title: '提交提醒', content: '确认消耗本次提交机会，并确认提交的图文均为原创？', confirmText: '确认提交', cancelText: '再想想' })
+/** The question asked before the hour's chance is spent. */
+export const SUBMIT_QUESTION: ModalOptions = { title: '提交提醒', content: '确认消耗本次提交机会，并确认提交的图文均为原创？', confirmText: '确认提交', cancelText: '再想想' }
+
+/** Asks through `confirm` whether to spend the hour's chance; on yes the time is kept for this character. */
+export async function confirmSubmission(state: WorkshopState, submitter: Submitter, now: number, confirm: Confirm): Promise<boolean> {
+  const yes = await confirm(SUBMIT_QUESTION)
   if (yes) setUserData('last_timestamp_submit', { ...submitter.last_timestamp_submit, [String(state.incubator_id)]: now })
   return yes
 }
@@ -121,6 +124,7 @@ interface Run {
   timeoutMs: number
   /** the service's message (or the network failure) shown once the final save is through */
   notice: string
+  confirm: Confirm
 }
 
 // a step lost on the network is refused with the network's text, which the run shows at its end
@@ -159,8 +163,7 @@ export async function toolRequest(run: Run, task: 'verification' | 'tag', type: 
   const { score, description } = verdict!
   run.view.uploadProcess[run.view.active].desc = `得分：${score}，${description}`
   if (score > SCORE_LIMIT) {
-    hideLoading()
-    await modal({ title: '语义检测结果', content: description, showCancel: false, confirmText: '明白了' })
+    await run.confirm({ title: '语义检测结果', content: description, showCancel: false, confirmText: '明白了' })
     stop(`语义检测问题，请修改后再试：${score}`)
   }
   passed(run)
@@ -203,9 +206,24 @@ export async function uploadImage(run: Run): Promise<void> {
   passed(run, '上传完成')
 }
 
+/** A question or notice the page shows (it hides its loading indicator first); true on confirm. */
+export type Confirm = (question: ModalOptions) => Promise<boolean>
+
 export interface SubmitOptions {
   userKey: string
   timeoutMs?: number
+  /** shows the check's reasons, and the notice of a name another local character has */
+  confirm: Confirm
+  /** tells the user a step's refusal once the run is over (the page's toast) */
+  tell: (text: string) => void
+}
+
+/** Saves the workshop row silently; false (after the notice of a taken name) when nothing was saved. */
+async function storeRow(run: Run, status: number): Promise<boolean> {
+  const stored = await storeIncubator(workshopRecord(run.state), '你', 'incubator', status)
+  if (!('refused' in stored)) return true
+  if (stored.refused === 'same-name') await run.confirm(SAME_NAME_NOTICE)
+  return false
 }
 
 /**
@@ -215,16 +233,14 @@ export interface SubmitOptions {
  * Resolves with the number of steps passed.
  */
 export async function updateProgress(state: WorkshopState, view: SubmitView, options: SubmitOptions): Promise<number> {
-  const run: Run = { state, view, userKey: options.userKey, timeoutMs: options.timeoutMs ?? STEP_TIMEOUT_MS, notice: '' }
-  showLoading()
+  const run: Run = { state, view, userKey: options.userKey, timeoutMs: options.timeoutMs ?? STEP_TIMEOUT_MS, notice: '', confirm: options.confirm }
   Object.assign(view, { uploadProcess: newProgress(), active: 0, showBtn: false, showPop: true, failed: false })
   state.editFlag = false
   // a refused first save (a name taken by another row, say) leaves nothing to write afterwards
   let saved = false
   try {
-    saved = (await saveIncubator(workshopRecord(state), '你', 'incubator', 'upload', DRAFT_STATUS)) !== false
+    saved = await storeRow(run, DRAFT_STATUS)
     if (!saved) stop('录入问题，请修改后再试')
-    showLoading()
     await toolRequest(run, 'verification', 1)
     await toolRequest(run, 'tag', 13)
     await uploadData(run)
@@ -239,10 +255,9 @@ export async function updateProgress(state: WorkshopState, view: SubmitView, opt
     const step = view.uploadProcess[view.active]
     if (view.active < STEPS_TO_PASS && step.desc === '未完成') step.desc = message
   }
-  hideLoading()
   const status = view.active === STEPS_TO_PASS ? SUBMITTED_STATUS : DRAFT_STATUS
-  if (saved) await saveIncubator(workshopRecord(state), '你', 'incubator', 'upload', status)
-  if (run.notice) toast(run.notice)
+  if (saved) await storeRow(run, status)
+  if (run.notice) options.tell(run.notice)
   view.showBtn = true
   return view.active
 }

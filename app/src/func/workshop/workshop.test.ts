@@ -5,7 +5,9 @@ import { freshLocalDb, type RawDb } from '../../../test/localDb'
 import { dialogShown, toastText } from '../../../test/screen'
 import { orvane } from '@/config'
 import { setUserData } from '@/store/user'
-import { deleteWorkshop, galleryType, incubatorIdOf, newWorkshopState, openWorkshop, requireSet, saveWorkshop, type WorkshopState } from './workshop'
+import { UserError } from '@/common/js/errors'
+import type { ModalOptions } from '@/platform/ui'
+import { DELETE_QUESTION, deleteWorkshop, galleryType, incubatorIdOf, newWorkshopState, openWorkshop, requireSet, saveWorkshop, type WorkshopState } from './workshop'
 import { countWorkshopCharacters, listWorkshopCharacters } from './workshopQuery'
 
 function written(fields: Partial<WorkshopState>): WorkshopState {
@@ -131,10 +133,10 @@ describe('saving, reopening and deleting', () => {
   it('a deleted character leaves the list, and its name cannot be used again', async () => {
     const state = written({ character_name: '青禾', short_description: '学姐' })
     const key = (await saveWorkshop(state)) as number
-    const deleting = deleteWorkshop(state)
-    await vi.waitFor(() => expect(dialogShown()?.message).toBe('删除后将无法创建本地同名角色'))
-    await tapDialog('删除')
-    expect(await deleting).toBe(true)
+    const asked: ModalOptions[] = []
+    expect(await deleteWorkshop(state, async (question) => (asked.push(question), true))).toBe(true)
+    expect(asked).toEqual([DELETE_QUESTION])
+    expect(DELETE_QUESTION).toMatchObject({ content: '删除后将无法创建本地同名角色', confirmText: '删除' })
     expect(row(key).character_status).toBe(0)
     expect(await countWorkshopCharacters()).toBe(0)
 
@@ -151,9 +153,7 @@ describe('saving, reopening and deleting', () => {
   it('deleting asks first; cancelling keeps the character', async () => {
     const state = written({ character_name: '留下', short_description: '别删' })
     const key = (await saveWorkshop(state)) as number
-    const deleting = deleteWorkshop(state)
-    await tapDialog('取消')
-    expect(await deleting).toBe(false)
+    expect(await deleteWorkshop(state, async () => false)).toBe(false)
     expect(row(key).character_status).toBe(4)
   })
 })
@@ -218,8 +218,7 @@ describe('opening for a catalogue character of the user', () => {
   it('a refused detail shows its message and leaves the fields empty', async () => {
     standIn.answer = () => ({ body: { code: 404, msg: '角色不存在', result: null } })
     const state = Object.assign(newWorkshopState(), { incubator_id: -9 })
-    await openWorkshop(state)
-    expect(toastText()).toBe('角色不存在')
+    await expect(openWorkshop(state)).rejects.toThrow(new UserError('角色不存在'))
     expect(state).toMatchObject({ incubator_id: -9, character_name: '', submitMode: false })
   })
 })

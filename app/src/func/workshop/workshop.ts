@@ -4,9 +4,11 @@ import { textReplace } from '@/common/js/common'
 import { API } from '@/common/js/api'
 import { post } from '@/common/js/request'
 import { orvane } from '@/config'
-import { saveIncubator, splitDescription } from '@/func/relation/relationHandle'
+import { splitDescription } from '@/func/relation/relationHandle'
+import { saveIncubator } from '@/func/relation/useIncubatorSave'
 import { isObject, readBook, readGreetings, type Json } from '@/func/dialogue/lorebook'
-import { modal, toast } from '@/platform/ui'
+import { UserError } from '@/common/js/errors'
+import type { ModalOptions } from '@/platform/ui'
 import type { CardFields } from './characterCard'
 import { findByCatalogueId, getWorkshopRow, markDeleted, type IncubatorRow } from './workshopQuery'
 
@@ -174,10 +176,7 @@ export async function openWorkshop(state: WorkshopState): Promise<void> {
     return
   }
   const answer = await post<CatalogueAnswer>(API.characterGetCharacterDetail, { character_id: catalogueId })
-  if (answer.code !== 200) {
-    toast(text(answer.msg))
-    return
-  }
+  if (answer.code !== 200) throw new UserError(text(answer.msg))
   const result = answer.result ?? {}
   fillTexts(state, result)
   const img = text(result.img?.[0]?.img_url)
@@ -230,13 +229,14 @@ export async function saveWorkshop(state: WorkshopState): Promise<number | false
   return key
 }
 
-/** Asks, then marks the stored row deleted; true when it was. */
-export async function deleteWorkshop(state: WorkshopState): Promise<boolean> {
+/** The question asked before a workshop character is deleted. */
+export const DELETE_QUESTION: ModalOptions = { title: '温馨提示', content: '删除后将无法创建本地同名角色', cancelText: '取消', confirmText: '删除' }
+
+/** Asks through `confirm`, then marks the stored row deleted; true when it was (the page tells the user). */
+export async function deleteWorkshop(state: WorkshopState, confirm: (question: ModalOptions) => Promise<boolean>): Promise<boolean> {
   if (!(state.incubator_id > 0)) return false
-  const confirmed = await modal({ title: '温馨提示', content: '删除后将无法创建本地同名角色', cancelText: '取消', confirmText: '删除' })
-  if (!confirmed) return false
+  if (!(await confirm(DELETE_QUESTION))) return false
   await markDeleted(state.incubator_id)
   state.editFlag = false
-  toast({ title: '删除成功', icon: 'success' })
   return true
 }
