@@ -243,6 +243,9 @@ export async function forkBranch(entityId: number, fromBranchId: number, message
     )
     const [row] = await selectSQL('select last_insert_rowid() as id', [], tx.key)
     return Number(row?.id)
+  }).then(async (id) => {
+    await entityBranches(entityId)
+    return id
   })
 }
 
