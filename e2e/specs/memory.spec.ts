@@ -194,7 +194,27 @@ test("a fork's document holds its parent's summary, and the fork's own edit stay
   await openMemory(page)
   await expect(memorySection(page).getByRole('textbox', { name: '记忆内容' })).toHaveValue(SUMMARY)
   await screen(page, 'memory-section-main-after-fork-edit')
-  const stored = JSON.parse(await memoryOf()).entries as { branch: number; text: string }[]
+  const stored = JSON.parse(await memoryOf()).entries as { branch: number; text: string; upto: unknown }[]
   expect(stored.find((e) => e.branch === 0)?.text).toBe(SUMMARY)
   expect(stored.find((e) => e.branch !== 0)?.text).toContain('阿远怕水')
+
+  // 重新整理 on the fork rebuilds the fork's summary from the first line; the main one stays as it was
+  await editor(page).getByRole('button', { name: '返回' }).click()
+  await pill.click()
+  await page
+    .locator('.branch-sheet .branch-sheet__item')
+    .filter({ has: page.locator('.branch-sheet__name').getByText('分支 2', { exact: true }) })
+    .locator('.branch-sheet__open')
+    .click()
+  await expect(pill).toHaveText('分支 2/2')
+  await openMemory(page)
+  await expect(memorySection(page).getByRole('textbox', { name: '记忆内容' })).toHaveValue(/阿远怕水/)
+  const asked = summaries.length
+  await memorySection(page).getByRole('button', { name: '重新整理' }).click()
+  await expect(page.locator('.van-toast')).toContainText('已重新整理')
+  await expect(memorySection(page).getByRole('textbox', { name: '记忆内容' })).toHaveValue(SUMMARY)
+  expect(summaries[asked]).toContain('【第1句】林晚把那枚银戒指埋在了老槐树下。')
+  expect(summaries[asked]).not.toContain('阿远怕水')
+  const after = JSON.parse(await memoryOf()).entries as typeof stored
+  expect(after.find((e) => e.branch === 0)).toEqual(stored.find((e) => e.branch === 0))
 })
