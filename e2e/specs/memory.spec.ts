@@ -2,13 +2,14 @@
 // documents; after a turn they are summarised (by the stand-in model) and the next document holds
 // the summary, not the lines. The summary is changed by hand in 羁绊设置 and the next document
 // holds the change; 重新整理 rebuilds it from the first line; with memory switched off the summary
-// is gone from the document.
+// is gone from the document. A fork starts from its parent's summary, and its own summary, changed
+// by hand, stays its own.
 import type { Server } from 'node:http'
 import { type Page } from '@playwright/test'
 import { expect, test } from '../support/fixtures'
 import { localDb } from '../support/localDb'
 import { closeServer, startStandIn } from '../support/standIn'
-import { chat, chooseAtService, makeEntity, openApp, openEntity, passSpacing, screen, signUp, speakerTag } from './chat-support'
+import { centreOf, chat, chooseAtService, longPress, makeEntity, openApp, openEntity, passSpacing, screen, signUp, speakerTag } from './chat-support'
 
 const editor = (page: Page) => page.locator('section.page--active[data-route="pages/index/relation"]')
 const memorySection = (page: Page) => editor(page).getByRole('region', { name: '记忆' })
@@ -130,4 +131,90 @@ test('the summary of the dropped lines reaches the model, a hand edit wins, and 
   expect(fourth).not.toContain('林晚藏起了戒指')
   const [entity] = await localDb.getDataByKey(page, 'velmora_entity', { entity_id: entityId })
   expect(JSON.parse(String(entity.entity_settings))).toEqual({ memory_off: true })
+})
+
+test("a fork's document holds its parent's summary, and the fork's own edit stays out of the main branch", async ({ page, request }) => {
+  test.setTimeout(180_000)
+  const who = await signUp(request, '分支读者')
+  await openApp(page, who)
+  const lines = Array.from({ length: 120 }, (_, i) => ({
+    by: i % 2 ? ('me' as const) : 0,
+    text: i === 0 ? '【第1句】林晚把那枚银戒指埋在了老槐树下。' : `【第${i + 1}句】${filler}`,
+  }))
+  const { entityId, messageIds } = await makeEntity(page, { title: '雨夜分支', mode: 'chat', subject: '阿远', cast: [{ name: '林晚' }], lines })
+  await chooseAtService(who.id, entityId, { modelKey: '9', mode: 'chat' })
+  await openEntity(page, entityId)
+  const memoryOf = async () => String((await localDb.getDataByKey(page, 'velmora_entity', { entity_id: entityId }))[0].entity_memory ?? '')
+
+  // a turn on the main branch folds the lines that left its document
+  const base = turns.length
+  await turn(page, base + 1)
+  await expect.poll(memoryOf).toContain('林晚藏起了戒指')
+
+  // fork at the 118th line, well after the lines the summary holds: the fork's document holds it
+  const pill = chat(page).locator('.chat__branch')
+  await longPress(page, await centreOf(page, chat(page).locator(`[data-line-id="${messageIds[117]}"]`)))
+  await chat(page).locator('.text-menu').getByRole('menuitem', { name: '从这里分支' }).click()
+  await expect(pill).toHaveText('分支 2/2')
+  await passSpacing(page)
+  const onFork = await turn(page, base + 2)
+  expect(onFork).toContain('【第118句】')
+  expect(onFork).not.toContain('【第119句】')
+  expect(onFork).toContain('林晚藏起了戒指')
+  expect(onFork).not.toContain('【第1句】')
+
+  // the fork's summary in 羁绊设置 is the one it started from; the user's text replaces it there
+  await openMemory(page)
+  const box = memorySection(page).getByRole('textbox', { name: '记忆内容' })
+  await expect(box).toHaveValue(SUMMARY)
+  await box.fill('分支的记忆：阿远怕水。')
+  await memorySection(page).getByRole('button', { name: '保存记忆' }).click()
+  await expect(page.locator('.van-toast')).toContainText('记忆已保存')
+  await editor(page).getByRole('button', { name: '返回' }).click()
+  await expect(chat(page)).toBeVisible()
+  // the fork's next document holds the edit
+  await passSpacing(page)
+  const edited = await turn(page, base + 3)
+  expect(edited).toContain('分支的记忆：阿远怕水。')
+  expect(edited).not.toContain('林晚藏起了戒指')
+
+  // back on the main branch: its next document holds its own summary, not the fork's edit
+  await pill.click()
+  await page
+    .locator('.branch-sheet .branch-sheet__item')
+    .filter({ has: page.locator('.branch-sheet__name').getByText('主线', { exact: true }) })
+    .locator('.branch-sheet__open')
+    .click()
+  await expect(pill).toHaveText('分支 1/2')
+  await passSpacing(page)
+  const onMain = await turn(page, base + 4)
+  expect(onMain).toContain('【第120句】')
+  expect(onMain).toContain('林晚藏起了戒指')
+  expect(onMain).not.toContain('阿远怕水')
+  await openMemory(page)
+  await expect(memorySection(page).getByRole('textbox', { name: '记忆内容' })).toHaveValue(SUMMARY)
+  await screen(page, 'memory-section-main-after-fork-edit')
+  const stored = JSON.parse(await memoryOf()).entries as { branch: number; text: string; upto: unknown }[]
+  expect(stored.find((e) => e.branch === 0)?.text).toBe(SUMMARY)
+  expect(stored.find((e) => e.branch !== 0)?.text).toContain('阿远怕水')
+
+  // 重新整理 on the fork rebuilds the fork's summary from the first line; the main one stays as it was
+  await editor(page).getByRole('button', { name: '返回' }).click()
+  await pill.click()
+  await page
+    .locator('.branch-sheet .branch-sheet__item')
+    .filter({ has: page.locator('.branch-sheet__name').getByText('分支 2', { exact: true }) })
+    .locator('.branch-sheet__open')
+    .click()
+  await expect(pill).toHaveText('分支 2/2')
+  await openMemory(page)
+  await expect(memorySection(page).getByRole('textbox', { name: '记忆内容' })).toHaveValue(/阿远怕水/)
+  const asked = summaries.length
+  await memorySection(page).getByRole('button', { name: '重新整理' }).click()
+  await expect(page.locator('.van-toast')).toContainText('已重新整理')
+  await expect(memorySection(page).getByRole('textbox', { name: '记忆内容' })).toHaveValue(SUMMARY)
+  expect(summaries[asked]).toContain('【第1句】林晚把那枚银戒指埋在了老槐树下。')
+  expect(summaries[asked]).not.toContain('阿远怕水')
+  const after = JSON.parse(await memoryOf()).entries as typeof stored
+  expect(after.find((e) => e.branch === 0)).toEqual(stored.find((e) => e.branch === 0))
 })

@@ -3,11 +3,13 @@
 // writes. The main branch is 0; its lines carry a null branch_id.
 import { getCurrentTimeStampStr } from '@/common/js/clock'
 import { executeSQL, selectSQL } from '@/common/js/sqlite'
+import { rememberEntity } from '@/func/memory/held'
+import { memoryText, parseMemory, withoutBranches } from '@/func/memory/memory'
 import type { SqlRow, SqlValue } from '@/platform/sqlite'
 import { inTransaction } from './dialogueQuery'
-import { MAIN_BRANCH } from './openBranch'
+import { knownBranches, MAIN_BRANCH } from './openBranch'
 
-export { branchFor, MAIN_BRANCH, openBranch, storedBranch } from './openBranch'
+export { branchFor, knownBranches, MAIN_BRANCH, openBranch, storedBranch, type BranchLink } from './openBranch'
 export const MAIN_BRANCH_NAME = '主线'
 /** the longest name a branch keeps, in characters */
 export const BRANCH_NAME_MAX = 20
@@ -66,7 +68,9 @@ export async function entityBranches(entityId: number): Promise<BranchRow[]> {
   const rows = (await selectSQL('select * from velmora_branch where entity_id = ? order by branch_id', [entityId])).map(toBranch)
   const ownRow = rows.find((row) => row.forkMessageId === null)
   const main = ownRow ? { ...ownRow, id: MAIN_BRANCH, parentId: null } : mainRow(entityId)
-  return [main, ...rows.filter((row) => row.forkMessageId !== null)]
+  const all = [main, ...rows.filter((row) => row.forkMessageId !== null)]
+  knownBranches.set(entityId, all)
+  return all
 }
 
 const earlier = (a: LineKey, b: LineKey): LineKey => (a.time < b.time || (a.time === b.time && a.id <= b.id) ? a : b)
@@ -158,6 +162,17 @@ export async function branchPage(entityId: number, branchId: number, before = 0,
   return historyLines(entityId, segments, [key ? { key, op: '<' } : { idBelow: before }], true, limit)
 }
 
+/**
+ * At most `limit` lines of a branch's history strictly after `after` (from its first line when
+ * null) and strictly before `before` (to its newest when null), oldest first.
+ */
+export async function branchLinesBetween(entityId: number, branchId: number, after: LineKey | null, before: LineKey | null, limit: number): Promise<SqlRow[]> {
+  const bounds: Bound[] = []
+  if (after) bounds.push({ key: after, op: '>' })
+  if (before) bounds.push({ key: before, op: '<' })
+  return historyLines(entityId, await branchSegments(entityId, branchId), bounds, false, limit)
+}
+
 /** The lines of a branch before a line, newest first; `including` takes the line itself in too. */
 export async function branchLinesBefore(entityId: number, branchId: number, messageId: number, limit: number, including = false): Promise<SqlRow[]> {
   const key = await lineKey(messageId)
@@ -228,6 +243,9 @@ export async function forkBranch(entityId: number, fromBranchId: number, message
     )
     const [row] = await selectSQL('select last_insert_rowid() as id', [], tx.key)
     return Number(row?.id)
+  }).then(async (id) => {
+    await entityBranches(entityId)
+    return id
   })
 }
 
@@ -271,18 +289,25 @@ export async function lastOpenedBranch(entityId: number): Promise<number> {
 export type DeleteRefusal = 'main' | 'parent'
 
 /**
- * Deletes a fork and its own lines, all or nothing; the lines it shares with its parent stay.
- * Refused for the main branch and for any branch that others fork from.
+ * Deletes a fork with its own lines and its summaries, all or nothing; the lines it shares with
+ * its parent stay. Refused for the main branch and for any branch that others fork from.
  */
 export async function deleteBranch(entityId: number, branchId: number): Promise<'deleted' | DeleteRefusal> {
   if (branchId === MAIN_BRANCH) return 'main'
-  return inTransaction(async (tx) => {
+  const outcome = await inTransaction(async (tx) => {
     const [child] = await selectSQL('select 1 as found from velmora_branch where entity_id = ? and parent_branch_id = ? limit 1', [entityId, branchId], tx.key)
-    if (child) return 'parent' as const
+    if (child) return { done: 'parent' as const }
     await executeSQL('delete from velmora_message where entity_id = ? and branch_id = ?', [entityId, branchId], tx.key)
     await executeSQL('delete from velmora_branch where entity_id = ? and branch_id = ?', [entityId, branchId], tx.key)
-    return 'deleted' as const
+    const [entity] = await selectSQL('select entity_id, entity_memory, entity_settings from velmora_entity where entity_id = ?', [entityId], tx.key)
+    if (!entity) return { done: 'deleted' as const }
+    const memory = parseMemory(entity.entity_memory)
+    const kept = withoutBranches(memory, new Set([branchId]))
+    if (kept.length !== memory.length) await executeSQL('update velmora_entity set entity_memory = ? where entity_id = ?', [memoryText(kept), entityId], tx.key)
+    return { done: 'deleted' as const, entity: { ...entity, entity_memory: memoryText(kept) } }
   })
+  if (outcome.entity) rememberEntity(outcome.entity)
+  return outcome.done
 }
 
 /** Whether some branch forks at a line: such a line is not deleted, or the fork would lose its place. */

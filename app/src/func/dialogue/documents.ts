@@ -15,6 +15,7 @@ import {
 } from '@/store/dialogue'
 import { MEMORY_HEADING, memoryCharacter, memoryPart, memoryShare } from '@/func/memory/memory'
 import { documentMemories } from '@/func/memory/held'
+import { branchFor } from './openBranch'
 import { compiledBook, pickEntries, roughTokens, type PickedEntries } from './lorebook'
 import { heardBy } from './presence'
 
@@ -311,7 +312,7 @@ export function documentInput(): DocumentInput {
     presenceMemory: dialogue.presence_memory === true,
     context: dialogue.contexts?.[String(dialogue.ai)]?.size ? dialogue.contexts[String(dialogue.ai)] : null,
     unit: dialogue.contexts?.[String(dialogue.ai)]?.unit,
-    memories: documentMemories(dialogue.entity_id),
+    memories: documentMemories(dialogue.entity_id, branchFor(dialogue.entity_id)),
   }
 }
 

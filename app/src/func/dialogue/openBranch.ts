@@ -12,3 +12,14 @@ export const storedBranch = (branchId: number): number | null => (branchId === M
 
 /** The open chat's branch when `entityId` is the open chat's entity, else the entity's main branch. */
 export const branchFor = (entityId: number | string): number => (Number(entityId) === openBranch.entityId ? openBranch.branchId : MAIN_BRANCH)
+
+/** Where a branch forks: its parent and the fork line's (time, id); null for the main branch. */
+export interface BranchLink {
+  id: number
+  parentId: number | null
+  forkMessageId: number | null
+  forkTime: string | null
+}
+
+/** The branches of each entity as last read, by entity id: what the memory of a fork looks up. */
+export const knownBranches = reactive(new Map<number, readonly BranchLink[]>())

@@ -2,6 +2,7 @@
 // folded into its memory, in the background. The turn never waits for it; a failure is logged and
 // the next turn tries again.
 import { buildCarrying, documentInput, HISTORY_WINDOW } from '@/func/dialogue/documents'
+import { branchFor } from '@/func/dialogue/openBranch'
 import { stageOf } from '@/func/dialogue/presence'
 import { log } from '@/platform/log'
 import { dialogue } from '@/store/dialogue'
@@ -26,6 +27,7 @@ export function foldAfterTurn(send?: SummarySender): Promise<FoldOutcome[]> {
   if (running) return running
   const characters = input.presenceMemory ? stageOf(input.cast) : [WHOLE_CAST]
   const budget = input.context && input.context.size > 0 ? input.context.size : HISTORY_WINDOW
+  const branch = branchFor(entityId)
   const run = (async () => {
     const outcomes: FoldOutcome[] = []
     for (const character of characters) {
@@ -33,7 +35,7 @@ export function foldAfterTurn(send?: SummarySender): Promise<FoldOutcome[]> {
       if (!before) continue
       outcomes.push(
         await foldMemory(
-          { entityId, mode: input.mode, cast: input.cast, me: input.me, character, before, limit: summaryLimit(budget) },
+          { entityId, mode: input.mode, cast: input.cast, me: input.me, character, before, limit: summaryLimit(budget), branch },
           send,
         ),
       )

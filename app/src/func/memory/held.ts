@@ -1,7 +1,8 @@
 // The memory of the entities opened since the start, as the documents read it: taken in with the
 // entity row when a conversation opens and kept up to date by every write of memoryStore.ts.
 import { reactive } from 'vue'
-import { MAIN_BRANCH, memoryOnFor, parseMemory, type Memory } from './memory'
+import { knownBranches } from '@/func/dialogue/openBranch'
+import { branchEntry, MAIN_BRANCH, memoryOnFor, parseMemory, type Memory } from './memory'
 
 export interface Held {
   memory: Memory
@@ -23,12 +24,20 @@ export function heldMemory(entityId: number): Held {
   return held.get(Number(entityId)) ?? { memory: [], on: true }
 }
 
-/** The summaries a document of the entity reads (main branch), by whose they are; none when memory is off. */
+/**
+ * The summaries a document of the entity's `branch` reads, by whose they are: the branch's own, or
+ * those a fork starts from; none when memory is off.
+ */
 export function documentMemories(entityId: number, branch = MAIN_BRANCH): ReadonlyMap<number, string> | undefined {
-  const h = held.get(Number(entityId))
+  const id = Number(entityId)
+  const h = held.get(id)
   if (!h || !h.on) return undefined
+  const branches = knownBranches.get(id) ?? []
   const out = new Map<number, string>()
-  for (const e of h.memory) if (e.branch === branch && e.text.trim() !== '') out.set(e.character, e.text)
+  for (const character of new Set(h.memory.map((e) => e.character))) {
+    const text = branchEntry(h.memory, branches, branch, character)?.text ?? ''
+    if (text.trim() !== '') out.set(character, text)
+  }
   return out
 }
 

@@ -3,6 +3,7 @@
 // memory is on, one per character holding only what that character witnessed. Everything here
 // works on values; the statements are in memoryStore.ts, the lines in memoryLines.ts.
 import { settings } from '@/config'
+import type { BranchLink } from '@/func/dialogue/openBranch'
 import { parseEntitySettings } from '@/func/dialogue/presence'
 
 /** The main branch of a conversation, which every line belongs to until it forks. */
@@ -71,6 +72,39 @@ export const memoryText = (memory: Memory): string => (memory.length ? JSON.stri
 export function entryOf(memory: Memory, branch: number, character: number): MemoryEntry | undefined {
   return memory.find((e) => e.branch === branch && e.character === character)
 }
+
+const notAfter = (a: LineKey, b: LineKey): boolean => a.message_time < b.message_time || (a.message_time === b.message_time && a.message_id <= b.message_id)
+
+/** forks of forks walked up at most, as the branch histories do */
+const MAX_BRANCH_WALK = 100
+
+/**
+ * The summary a branch starts from for a character: its own when it has one; a fork without one
+ * takes the nearest ancestor's (re-keyed to the fork) when that summary holds nothing past the
+ * earliest fork line on the way up, and starts with none when it already reaches past it (the
+ * fork then folds its own history from its first line).
+ */
+export function branchEntry(memory: Memory, branches: readonly BranchLink[], branch: number, character: number): MemoryEntry | undefined {
+  const own = entryOf(memory, branch, character)
+  if (own || branch === MAIN_BRANCH) return own
+  const byId = new Map(branches.map((b) => [b.id, b]))
+  const seen = new Set<number>()
+  let at = byId.get(branch)
+  let fork: LineKey | null = null
+  while (at && !seen.has(at.id) && seen.size < MAX_BRANCH_WALK) {
+    seen.add(at.id)
+    if (at.parentId === null || at.forkMessageId === null || at.forkTime === null) return undefined
+    const here = { message_id: at.forkMessageId, message_time: at.forkTime }
+    fork = fork && notAfter(fork, here) ? fork : here
+    const parent = entryOf(memory, at.parentId, character)
+    if (parent) return !parent.upto || notAfter(parent.upto, fork) ? { ...parent, branch } : undefined
+    at = byId.get(at.parentId)
+  }
+  return undefined
+}
+
+/** The memory without the summaries of the given branches. */
+export const withoutBranches = (memory: Memory, branches: ReadonlySet<number>): Memory => memory.filter((e) => !branches.has(e.branch))
 
 /** The memory with one summary set (added when new), every other summary kept. */
 export function withEntry(memory: Memory, entry: MemoryEntry): Memory {

@@ -7,7 +7,7 @@ import { dialogue, type CharacterRecord } from '@/store/dialogue'
 import { summaryLimit } from './afterTurn'
 import { newestLine } from './memoryLines'
 import { UserError } from '@/common/js/errors'
-import { editMemory, foldMemory, loadMemory, rememberEntity, restoreEntry, type FoldOutcome } from './memoryStore'
+import { editMemory, foldMemory, forgetEntry, loadMemory, rememberEntity, restoreEntry, summaryOf, type FoldOutcome } from './memoryStore'
 import { entryOf, MAIN_BRANCH, withMemoryOn, WHOLE_CAST } from './memory'
 
 /** Turns memory on or off for the entity: its settings text changed, every other setting kept. Resolves with the new text. */
@@ -19,7 +19,7 @@ export async function setMemoryOn(entityId: number, on: boolean): Promise<string
   return settings
 }
 
-export { editMemory, loadMemory }
+export { editMemory, loadMemory, summaryOf }
 
 interface Conversation {
   mode: number | string
@@ -31,7 +31,7 @@ interface Conversation {
 }
 
 /** The entity's conversation as a rebuild needs it: the open one from the store, another from its rows. */
-async function conversationOf(entityId: number, character: number): Promise<Conversation> {
+async function conversationOf(entityId: number, character: number, branch: number): Promise<Conversation> {
   if (Number(dialogue.entity_id) === entityId) {
     const input = documentInput()
     const docs = buildCarrying({ ...input, speaker: character > 0 ? character : input.speaker })
@@ -41,7 +41,7 @@ async function conversationOf(entityId: number, character: number): Promise<Conv
   const members = (await getCharacterByEntityIdNoLimit(entityId)) as Record<string, any>[]
   const [narrator] = (await getDataByKey('velmora_character', { character_name: NARRATOR_NAME })) as Record<string, any>[]
   // not open: everything but the newest line is summarised
-  const newest = await newestLine(entityId)
+  const newest = await newestLine(entityId, branch)
   return {
     mode: text(entity?.ai_select) || 1,
     cast: castOf(entity ?? {}, members, narrator),
@@ -57,25 +57,26 @@ export class MemoryRebuildError extends UserError {
 }
 
 /**
- * "重新整理": the summary rebuilt from the first line up to the lines the documents still carry,
- * `progress` told the lines done after each batch. Any failure puts the summary back as it was and
- * rejects with what the service said.
+ * "重新整理": the branch's summary rebuilt from the first line of its history up to the lines the
+ * documents still carry, `progress` told the lines done after each batch. Any failure puts the
+ * summary back as it was and rejects with what the service said.
  */
-export async function rebuildMemory(entityId: number, character = WHOLE_CAST, progress: (lines: number) => void = () => {}): Promise<FoldOutcome> {
-  const conversation = await conversationOf(entityId, character)
+export async function rebuildMemory(entityId: number, character = WHOLE_CAST, progress: (lines: number) => void = () => {}, branch = MAIN_BRANCH): Promise<FoldOutcome> {
+  const conversation = await conversationOf(entityId, character, branch)
   const { memory } = await loadMemory(entityId)
-  const kept = entryOf(memory, MAIN_BRANCH, character)
-  await restoreEntry(entityId, { branch: MAIN_BRANCH, character, text: '', upto: null, edited: false })
+  const kept = entryOf(memory, branch, character)
+  const putBack = () => (kept ? restoreEntry(entityId, kept) : forgetEntry(entityId, branch, character))
+  await restoreEntry(entityId, { branch, character, text: '', upto: null, edited: false })
   const total: FoldOutcome = { batches: 0, lines: 0 }
   if (!conversation.before) return total
-  const request = { entityId, mode: conversation.mode, cast: conversation.cast, me: conversation.me, character, before: conversation.before, limit: summaryLimit(conversation.budget) }
+  const request = { entityId, mode: conversation.mode, cast: conversation.cast, me: conversation.me, character, before: conversation.before, limit: summaryLimit(conversation.budget), branch }
   for (;;) {
     const step = await foldMemory(request, undefined, 1)
     total.batches += step.batches
     total.lines += step.lines
     progress(total.lines)
     if (step.stopped) {
-      if (kept) await restoreEntry(entityId, kept)
+      await putBack()
       throw new MemoryRebuildError(step.reason || (step.stopped === 'edited' ? '记忆在整理时被修改了' : '网络问题，请稍后再试'))
     }
     if (step.batches === 0) return total

@@ -5,11 +5,13 @@ import { API } from '@/common/js/api'
 import { filterSensitiveWords } from '@/common/js/common'
 import { post } from '@/common/js/request'
 import { rows, update } from '@/db/records'
+import { entityBranches, type BranchLink } from '@/func/dialogue/branches'
 import { heardBy } from '@/func/dialogue/presence'
 import type { CharacterRecord } from '@/store/dialogue'
 import { held, heldMemory, rememberEntity, type Held } from './held'
 import { linesBetween, type MemoryLine } from './memoryLines'
 import {
+  branchEntry,
   entryOf,
   MAIN_BRANCH,
   MEMORY_MAX_CHARS,
@@ -17,6 +19,7 @@ import {
   memoryText,
   WHOLE_CAST,
   withEntry,
+  withoutBranches,
   type LineKey,
   type Memory,
   type MemoryEntry,
@@ -42,13 +45,46 @@ function inTurn<T>(entityId: number, work: () => Promise<T>): Promise<T> {
   return next
 }
 
-/** Sets one summary of the entity, read fresh from its row, and keeps the result. */
-function writeEntry(entityId: number, change: (memory: Memory) => MemoryEntry | null): Promise<Memory> {
+/** The entity's branches as they are stored now. */
+const branchesOf = (entityId: number): Promise<BranchLink[]> => entityBranches(entityId)
+
+/** The summary a branch reads for a character: its own, or the one a fork starts from. */
+export async function summaryOf(entityId: number, branch: number, character: number): Promise<MemoryEntry | undefined> {
+  const { memory } = await loadMemory(entityId)
+  return branchEntry(memory, branch === MAIN_BRANCH ? [] : await branchesOf(entityId), branch, character)
+}
+
+const sameEntry = (a: MemoryEntry, b: MemoryEntry | undefined): boolean =>
+  !!b && a.text === b.text && a.edited === b.edited && (a.upto?.message_id ?? null) === (b.upto?.message_id ?? null) && (a.upto?.message_time ?? null) === (b.upto?.message_time ?? null)
+
+/**
+ * `next` with the forks that started from the changed summary keeping what they started from: a
+ * fork without a summary of its own that would read another one after the change gets its copy.
+ */
+function keepForks(before: Memory, next: Memory, branches: readonly BranchLink[], changed: MemoryEntry): Memory {
+  let out = next
+  for (const branch of branches) {
+    if (branch.id === changed.branch || entryOf(before, branch.id, changed.character)) continue
+    const was = branchEntry(before, branches, branch.id, changed.character)
+    if (was && !sameEntry(was, branchEntry(next, branches, branch.id, changed.character))) out = withEntry(out, was)
+  }
+  return out
+}
+
+/**
+ * Sets one summary of the entity, read fresh from its row, and keeps the result. `change` sees the
+ * memory and the entity's branches; the summaries of branches that are gone are dropped, and a
+ * summary of a gone branch is not written.
+ */
+function writeEntry(entityId: number, change: (memory: Memory, branches: readonly BranchLink[]) => MemoryEntry | null): Promise<Memory> {
   return inTurn(entityId, async () => {
-    const { memory } = await loadMemory(entityId)
-    const entry = change(memory)
-    if (!entry) return memory
-    const next = withEntry(memory, entry)
+    const { memory: stored } = await loadMemory(entityId)
+    const branches = await branchesOf(entityId)
+    const live = new Set(branches.map((b) => b.id))
+    const memory = stored.filter((e) => live.has(e.branch))
+    const entry = change(memory, branches)
+    if (!entry || !live.has(entry.branch)) return stored
+    const next = keepForks(memory, withEntry(memory, entry), branches, entry)
     await update('velmora_entity', { entity_memory: memoryText(next) }, { entity_id: entityId })
     const h = held.get(entityId)
     held.set(entityId, { memory: next, on: h?.on ?? true })
@@ -58,8 +94,8 @@ function writeEntry(entityId: number, change: (memory: Memory) => MemoryEntry | 
 
 /** The user's own text for a summary: it wins, and later summaries extend it. */
 export function editMemory(entityId: number, text: string, character = WHOLE_CAST, branch = MAIN_BRANCH): Promise<Memory> {
-  return writeEntry(entityId, (memory) => {
-    const current = entryOf(memory, branch, character)
+  return writeEntry(entityId, (memory, branches) => {
+    const current = branchEntry(memory, branches, branch, character)
     return { branch, character, text: text.slice(0, MEMORY_MAX_CHARS), upto: current?.upto ?? null, edited: true }
   })
 }
@@ -69,11 +105,23 @@ export function restoreEntry(entityId: number, entry: MemoryEntry): Promise<Memo
   return writeEntry(entityId, () => entry)
 }
 
-/** Removes every summary of the entity's branch, so "重新整理" starts from the first line. */
+/** Removes one summary of a branch: a fork then starts from its parent's again. */
+export function forgetEntry(entityId: number, branch: number, character: number): Promise<Memory> {
+  return inTurn(entityId, async () => {
+    const { memory } = await loadMemory(entityId)
+    const next = memory.filter((e) => !(e.branch === branch && e.character === character))
+    if (next.length === memory.length) return memory
+    await update('velmora_entity', { entity_memory: memoryText(next) }, { entity_id: entityId })
+    held.set(entityId, { memory: next, on: held.get(entityId)?.on ?? true })
+    return next
+  })
+}
+
+/** Removes every summary of the entity's branch: a fork then starts from its parent's again. */
 export function clearMemory(entityId: number, branch = MAIN_BRANCH): Promise<Memory> {
   return inTurn(entityId, async () => {
     const { memory } = await loadMemory(entityId)
-    const next = memory.filter((e) => e.branch !== branch)
+    const next = withoutBranches(memory, new Set([branch]))
     await update('velmora_entity', { entity_memory: memoryText(next) }, { entity_id: entityId })
     held.set(entityId, { memory: next, on: held.get(entityId)?.on ?? true })
     return next
@@ -151,8 +199,7 @@ export async function foldMemory(request: SummaryRequest, send: SummarySender = 
   const limit = Math.max(MEMORY_MIN_CHARS, Math.min(MEMORY_MAX_CHARS, Math.floor(request.limit)))
   const outcome: FoldOutcome = { batches: 0, lines: 0 }
   for (let n = 0; n < batches; n++) {
-    const { memory } = await loadMemory(request.entityId)
-    const current = entryOf(memory, branch, request.character)
+    const current = await summaryOf(request.entityId, branch, request.character)
     const page = await linesBetween(request.entityId, current?.upto ?? null, request.before, BATCH_LINES, branch)
     if (page.length === 0) break
     const batch = batchOf(page)
@@ -177,8 +224,8 @@ export async function foldMemory(request: SummaryRequest, send: SummarySender = 
       text = filterSensitiveWords(written.slice(0, MEMORY_MAX_CHARS)).value
     }
     let edited = false
-    await writeEntry(request.entityId, (fresh) => {
-      const now = entryOf(fresh, branch, request.character)
+    await writeEntry(request.entityId, (fresh, branches) => {
+      const now = branchEntry(fresh, branches, branch, request.character)
       // the user changed the summary while this batch was out: theirs stays, the batch is asked again
       if ((now?.text ?? '') !== (current?.text ?? '') || (now?.upto?.message_id ?? null) !== (current?.upto?.message_id ?? null)) {
         edited = true
