@@ -1,5 +1,6 @@
 // A character's chips, then the entity editor's checks and cast as a user meets them: the stage limit, names, the content
 // filter, leaving unsaved, saving a character to the phone, and characters leaving and coming back.
+import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { localDb } from '../support/localDb'
 import { active } from '../support/fixtures'
@@ -9,6 +10,11 @@ const editor = (page: Page) => active(page, 'pages/index/relation')
 const cards = (page: Page) => editor(page).locator('.relation__card')
 const field = (page: Page, name: string) => editor(page).locator(`[aria-label="${name}"]`).locator('input, textarea')
 const picker = (page: Page) => editor(page).locator('.relation__group--picker .character-list__row')
+// the starting catalogue's names: characters other tests publish meanwhile are offered too, with texts of their own
+const STARTING = new Set(
+  (JSON.parse(readFileSync(new URL('../../server/src/db/migrations/0410_catalogue.characters.json', import.meta.url), 'utf8')) as { characters: { name: string }[] }).characters.map((c) => c.name),
+)
+const startingPicker = (page: Page) => picker(page).filter({ has: page.locator('.character-list__name').filter({ hasText: new RegExp(`^(${[...STARTING].join('|')})$`) }) })
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast', { hasText: text })).toBeVisible()
 
 async function leaveField(page: Page, name: string, text: string, card?: number): Promise<void> {
@@ -61,7 +67,7 @@ test('the editor refuses what cannot be written, and keeps what the user typed',
 
   // four on stage with a limit of three
   for (let n = 0; n < 3; n++) {
-    await picker(page).first().click()
+    await startingPicker(page).first().click()
     await expect(cards(page)).toHaveCount(3 + n)
   }
   await createButton.click()
