@@ -58,6 +58,23 @@ export interface Turn {
 
 export const NARRATOR = '旁白'
 export const TEST_SPEAKER = 'test'
+
+/** A question the service itself puts to a model (who speaks next, a summary): its instruction and one user entry. */
+export function serviceQuestion(mode: number, instruction: string, content: string, text: string): Turn {
+  return {
+    mode,
+    named: false,
+    speaker: TEST_SPEAKER,
+    speakerKind: 'test',
+    speakerDescription: '',
+    cast: [],
+    narrator: null,
+    subject: null,
+    group: null,
+    intro: { role: 'system', content: instruction },
+    lines: [{ role: 'user', name: null, content, text }],
+  }
+}
 const FILLER = { name: '空气', content: '就是空气' }
 
 const NAMED_ROLES = ['system', 'user_system', 'group', 'user', 'assistant']

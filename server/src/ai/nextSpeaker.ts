@@ -3,7 +3,7 @@
 // longest). Only the members the app lists may be picked: the characters on stage and the narrator.
 import type { SlotOutcome } from './gate.ts'
 import type { ModelParts } from './index.ts'
-import type { Turn } from './document.ts'
+import { serviceQuestion, type Turn } from './document.ts'
 import { ProviderError } from './provider.ts'
 import type { ModelSetting } from './settings.ts'
 
@@ -71,19 +71,7 @@ export function pickTurn(question: SpeakerQuestion, mode: number, subjectName: s
     question.cast.map((m) => m.name).join('、'),
     `只回答名单里的一个名字，不要解释。「${subjectName}」由用户扮演，不能选。`,
   ].join('\n')
-  return {
-    mode,
-    named: false,
-    speaker: 'test',
-    speakerKind: 'test',
-    speakerDescription: '',
-    cast: [],
-    narrator: null,
-    subject: null,
-    group: null,
-    intro: { role: 'system', content: instruction },
-    lines: [{ role: 'user', name: null, content: transcript || '（还没有人说话）', text: transcript }],
-  }
+  return serviceQuestion(mode, instruction, transcript || '（还没有人说话）', transcript)
 }
 
 /** How often one user may have a model asked; between, the lines decide (the model costs as much as a turn). */

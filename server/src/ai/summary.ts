@@ -3,7 +3,7 @@
 // the turn spacing); the offline writer, and every model that cannot answer in time, keep the
 // sentences that carry the most: who did what, names, places, times and promises. Every step below
 // reads its text once from start to end; nothing here builds a pattern from the text it reads.
-import type { Turn } from './document.ts'
+import { serviceQuestion, type Turn } from './document.ts'
 import type { SlotOutcome } from './gate.ts'
 import type { ModelParts } from './index.ts'
 import { ProviderError } from './provider.ts'
@@ -200,21 +200,7 @@ export function summaryTurn(question: SummaryQuestion, mode: number): Turn {
     '保留：谁做了什么、人物的名字和关系、地点、时间、约定与承诺、重要的物品和秘密。略去寒暄和重复。',
     `已有记忆里的内容（包括用户亲手写的）都要保留，新内容接在后面。摘要不超过${question.limit}字，只写摘要本身。`,
   ].join('\n')
-  return {
-    mode,
-    named: false,
-    speaker: 'test',
-    speakerKind: 'test',
-    speakerDescription: '',
-    cast: [],
-    narrator: null,
-    subject: null,
-    group: null,
-    intro: { role: 'system', content: instruction },
-    lines: [
-      { role: 'user', name: null, content: `【已有记忆】\n${question.summary || '（暂无）'}\n\n【新对话】\n${transcript}`, text: transcript },
-    ],
-  }
+  return serviceQuestion(mode, instruction, `【已有记忆】\n${question.summary || '（暂无）'}\n\n【新对话】\n${transcript}`, transcript)
 }
 
 export interface SummaryContext {
