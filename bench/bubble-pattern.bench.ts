@@ -50,9 +50,9 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
-    const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
-    await appDatabaseReady(page, chunks.records)
-    const entityId = await seed(page, chunks, '长聊', MESSAGES, 'chat')
+    const door = dbDoor(dist)
+    await appDatabaseReady(page, door)
+    const entityId = await seed(page, door, '长聊', MESSAGES, 'chat')
     // the chat screen takes its mode from the service's settings of the entity
     const { db } = await openDatabase({ databaseUrl: '', dataDir })
     await saveEntitySettings(db, who.id, entityId, { modelKey: '7', mode: 'chat' }, Date.now())

@@ -32,12 +32,12 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, base, who)
     const page = await context.newPage()
     await page.goto('./')
-    const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
-    await appDatabaseReady(page, chunks.records)
+    const door = dbDoor(dist)
+    await appDatabaseReady(page, door)
 
     let t = Date.now()
-    const small = await seed(page, chunks, '十句', 10, 'novel')
-    const big = await seed(page, chunks, `${BIG}句`, BIG, 'novel')
+    const small = await seed(page, door, '十句', 10, 'novel')
+    const big = await seed(page, door, `${BIG}句`, BIG, 'novel')
     console.log(`seeded 10 and ${BIG} messages into the app's database in ${((Date.now() - t) / 1000).toFixed(1)} s`)
 
     // the service's reply to getEntitySettings is part of every opening; warm the page code first

@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test'
 import { appDatabaseReady, browserBench, dbDoor, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { backToList, chat, seed } from './support/chat.ts'
-import { startStreamingModel } from './support/streamingModel.ts'
+import { standInModels, startStreamingModel } from './support/streamingModel.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SPACING_MS = 10_600
@@ -54,16 +54,16 @@ try {
       const context = await phoneContext(browser, base, who)
       const page = await context.newPage()
       await page.goto('./')
-      const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
-      await appDatabaseReady(page, chunks.records)
-      const on = await seed(page, chunks, '记忆开', 2000, 'novel')
-      const off = await seed(page, chunks, '记忆关', 2000, 'novel')
+      const door = dbDoor(dist)
+      await appDatabaseReady(page, door)
+      const on = await seed(page, door, '记忆开', 2000, 'novel')
+      const off = await seed(page, door, '记忆关', 2000, 'novel')
       await page.evaluate(
         async ([records, id]) => {
           const ops = (await import(new URL(records, location.href).href)) as Record<string, (...args: unknown[]) => Promise<any>>
           await ops.updateDataByKey('velmora_entity', { entity_settings: '{"memory_off":true}' }, { entity_id: id })
         },
-        [chunks.records, off] as const,
+        [door, off] as const,
       )
       const lastTurn = { at: 0 }
       const times: Record<'on' | 'off', number[]> = { on: [], off: [] }
@@ -83,12 +83,7 @@ try {
       await context.close()
     },
     {
-      serviceSettings: {
-        ai: {
-          models: { '1': { label: '替身流式', provider: 'openai', base_url: model.url, model: 'stand-in', choices: 2 }, '200': { label: '手写模式', provider: 'manual' } },
-          default_model: '1',
-        },
-      },
+      serviceSettings: standInModels(model.url),
     },
   )
 } finally {

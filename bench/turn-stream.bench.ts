@@ -10,7 +10,7 @@
 import type { CDPSession, Page } from '@playwright/test'
 import { appDatabaseReady, browserBench, dbDoor, median, ms, newAccount, phoneContext, signIn } from './support/browser.ts'
 import { chat, mainThreadWork, pullDowns, seed } from './support/chat.ts'
-import { EVERY_MS, FIRST_MS, PIECES, startStreamingModel } from './support/streamingModel.ts'
+import { EVERY_MS, FIRST_MS, PIECES, standInModels, startStreamingModel } from './support/streamingModel.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SPACING_MS = 10_600
@@ -112,9 +112,9 @@ try {
       const context = await phoneContext(browser, base, who)
       const page = await context.newPage()
       await page.goto('./')
-      const chunks = { records: dbDoor(dist), raw: dbDoor(dist) }
-      await appDatabaseReady(page, chunks.records)
-      const entity = await seed(page, chunks, '长夜', 2000, 'novel')
+      const door = dbDoor(dist)
+      await appDatabaseReady(page, door)
+      const entity = await seed(page, door, '长夜', 2000, 'novel')
       await page.locator('.phone__tabs').getByText('羁绊').click()
       await page.locator(`.entity-list__item[data-entity-id="${entity}"]`).click()
       await chat(page).locator('[data-line-id="0"]').waitFor()
@@ -146,12 +146,7 @@ try {
       await context.close()
     },
     {
-      serviceSettings: {
-        ai: {
-          models: { '1': { label: '替身流式', provider: 'openai', base_url: model.url, model: 'stand-in', choices: 2 }, '200': { label: '手写模式', provider: 'manual' } },
-          default_model: '1',
-        },
-      },
+      serviceSettings: standInModels(model.url),
     },
   )
 } finally {

@@ -1,19 +1,17 @@
 // A long chat in the phone's own database and the taps that play in it, shared by the chat benchmarks.
 import type { CDPSession, Page } from '@playwright/test'
 
-
-/** An entity in `mode` with `count` lines a second apart, written into the app's own database. */
-export async function seed(page: Page, chunks: { records: string; raw: string }, title: string, count: number, mode: 'novel' | 'chat'): Promise<number> {
+/** An entity in `mode` with `count` lines a second apart, written into the app's own database through its door. */
+export async function seed(page: Page, door: string, title: string, count: number, mode: 'novel' | 'chat'): Promise<number> {
   const start = Math.floor(Date.now() / 1000) - 86_400 * 30 - count
   return page.evaluate(
-    async ([records, raw, entityTitle, total, first, entityMode]) => {
-      const ops = (await import(new URL(records, location.href).href)) as Record<string, (...args: unknown[]) => Promise<any>>
-      const sql = (await import(new URL(raw, location.href).href)) as Record<string, (...args: unknown[]) => Promise<any>>
+    async ([doorPath, entityTitle, total, first, entityMode]) => {
+      const ops = (await import(new URL(doorPath, location.href).href)) as Record<string, (...args: unknown[]) => Promise<any>>
       const entityId = await ops.insertDataByKey('velmora_entity', { entity_title: entityTitle, entity_img: `${location.origin}/static/default.png`, entity_created_at: '2025-01-07 09:00:00', entity_mode: entityMode, bubble_opacity: 10 }, true)
       const characterId = await ops.insertDataByKey('velmora_character', { character_name: '守夜人', character_description: '沉稳可靠\r\n守夜人。', character_prologue: '' }, true)
       await ops.insertDataByKey('velmora_entity_detail', { entity_id: entityId, character_id: characterId, detail_status: 1 })
       // one statement for the whole chain: line i at second first + i, linked to line i - 1
-      await sql.executeSQL(
+      await ops.executeSQL(
         `with recursive n(i) as (select 0 union all select i + 1 from n where i + 1 < ?)
          insert into velmora_message (ai_id, message_content, message_time, prev_message_time, character_id, entity_id, operation_content)
          select '0', '第' || (i + 1) || '句：夜色渐深，远处的灯一盏盏亮起，风把窗帘吹得轻轻晃动。',
@@ -26,7 +24,7 @@ export async function seed(page: Page, chunks: { records: string; raw: string },
       )
       return entityId as number
     },
-    [chunks.records, chunks.raw, title, count, start, mode] as const,
+    [door, title, count, start, mode] as const,
   )
 }
 
@@ -119,7 +117,7 @@ export async function timePlay(page: Page, lastTurnAt: { t: number }, cdp: CDPSe
         watch.disconnect()
         requestAnimationFrame(check)
       })
-      watch.observe(list, { childList: true })
+      watch.observe(list, { childList: true, subtree: true })
     })
   }, lines)
   lastTurnAt.t = Date.now()

@@ -87,3 +87,13 @@ export async function startStreamingModel(limit = 32): Promise<StreamingModel> {
     },
   }
 }
+
+/** The service's models for a benchmark against the stand-in: it is model 1 and the default, beside the hand-written mode. */
+export function standInModels(url: string) {
+  return {
+    ai: {
+      models: { '1': { label: '替身流式', provider: 'openai', base_url: url, model: 'stand-in', choices: 2 }, '200': { label: '手写模式', provider: 'manual' } },
+      default_model: '1',
+    },
+  }
+}

@@ -189,13 +189,18 @@ export async function branchLinesAfter(entityId: number, branchId: number, messa
 
 /** How many lines a branch's history holds. */
 export async function branchLineCount(entityId: number, branchId: number): Promise<number> {
-  let total = 0
-  for (const segment of await branchSegments(entityId, branchId)) {
+  return (await segmentCounts(entityId, await branchSegments(entityId, branchId))).reduce((sum, n) => sum + n, 0)
+}
+
+/** The lines of each segment of a history, the branch's own first. */
+async function segmentCounts(entityId: number, segments: readonly Segment[]): Promise<number[]> {
+  const counts: number[] = []
+  for (const segment of segments) {
     const where = segmentWhere(entityId, segment, [])
     const [row] = await selectSQL(`select count(*) as n from velmora_message where ${where.sql}`, where.params)
-    total += Number(row?.n ?? 0)
+    counts.push(Number(row?.n ?? 0))
   }
-  return total
+  return counts
 }
 
 /** The branch a line is stored in (the oldest branch holding it); null when the line is gone. */
@@ -336,12 +341,7 @@ export async function branchSummaries(entityId: number): Promise<BranchSummary[]
   for (const branch of branches) {
     const segments = segmentsOf(branches, branch.id)
     const [newest] = await historyLines(entityId, segments, [], true, 1)
-    const counts: number[] = []
-    for (const segment of segments) {
-      const where = segmentWhere(entityId, segment, [])
-      const [row] = await selectSQL(`select count(*) as n from velmora_message where ${where.sql}`, where.params)
-      counts.push(Number(row?.n ?? 0))
-    }
+    const counts = await segmentCounts(entityId, segments)
     const lineCount = counts.reduce((sum, n) => sum + n, 0)
     const [fork] = branch.forkMessageId === null ? [] : await selectSQL('select message_content from velmora_message where message_id = ?', [branch.forkMessageId])
     out.push({

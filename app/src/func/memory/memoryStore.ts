@@ -19,7 +19,6 @@ import {
   memoryText,
   WHOLE_CAST,
   withEntry,
-  withoutBranches,
   type LineKey,
   type Memory,
   type MemoryEntry,
@@ -111,17 +110,6 @@ export function forgetEntry(entityId: number, branch: number, character: number)
     const { memory } = await loadMemory(entityId)
     const next = memory.filter((e) => !(e.branch === branch && e.character === character))
     if (next.length === memory.length) return memory
-    await update('velmora_entity', { entity_memory: memoryText(next) }, { entity_id: entityId })
-    held.set(entityId, { memory: next, on: held.get(entityId)?.on ?? true })
-    return next
-  })
-}
-
-/** Removes every summary of the entity's branch: a fork then starts from its parent's again. */
-export function clearMemory(entityId: number, branch = MAIN_BRANCH): Promise<Memory> {
-  return inTurn(entityId, async () => {
-    const { memory } = await loadMemory(entityId)
-    const next = withoutBranches(memory, new Set([branch]))
     await update('velmora_entity', { entity_memory: memoryText(next) }, { entity_id: entityId })
     held.set(entityId, { memory: next, on: held.get(entityId)?.on ?? true })
     return next
